@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStandIn, type StandIn } from '../server/app';
+import type { ServerConfig } from '../server/config';
+
+/** A phone held upright. */
+export const PHONE = { viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const;
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (p) return p;
+  for (const c of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(c)) return c;
+  throw new Error('Set CHROMIUM_PATH to a Chromium binary');
+}
+
+/** Whether this run is inside a loopback-only network namespace (peer connections allowed). */
+export const inLoopbackNamespace = process.env.ZUVO_LOOPBACK_NS === '1';
+
+export interface Harness {
+  server: StandIn;
+  browser: Browser;
+  origin: string;
+  /** A fresh phone-sized browser profile. */
+  phone(opts?: { permissions?: string[] }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
+  control(body: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: { server?: Partial<ServerConfig>; media?: boolean } = {}): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-e2e-'));
+  const server = await startStandIn({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dbPath: path.join(dataDir, 'zuvo.db'),
+    staticDir: path.join(root, 'dist'),
+    testMode: true,
+    quiet: true,
+    ...opts.server,
+  });
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (opts.media) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const origin = server.origin;
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    origin,
+    async phone(o = {}) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin });
+      if (o.permissions) await context.grantPermissions(o.permissions, { origin });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async control(body) {
+      const r = await fetch(`${origin}/__test/control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      if (!r.ok) throw new Error(`control failed: ${r.status}`);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a seeded user in by the e-mail page, starting from a fresh page load. */
+export async function signInWithEmail(page: Page, email: string, password = 'demo1234'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Skip/ }).tap();
+  await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+  await page.getByPlaceholder('Email Address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+/**
+ * Signs a seeded user in without the screens: asks the stand-in for a session
+ * and stores it the way the sign-in screen does, before the page loads.
+ * The next page load goes from the splash (Skip) straight to the main screen.
+ */
+export async function signInFast(h: Harness, context: BrowserContext, email: string, password = 'demo1234'): Promise<{ userId: number; token: string }> {
+  const r = await fetch(`${h.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  const j = (await r.json()) as { user_data: { id: number; username: string; email: string; referral_code: string }; session_token: string };
+  const prefs: Record<string, unknown> = {
+    user_id: { t: 'int', v: j.user_data.id },
+    username: { t: 'str', v: j.user_data.username },
+    email: { t: 'str', v: j.user_data.email },
+    referral_code: { t: 'str', v: j.user_data.referral_code },
+    session_token: { t: 'str', v: j.session_token },
+  };
+  await context.addInitScript((p: Record<string, unknown>) => {
+    if (sessionStorage.getItem('zuvo.e2e.seeded')) return;
+    sessionStorage.setItem('zuvo.e2e.seeded', '1');
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`zuvo.prefs.${k}`, JSON.stringify(v));
+  }, prefs);
+  return { userId: j.user_data.id, token: j.session_token };
+}
+
+/** Opens the app signed in and skips the splash: the main screen is shown when it returns. */
+export async function openSignedIn(h: Harness, email: string): Promise<{ context: BrowserContext; page: Page; userId: number }> {
+  const { context, page } = await h.phone({ permissions: ['microphone', 'camera'] });
+  const { userId } = await signInFast(h, context, email);
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Skip/ }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  return { context, page, userId };
+}

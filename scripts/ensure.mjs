@@ -1,0 +1,65 @@
+// Installs what the app needs on a fresh machine: npm packages and, for tests, Debian's chromium.
+import { execSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '..');
+
+function run(cmd, opts = {}) {
+  console.log(`$ ${cmd}`);
+  execSync(cmd, { stdio: 'inherit', cwd: root, ...opts });
+}
+
+/** npm packages: installed when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const nm = path.join(root, 'node_modules');
+  const marker = path.join(nm, '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  const stale = !fs.existsSync(marker) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
+  let sqliteOk = false;
+  try {
+    sqliteOk = fs.existsSync(path.join(nm, 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
+  } catch {}
+  if (stale || !sqliteOk) run(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+/** Debian's chromium and the emoji font, installed when missing and we are root. */
+export function ensureChromium() {
+  let p = findChromium();
+  const emoji = fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  if (p && emoji) return p;
+  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
+    run('apt-get update -qq || true');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji');
+    p = findChromium();
+  }
+  if (!p) {
+    console.error('Chromium is needed for the browser tests: install it (on Debian: sudo apt-get install chromium fonts-noto-color-emoji) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  return p;
+}
+
+/** Builds the app into dist/ when the sources are newer than the build. */
+export function ensureBuild(force = false) {
+  const stamp = path.join(root, 'dist', 'index.html');
+  if (!force && fs.existsSync(stamp)) {
+    const built = fs.statSync(stamp).mtimeMs;
+    const newer = (dir) =>
+      fs.readdirSync(dir, { withFileTypes: true }).some((e) => {
+        const f = path.join(dir, e.name);
+        return e.isDirectory() ? newer(f) : fs.statSync(f).mtimeMs > built;
+      });
+    if (!newer(path.join(root, 'src')) && !newer(path.join(root, 'public')) && fs.statSync(path.join(root, 'index.html')).mtimeMs <= built) return;
+  }
+  run('npx vite build --logLevel warn');
+}

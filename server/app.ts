@@ -1,0 +1,243 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Server as IoServer } from 'socket.io';
+import { loadConfig, type ServerConfig } from './config';
+import { CORE_SCHEMA, openDb } from './db';
+import { Sessions } from './auth';
+import { HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
+import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
+import { MODULES } from './scripts';
+
+export interface StandIn {
+  app: AppContext;
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+class NotAuthorized extends Error {}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** The stated kind of an upload, judged from its first bytes (never from its name or declared type). */
+export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | null {
+  const b = data;
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return { kind: 'image', ext: '.png' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { kind: 'image', ext: '.jpg' };
+  if (b.length >= 6 && b.subarray(0, 6).toString('latin1').startsWith('GIF8')) return { kind: 'image', ext: '.gif' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { kind: 'image', ext: '.webp' };
+  if (b.length >= 3 && b.subarray(0, 3).toString('latin1') === 'ID3') return { kind: 'audio', ext: '.mp3' };
+  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0) return { kind: 'audio', ext: '.mp3' };
+  if (b.length >= 4 && b.subarray(0, 4).toString('latin1') === 'OggS') return { kind: 'audio', ext: '.ogg' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WAVE') return { kind: 'audio', ext: '.wav' };
+  if (b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp') return { kind: 'audio', ext: '.m4a' };
+  return null;
+}
+
+export async function startStandIn(overrides: Partial<ServerConfig> = {}, modules: StandInModule[] = MODULES): Promise<StandIn> {
+  const cfg = loadConfig(overrides);
+  fs.mkdirSync(cfg.dataDir, { recursive: true });
+  const db = openDb(cfg.dbPath);
+  db.exec(CORE_SCHEMA);
+  for (const m of modules) if (m.schema) db.exec(m.schema);
+
+  const httpServer = http.createServer();
+  const io = new IoServer(httpServer, { cors: { origin: true }, destroyUpgrade: false, serveClient: false });
+  const uploadsRoot = path.join(cfg.dataDir, 'uploads');
+
+  const app: AppContext = {
+    db,
+    cfg,
+    sessions: new Sessions(db, cfg.sessionTtlMs),
+    httpServer,
+    io,
+    upgrades: new Map(),
+    test: freshTestState(),
+    origin: '',
+    now: () => Date.now(),
+    log: (line) => {
+      if (!cfg.quiet) console.log(line);
+    },
+    uploadsDir(folder) {
+      const dir = safeJoin(uploadsRoot, folder) ?? uploadsRoot;
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    uploadUrl(rel) {
+      return `${app.origin}/api/uploads/${rel.replace(/^\/+/, '')}`;
+    },
+    saveImage(file, folder, maxBytes = MAX_FILE_BYTES) {
+      return app.saveUpload(file, folder, ['image'], maxBytes);
+    },
+    saveUpload(file: UploadedFile | undefined, folder, kinds, maxBytes = MAX_FILE_BYTES) {
+      if (!file || file.truncated || file.data.length === 0 || file.data.length > maxBytes) return null;
+      const sniffed = sniffKind(file.data);
+      if (!sniffed || !kinds.includes(sniffed.kind)) return null;
+      const name = `${crypto.randomBytes(12).toString('hex')}${sniffed.ext}`;
+      fs.writeFileSync(path.join(app.uploadsDir(folder), name), file.data);
+      return name;
+    },
+  };
+
+  const scripts = new Map<string, ScriptHandler>();
+  const casino = new Map<string, ScriptHandler>();
+  for (const m of modules) {
+    for (const [k, h] of Object.entries(m.scripts ?? {})) scripts.set(k, h);
+    for (const [k, h] of Object.entries(m.casino ?? {})) casino.set(k, h);
+  }
+
+  const touchStmt = db.prepare('UPDATE users SET last_seen_ms = ? WHERE id = ?');
+  const counts = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  const firstStart = counts.n === 0;
+
+  async function runScript(handler: ScriptHandler, name: string, req: IncomingMessage, res: ServerResponse, url: URL) {
+    const delay = app.test.slowMs[name];
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const failStatus = app.test.failStatus[name];
+    if (failStatus) {
+      sendJson(res, { status: 'error', message: 'Injected failure' }, failStatus);
+      return;
+    }
+    const parsed = await parseBody(req);
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = v;
+    const sessionUserId = app.sessions.userFor(bearer(req));
+    if (sessionUserId !== null) touchStmt.run(app.now(), sessionUserId);
+    const host = req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null;
+    const origin = host ? `http://${host}` : app.origin;
+    const ctx: ScriptContext = {
+      ...parsed,
+      origin,
+      fileUrl: (rel) => `${origin}/api/uploads/${rel.replace(/^\/+/, '')}`,
+      req,
+      res,
+      script: name,
+      query,
+      app,
+      db,
+      sessionUserId,
+      param(n) {
+        return parsed.body[n] !== undefined ? parsed.body[n] : query[n];
+      },
+      requireUser(...ids) {
+        if (sessionUserId === null) throw new NotAuthorized();
+        for (const id of ids) {
+          if (id === undefined || id === null || id === '') continue;
+          if (String(id).trim() !== String(sessionUserId)) throw new NotAuthorized();
+        }
+        return sessionUserId;
+      },
+    };
+    try {
+      const out = await handler(ctx);
+      if (res.headersSent || res.writableEnded) return;
+      if (out instanceof RawReply) {
+        res.writeHead(out.statusCode, out.headers);
+        res.end(out.body);
+      } else sendJson(res, out ?? { status: 'success', message: 'OK' });
+    } catch (e) {
+      if (res.headersSent) return;
+      if (e instanceof NotAuthorized) sendJson(res, { status: 'error', message: NOT_AUTHORIZED });
+      else if (e instanceof ScriptError) sendJson(res, { status: 'error', message: e.message, ...e.extra });
+      else if (e instanceof HttpError) sendJson(res, { status: 'error', message: e.message }, e.statusCode);
+      else {
+        console.error(`[${name}]`, e);
+        sendJson(res, { status: 'error', message: 'Server error' });
+      }
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    if (!cfg.quiet && !p.startsWith('/assets/')) app.log(`${req.method} ${p}`);
+    if (p === '/__test/control' && cfg.testMode) {
+      const { body } = await parseBody(req);
+      if (body.reset) app.test = freshTestState();
+      if ('maintenance' in body) app.test.maintenance = (body.maintenance as TestStateValue<'maintenance'>) ?? null;
+      if ('forceUpdate' in body) app.test.forceUpdate = (body.forceUpdate as TestStateValue<'forceUpdate'>) ?? null;
+      if (body.slowMs) app.test.slowMs = body.slowMs as Record<string, number>;
+      if (body.failStatus) app.test.failStatus = body.failStatus as Record<string, number>;
+      if (body.extra) app.test.extra = { ...app.test.extra, ...(body.extra as object) };
+      sendJson(res, { status: 'success', message: 'OK', state: app.test });
+      return;
+    }
+    const apiScript = /^\/api\/([A-Za-z0-9_\-]+\.php)$/.exec(p);
+    if (apiScript) {
+      const h = scripts.get(apiScript[1]);
+      if (h) return runScript(h, apiScript[1], req, res, url);
+      return sendJson(res, { status: 'error', message: 'Unknown script' }, 404);
+    }
+    const casinoScript = /^\/casino\/([A-Za-z0-9_\-]+\.php)$/.exec(p);
+    if (casinoScript) {
+      const h = casino.get(casinoScript[1]);
+      if (h) return runScript(h, casinoScript[1], req, res, url);
+      return sendJson(res, { status: 'error', message: 'Unknown script' }, 404);
+    }
+    if (p.startsWith('/api/uploads/')) {
+      const f = safeJoin(uploadsRoot, p.slice('/api/uploads/'.length));
+      if (f && sendFile(req, res, f)) return;
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+    for (const m of modules) if (m.route && (await m.route(req, res, url, app))) return;
+    // The built app: a file when there is one, else the app's page (deep links such as /room/4711).
+    const f = safeJoin(cfg.staticDir, p);
+    if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short')) return;
+    const index = path.join(cfg.staticDir, 'index.html');
+    if (sendFile(req, res, index, 'none')) return;
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('The app is not built yet: run "npm run build".');
+  }
+
+  httpServer.on('request', (req, res) => {
+    handle(req, res).catch((e) => {
+      console.error(e);
+      if (!res.headersSent) sendJson(res, { status: 'error', message: 'Server error' }, 500);
+    });
+  });
+  httpServer.on('upgrade', (req, socket, head) => {
+    const p = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const h = app.upgrades.get(p);
+    if (h) h(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(cfg.port, cfg.host, () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const shownHost = cfg.host === '127.0.0.1' || cfg.host === '0.0.0.0' ? 'localhost' : cfg.host;
+  app.origin = `http://${shownHost}:${port}`;
+
+  if (firstStart) for (const m of modules) if (m.seed) await m.seed(app);
+  const stops: (() => void)[] = [];
+  for (const m of modules) {
+    const stop = m.attach ? await m.attach(app) : undefined;
+    if (typeof stop === 'function') stops.push(stop);
+  }
+
+  return {
+    app,
+    origin: app.origin,
+    port,
+    async close() {
+      for (const s of stops) s();
+      io.close();
+      await new Promise<void>((r) => httpServer.close(() => r()));
+      httpServer.closeAllConnections?.();
+      db.close();
+    },
+  };
+}
+
+type TestStateValue<K extends keyof import('./context').TestState> = import('./context').TestState[K];

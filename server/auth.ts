@@ -1,0 +1,73 @@
+import crypto from 'node:crypto';
+import type { DB } from './db';
+
+/** scrypt password hashes: "scrypt$<salt hex>$<hash hex>". */
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  const [kind, saltHex, hashHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
+  const want = Buffer.from(hashHex, 'hex');
+  const got = crypto.scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
+  return crypto.timingSafeEqual(want, got);
+}
+
+function sha256(s: string): string {
+  return crypto.createHash('sha256').update(s).digest('hex');
+}
+
+/** Sessions: the token goes to the app once; only its hash is kept. */
+export class Sessions {
+  constructor(
+    private readonly db: DB,
+    private readonly ttlMs: number,
+  ) {}
+
+  create(userId: number, now = Date.now()): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now + this.ttlMs);
+    return token;
+  }
+
+  /** The user a bearer token names, or null when it is unknown or expired. */
+  userFor(token: string | null | undefined, now = Date.now()): number | null {
+    if (!token) return null;
+    const row = this.db.prepare('SELECT user_id, expires_ms FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number; expires_ms: number } | undefined;
+    if (!row || row.expires_ms < now) return null;
+    return row.user_id;
+  }
+
+  revoke(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+}
+
+/** Compact signed tokens: base64url(JSON payload) "." base64url(HMAC-SHA256). */
+export function signToken(payload: Record<string, unknown>, secret: string): string {
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+  const sig = crypto.createHmac('sha256', secret).update(body).digest('base64url');
+  return `${body}.${sig}`;
+}
+
+/** The payload of a token this stand-in signed with `secret`, or null (bad signature, damaged, expired). */
+export function verifyToken<T extends Record<string, unknown>>(token: unknown, secret: string, nowMs = Date.now()): T | null {
+  if (typeof token !== 'string') return null;
+  const dot = token.indexOf('.');
+  if (dot <= 0) return null;
+  const body = token.slice(0, dot);
+  const sig = Buffer.from(token.slice(dot + 1), 'base64url');
+  const want = crypto.createHmac('sha256', secret).update(body).digest();
+  if (sig.length !== want.length || !crypto.timingSafeEqual(sig, want)) return null;
+  try {
+    const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as T & { exp?: number };
+    if (typeof p.exp === 'number' && p.exp * 1000 < nowMs) return null;
+    return p;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+/** Opens the database with sane settings. Every query binds its values as parameters. */
+export function openDb(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 3000');
+  return db;
+}
+
+/** The users table and sessions: every module's tables build on them. */
+export const CORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  google_id TEXT UNIQUE,
+  username TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  full_name TEXT NOT NULL DEFAULT '',
+  profile_pic TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  tags TEXT NOT NULL DEFAULT '{}',
+  balance INTEGER NOT NULL DEFAULT 0,
+  beans INTEGER NOT NULL DEFAULT 0,
+  total_beans INTEGER NOT NULL DEFAULT 0,
+  recharge_wallet INTEGER NOT NULL DEFAULT 0,
+  received_wallet INTEGER NOT NULL DEFAULT 0,
+  total_recharge INTEGER NOT NULL DEFAULT 0,
+  total_game_played INTEGER NOT NULL DEFAULT 0,
+  sending_beans INTEGER NOT NULL DEFAULT 0,
+  receiving_beans INTEGER NOT NULL DEFAULT 0,
+  avatar_frame TEXT NOT NULL DEFAULT '',
+  entry_effect TEXT NOT NULL DEFAULT '',
+  entry_sound TEXT NOT NULL DEFAULT '',
+  is_verified INTEGER NOT NULL DEFAULT 0,
+  referral_code TEXT NOT NULL DEFAULT '',
+  invited_by INTEGER,
+  joined_agency_code TEXT NOT NULL DEFAULT '',
+  joined_agency_name TEXT NOT NULL DEFAULT '',
+  joined_agency_logo TEXT NOT NULL DEFAULT '',
+  joined_agency_contact TEXT NOT NULL DEFAULT '',
+  last_seen_ms INTEGER NOT NULL DEFAULT 0,
+  current_room_type TEXT NOT NULL DEFAULT 'none',
+  current_room_id TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS follows (
+  follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  target_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (follower_id, target_id)
+);
+CREATE TABLE IF NOT EXISTS transactions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;

@@ -1,0 +1,193 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import Busboy from 'busboy';
+
+/** The largest request body the stand-in reads. */
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** The largest uploaded file part. */
+export const MAX_FILE_BYTES = 8 * 1024 * 1024;
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimeType: string;
+  data: Buffer;
+  /** True when the part was cut at MAX_FILE_BYTES. */
+  truncated: boolean;
+}
+
+export interface ParsedBody {
+  /** JSON object, form fields or multipart fields, whichever the request carried. */
+  body: Record<string, unknown>;
+  /** How the body came: "json" (with its content type), "json-untyped", "form", "multipart", "none" or "other". */
+  style: 'json' | 'json-untyped' | 'form' | 'multipart' | 'none' | 'other';
+  files: UploadedFile[];
+  raw: Buffer;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readRaw(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'Request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseMultipart(req: IncomingMessage): Promise<ParsedBody> {
+  return new Promise((resolve, reject) => {
+    const fields: Record<string, unknown> = {};
+    const files: UploadedFile[] = [];
+    let bb: Busboy.Busboy;
+    try {
+      bb = Busboy({ headers: req.headers, limits: { fileSize: MAX_FILE_BYTES, files: 4, fields: 100 } });
+    } catch (e) {
+      reject(new HttpError(400, String(e)));
+      return;
+    }
+    bb.on('field', (name, val) => (fields[name] = val));
+    bb.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      let truncated = false;
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('limit', () => (truncated = true));
+      stream.on("end", () => files.push({ field, filename: info.filename ?? "", mimeType: info.mimeType, data: Buffer.concat(chunks), truncated }));
+    });
+    bb.on('error', (e) => reject(new HttpError(400, String(e))));
+    bb.on('close', () => resolve({ body: fields, style: 'multipart', files, raw: Buffer.alloc(0) }));
+    req.pipe(bb);
+  });
+}
+
+/** Reads a request body by its content type; a body without one is tried as JSON. */
+export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
+  if (req.method === 'GET' || req.method === 'HEAD') return { body: {}, style: 'none', files: [], raw: Buffer.alloc(0) };
+  const ct = (req.headers['content-type'] ?? '').toLowerCase();
+  if (ct.startsWith('multipart/form-data')) return parseMultipart(req);
+  const raw = await readRaw(req);
+  const text = raw.toString('utf8');
+  if (ct.startsWith('application/x-www-form-urlencoded')) {
+    const body: Record<string, unknown> = {};
+    for (const [k, v] of new URLSearchParams(text)) body[k] = v;
+    return { body, style: 'form', files: [], raw };
+  }
+  if (ct.startsWith('application/json') || ct === '') {
+    if (raw.length === 0) return { body: {}, style: 'none', files: [], raw };
+    try {
+      const v = JSON.parse(text);
+      const body = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { _: v };
+      return { body, style: ct === '' ? 'json-untyped' : 'json', files: [], raw };
+    } catch {
+      return { body: {}, style: 'other', files: [], raw };
+    }
+  }
+  return { body: {}, style: 'other', files: [], raw };
+}
+
+export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
+  '.svga': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+export function mimeOf(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Resolves a URL path under a root folder; null when it would leave the folder. */
+export function safeJoin(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  const rootResolved = path.resolve(root);
+  if (full !== rootResolved && !full.startsWith(rootResolved + path.sep)) return null;
+  return full;
+}
+
+/** Sends a file when it exists (with range support for media); false when there is no such file. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: 'immutable' | 'short' | 'none' = 'short'): boolean {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return false;
+  }
+  if (!st.isFile()) return false;
+  const headers: Record<string, string | number> = {
+    'Content-Type': mimeOf(file),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': cache === 'immutable' ? 'public, max-age=31536000, immutable' : cache === 'short' ? 'public, max-age=300' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (file.endsWith('.svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
+  const range = req.headers.range;
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
+  if (m && (m[1] || m[2])) {
+    let start = m[1] ? Number(m[1]) : st.size - Number(m[2]);
+    let end = m[1] && m[2] ? Number(m[2]) : st.size - 1;
+    start = Math.max(0, start);
+    end = Math.min(st.size - 1, end);
+    if (start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${st.size}` });
+      res.end();
+      return true;
+    }
+    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${st.size}`, 'Content-Length': end - start + 1 });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file, { start, end }).pipe(res);
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': st.size });
+  if (req.method === 'HEAD') res.end();
+  else fs.createReadStream(file).pipe(res);
+  return true;
+}

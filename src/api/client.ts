@@ -1,0 +1,144 @@
+import { config } from '../config';
+import { decodeDeclared, decodeLenient, type HttpResponse, type MultipartFile } from '../platform/http';
+import { services } from '../framework/services';
+import { isObject, type JsonObject } from './readers';
+
+/** Preference key of the session token handed out at sign-in. */
+export const SESSION_TOKEN_KEY = 'session_token';
+
+/** A backend reply with its two decodings. */
+export class ApiResponse {
+  constructor(readonly raw: HttpResponse) {}
+  get statusCode(): number {
+    return this.raw.statusCode;
+  }
+  get ok(): boolean {
+    return this.raw.statusCode === 200;
+  }
+  /** The body in the character set the reply declares. */
+  get body(): string {
+    return decodeDeclared(this.raw);
+  }
+  /** The body as UTF-8 with malformed sequences replaced. */
+  get bodyLenient(): string {
+    return decodeLenient(this.raw);
+  }
+  /** The declared-charset body parsed as JSON; throws when it is not JSON. */
+  json(): unknown {
+    return JSON.parse(this.body);
+  }
+  /** The lenient UTF-8 body parsed as JSON; throws when it is not JSON. */
+  jsonLenient(): unknown {
+    return JSON.parse(this.bodyLenient);
+  }
+  /** The declared-charset body as a JSON object; throws when it is not one. */
+  object(): JsonObject {
+    const v = this.json();
+    if (!isObject(v)) throw new TypeError('reply is not a JSON object');
+    return v;
+  }
+  objectLenient(): JsonObject {
+    const v = this.jsonLenient();
+    if (!isObject(v)) throw new TypeError('reply is not a JSON object');
+    return v;
+  }
+}
+
+/** "status" equal to "success". */
+export function isSuccess(v: unknown): boolean {
+  return isObject(v) && v.status === 'success';
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  /** The folder the script lives under: "api" (default) or "casino". */
+  base?: 'api' | 'casino';
+}
+
+function scriptUrl(script: string, base: CallOptions['base']): string {
+  return (base === 'casino' ? config.casinoBase : config.apiBase) + script;
+}
+
+function authHeaders(): Record<string, string> {
+  const token = services.prefs.getString(SESSION_TOKEN_KEY);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+function query(params: Record<string, string | number | boolean | null | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) q.append(k, String(v));
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+/** The five request styles of the backend. */
+export const api = {
+  /** GET with query parameters. */
+  async get(script: string, params: Record<string, string | number | boolean | null | undefined> = {}, opts: CallOptions = {}): Promise<ApiResponse> {
+    const raw = await services.http.send({
+      method: 'GET',
+      url: scriptUrl(script, opts.base) + query(params),
+      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
+      timeoutMs: opts.timeoutMs,
+    });
+    return new ApiResponse(raw);
+  },
+
+  /** POST of form fields. */
+  async postForm(script: string, fields: Record<string, string | number | boolean>, opts: CallOptions = {}): Promise<ApiResponse> {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
+    const raw = await services.http.send({
+      method: 'POST',
+      url: scriptUrl(script, opts.base),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authHeaders(), ...(opts.headers ?? {}) },
+      body: body.toString(),
+      timeoutMs: opts.timeoutMs,
+    });
+    return new ApiResponse(raw);
+  },
+
+  /** POST of JSON text with "Content-Type: application/json". */
+  async postJson(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
+    const raw = await services.http.send({
+      method: 'POST',
+      url: scriptUrl(script, opts.base),
+      headers: { 'Content-Type': 'application/json', ...authHeaders(), ...(opts.headers ?? {}) },
+      body: JSON.stringify(payload),
+      timeoutMs: opts.timeoutMs,
+    });
+    return new ApiResponse(raw);
+  },
+
+  /** POST of JSON text with no content type: sent as bytes so that none is added. */
+  async postJsonNoType(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
+    const raw = await services.http.send({
+      method: 'POST',
+      url: scriptUrl(script, opts.base),
+      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
+      body: new TextEncoder().encode(JSON.stringify(payload)),
+      timeoutMs: opts.timeoutMs,
+    });
+    return new ApiResponse(raw);
+  },
+
+  /** Multipart POST with form fields and at most one file part. */
+  async multipart(script: string, fields: Record<string, string | number>, file?: MultipartFile, opts: CallOptions = {}): Promise<ApiResponse> {
+    const f: Record<string, string> = {};
+    for (const [k, v] of Object.entries(fields)) f[k] = String(v);
+    const raw = await services.http.send({
+      method: 'POST',
+      url: scriptUrl(script, opts.base),
+      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
+      multipart: { fields: f, file },
+      timeoutMs: opts.timeoutMs,
+    });
+    return new ApiResponse(raw);
+  },
+};
+
+/** The debug line every failed call writes. */
+export function logApiError(prefix: string, e: unknown): void {
+  services.log(`${prefix}${e instanceof Error ? e.message : String(e)}`);
+}

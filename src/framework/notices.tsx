@@ -1,0 +1,131 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeNotifier } from './observable';
+
+/** The colours of notice bars. */
+export const NoticeColors = {
+  error: '#F44336',
+  warning: '#FF9800',
+  success: '#4CAF50',
+  info: '#00BCD4',
+  blue: '#4A90E2',
+} as const;
+
+export interface NoticeOptions {
+  /** The text, or any content. */
+  content: ReactNode;
+  background?: string;
+  textColor?: string;
+  icon?: ReactNode;
+  durationMs?: number;
+  /** Remove whatever notice shows or waits before showing this one. */
+  replace?: boolean;
+  /** Floating bars keep margins and rounded corners; others span the width. */
+  floating?: boolean;
+  radius?: number;
+  margin?: { left: number; right: number; bottom: number };
+  bold?: boolean;
+}
+
+export interface Notice extends NoticeOptions {
+  id: number;
+}
+
+let nextNoticeId = 1;
+
+/** Notice bars: one shows at a time; further notices wait their turn unless they replace it. */
+export class NoticeMessenger extends ChangeNotifier {
+  private queue: Notice[] = [];
+  private _current: Notice | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Every notice ever shown, newest last (kept short; for tests and debugging). */
+  readonly history: Notice[] = [];
+
+  get current(): Notice | null {
+    return this._current;
+  }
+
+  show(opts: NoticeOptions): Notice {
+    const n: Notice = { durationMs: 4000, ...opts, id: nextNoticeId++ };
+    if (opts.replace) this.clear();
+    this.queue.push(n);
+    if (!this._current) this.next();
+    return n;
+  }
+
+  /** Removes the shown notice and every waiting one. */
+  clear(): void {
+    this.queue = [];
+    this.hideCurrent();
+  }
+
+  hideCurrent(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this._current = null;
+    this.notifyListeners();
+    this.next();
+  }
+
+  private next() {
+    if (this._current || this.queue.length === 0) return;
+    const n = this.queue.shift()!;
+    this._current = n;
+    this.history.push(n);
+    if (this.history.length > 50) this.history.shift();
+    this.notifyListeners();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this._current?.id === n.id) this.hideCurrent();
+    }, n.durationMs);
+  }
+}
+
+export const notices = new NoticeMessenger();
+
+/** A plain notice in one of the conventional colours, for 4 s. */
+export function showNotice(text: string, kind: keyof typeof NoticeColors = 'info', opts: Partial<NoticeOptions> = {}): Notice {
+  return notices.show({ content: text, background: NoticeColors[kind], ...opts });
+}
+
+export function NoticeLayer({ messenger = notices }: { messenger?: NoticeMessenger }) {
+  const n = useSyncExternalStore(
+    (cb) => {
+      messenger.addListener(cb);
+      return () => messenger.removeListener(cb);
+    },
+    () => messenger.current,
+    () => messenger.current,
+  );
+  if (!n) return null;
+  const floating = n.floating ?? true;
+  const m = n.margin ?? { left: 16, right: 16, bottom: 24 };
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      className="notice-bar"
+      key={n.id}
+      style={{
+        position: 'absolute',
+        left: floating ? m.left : 0,
+        right: floating ? m.right : 0,
+        bottom: floating ? m.bottom : 0,
+        background: n.background ?? '#323232',
+        color: n.textColor ?? '#fff',
+        borderRadius: floating ? (n.radius ?? 8) : 0,
+        padding: '14px 16px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        fontWeight: n.bold ? 700 : 500,
+        fontSize: 14,
+        boxShadow: '0 4px 14px rgba(0,0,0,0.35)',
+        zIndex: 1,
+        pointerEvents: 'auto',
+      }}
+    >
+      {n.icon}
+      <div style={{ flex: 1 }}>{n.content}</div>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { Preferences } from '../platform/prefs';
+import type { HttpClient } from '../platform/http';
+import type { AppLinks } from '../platform/app_links';
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { SystemBars } from '../platform/system_bars';
+import type { GoogleSignIn } from '../platform/google_sign_in';
+
+/**
+ * The services that screens use. The app fills it once at start-up with the
+ * browser implementations; tests put fakes in with `setServices`.
+ * Later platform layers add their own entries here.
+ */
+export interface Services {
+  prefs: Preferences;
+  http: HttpClient;
+  appLinks: AppLinks;
+  urlLauncher: UrlLauncher;
+  systemBars: SystemBars;
+  googleSignIn: GoogleSignIn;
+  /** Debug log; carries no behaviour. */
+  log: (line: string) => void;
+  /** A random number in [0, 1), replaceable for tests. */
+  random: () => number;
+  [extra: string]: unknown;
+}
+
+let current: Partial<Services> = {
+  log: (line: string) => console.debug(line),
+  random: Math.random,
+};
+
+/** The live registry. Reading a service that nobody set is a programming error. */
+export const services: Services = new Proxy({} as Services, {
+  get(_t, key: string) {
+    const v = (current as Record<string, unknown>)[key];
+    if (v === undefined) throw new Error(`service not set: ${key}`);
+    return v;
+  },
+  has(_t, key: string) {
+    return (current as Record<string, unknown>)[key] !== undefined;
+  },
+});
+
+export function setServices(next: Partial<Services>): void {
+  current = { ...current, ...next };
+}
+
+export function resetServices(next: Partial<Services> = {}): void {
+  current = { log: () => {}, random: Math.random, ...next };
+}
+
+export function hasService(key: keyof Services | string): boolean {
+  return (current as Record<string, unknown>)[key as string] !== undefined;
+}

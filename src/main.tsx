@@ -1,0 +1,103 @@
+import { createRoot } from 'react-dom/client';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import './styles.css';
+import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, useValue } from './framework';
+import { config } from './config';
+import { browserPreferences } from './platform/prefs';
+import { FetchHttpClient } from './platform/http';
+import { BrowserAppLinks } from './platform/app_links';
+import { BrowserUrlLauncher } from './platform/url_launcher';
+import { RecordingSystemBars } from './platform/system_bars';
+import { LocalGoogleSignIn } from './platform/google_sign_in/local';
+import { SplashScreen } from './screens/splash_screen';
+import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
+import { appClosed } from './app_closed';
+
+export { isUserLoggedIn, isVideoScreenActive, isHomeScreenActive, deepLink, _handleLinkData, _initDeepLink } from './shell';
+
+/** The root navigator's key: the one navigator of the app. */
+export const navigatorKey = rootNavigator;
+
+const LiveWinnerPopup = lazy(() => import('./screens/live_winner_popup').then((m) => ({ default: m.LiveWinnerPopup })));
+
+/** The ticker layer: the big-win ticker while someone is signed in and neither the splash nor the Home tab shows. */
+function TickerLayer() {
+  const loggedIn = useValue(isUserLoggedIn);
+  const video = useValue(isVideoScreenActive);
+  const home = useValue(isHomeScreenActive);
+  const show = loggedIn === true && video !== true && home !== true;
+  return <div className="ticker-layer">{show ? <Suspense fallback={null}><LiveWinnerPopup /></Suspense> : null}</div>;
+}
+
+function AppClosedView() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, zIndex: 100 }} data-testid="app-closed">
+      <div style={{ color: '#888' }}>Zuvo Live was closed.</div>
+      <button type="button" onClick={() => location.reload()} style={{ background: '#222', border: '1px solid #444', borderRadius: 8, padding: '10px 18px' }}>
+        Open again
+      </button>
+    </div>
+  );
+}
+
+/** The app root: dark theme titled "Zuvo Live", first screen the splash. */
+export function ZireZareApp() {
+  const closed = useSyncExternalStore(
+    (cb) => {
+      appClosed.addListener(cb);
+      return () => appClosed.removeListener(cb);
+    },
+    () => appClosed.value,
+  );
+  return (
+    <div className="app-root" dir="ltr" lang="en-US">
+      <div className="nav-layer">
+        <div className="nav-inner">
+          <NavigatorView navigator={navigatorKey} />
+          <div className="overlay-layer">
+            <OverlayLayer />
+          </div>
+          <div className="notice-layer">
+            <NoticeLayer />
+          </div>
+        </div>
+      </div>
+      <TickerLayer />
+      {closed ? <AppClosedView /> : null}
+    </div>
+  );
+}
+
+/** Entry point: platform services, the stored sign-in, deep links, then the UI. */
+export async function main(): Promise<void> {
+  const systemBars = new RecordingSystemBars();
+  systemBars.onClose = () => {
+    appClosed.value = true;
+    try {
+      window.close();
+    } catch {
+      /* a tab the script did not open stays */
+    }
+  };
+  setServices({
+    prefs: browserPreferences(),
+    http: new FetchHttpClient(),
+    appLinks: new BrowserAppLinks(window),
+    urlLauncher: new BrowserUrlLauncher(window),
+    systemBars,
+    googleSignIn: new LocalGoogleSignIn(config.backendOrigin),
+  });
+  isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
+  _initDeepLink();
+  navigatorKey.onExitRequested = () => systemBars.closeApp();
+  navigatorKey.push(() => <SplashScreen />, { name: 'splash' });
+  attachBrowserBack(navigatorKey, window);
+  createRoot(document.getElementById('root')!).render(<ZireZareApp />);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    window.addEventListener('load', () => {
+      navigator.serviceWorker.register('/sw.js').catch(() => {});
+    });
+  }
+}
+
+void main();

@@ -1,0 +1,94 @@
+/** A reply as the transport saw it: status, headers and the raw body bytes. */
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+export interface MultipartFile {
+  /** The form field that carries the file. */
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Blob | Uint8Array;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** A text body goes out as UTF-8 text; bytes go out as they are, with no content type added. */
+  body?: string | Uint8Array;
+  multipart?: { fields: Record<string, string>; file?: MultipartFile };
+  timeoutMs?: number;
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`TimeoutException after ${ms} ms: ${url}`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Body decoded as UTF-8, malformed sequences replaced by U+FFFD (never throws). */
+export function decodeLenient(res: HttpResponse): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(res.bodyBytes);
+}
+
+/** Body decoded in the character set that the reply declares (Latin-1 when it declares none). */
+export function decodeDeclared(res: HttpResponse): string {
+  const ct = res.headers['content-type'] ?? '';
+  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(ct);
+  const charset = m ? m[1].toLowerCase() : 'iso-8859-1';
+  try {
+    return new TextDecoder(charset, { fatal: false }).decode(res.bodyBytes);
+  } catch {
+    return new TextDecoder('utf-8', { fatal: false }).decode(res.bodyBytes);
+  }
+}
+
+/** The browser's fetch. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, signal: ctrl.signal };
+    if (req.multipart) {
+      const fd = new FormData();
+      for (const [k, v] of Object.entries(req.multipart.fields)) fd.append(k, v);
+      const f = req.multipart.file;
+      if (f) {
+        const blob = f.data instanceof Blob ? f.data : new Blob([f.data as BlobPart], { type: f.contentType });
+        fd.append(f.field, blob, f.filename);
+      }
+      init.body = fd;
+    } else if (req.body !== undefined) {
+      init.body = req.body as BodyInit;
+    }
+    const work = (async () => {
+      const r = await this.fetchFn(req.url, init);
+      const buf = new Uint8Array(await r.arrayBuffer());
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+      return { statusCode: r.status, headers, bodyBytes: buf };
+    })();
+    if (!req.timeoutMs) return work;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        ctrl.abort();
+        reject(new HttpTimeoutError(req.url, req.timeoutMs!));
+      }, req.timeoutMs);
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}

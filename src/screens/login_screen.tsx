@@ -1,0 +1,338 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { AtSign, ArrowLeft, AlertCircle, Eye, EyeOff, IdCard, Image as ImageIcon, Info, Lock, Mail, Phone } from 'lucide-react';
+import { State, useScreenState, notices, showDialog } from '../framework';
+import { services } from '../framework/services';
+import { asset, config } from '../config';
+import { googleLogin, login, readLoginUser } from '../api/shell';
+import { SESSION_TOKEN_KEY } from '../api/client';
+import { isObject, readText } from '../api/readers';
+import { deepLink, refreshLoggedIn } from '../shell';
+import { LazyMainScreen } from './lazy';
+
+/** A text field's value, observable by the view. */
+export class TextEditingController {
+  text = '';
+}
+
+export const LOGIN_NOTICE_MS = 3000;
+
+export class _LoginScreenState extends State<Record<string, never>> {
+  _isLoading = false;
+  _rememberMe = true;
+  _obscurePassword = true;
+  _showEmailForm = false;
+  _inviteUid: number | null = null;
+  _emailController = new TextEditingController();
+  _passwordController = new TextEditingController();
+  _resetEmailController = new TextEditingController();
+  get _googleSignIn() {
+    return services.googleSignIn;
+  }
+
+  override initState(): void {
+    this._inviteUid = deepLink.inviteUid;
+  }
+
+  _showMessage(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    if (!this.mounted) return;
+    const background = isError ? '#FF5252' : message.includes('Soon') ? '#448AFF' : '#4CAF50';
+    notices.show({
+      content: message,
+      background,
+      durationMs: LOGIN_NOTICE_MS,
+      replace: true,
+      floating: true,
+      radius: 15,
+      margin: { left: 20, right: 20, bottom: 30 },
+      bold: true,
+      icon: isError ? <AlertCircle size={20} aria-hidden /> : <Info size={20} aria-hidden />,
+    });
+  }
+
+  private async storeSession(body: Record<string, unknown>): Promise<void> {
+    const token = body.session_token;
+    if (typeof token === 'string' && token) await services.prefs.setString(SESSION_TOKEN_KEY, token);
+  }
+
+  async _submitForm(): Promise<void> {
+    const email = this._emailController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (!email || !password) {
+      this._showMessage('Please fill all fields', { isError: true });
+      return;
+    }
+    this.setState(() => (this._isLoading = true));
+    try {
+      const res = await login(email, password);
+      if (res.statusCode === 200) {
+        const body = res.object();
+        if (body.status === 'success') {
+          if (body.user_data != null) {
+            const user = readLoginUser(body.user_data);
+            const prefs = services.prefs;
+            await prefs.setInt('user_id', user.id);
+            await prefs.setString('username', user.username);
+            await prefs.setString('email', user.email);
+            await prefs.setString('referral_code', user.referralCode);
+            await this.storeSession(body);
+            refreshLoggedIn();
+            this._showMessage('Welcome back! 🎉');
+            if (this.mounted) this.navigator.pushReplacement(() => <LazyMainScreen />, { name: 'main' });
+          }
+        } else {
+          this._showMessage(body.message == null ? 'Error occurred' : readText(body.message), { isError: true });
+        }
+      }
+    } catch (e) {
+      services.log(`Login Error: ${e}`);
+      this._showMessage('Network Error! Please try again.', { isError: true });
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _handleGoogleSignIn(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const account = await this._googleSignIn.signIn();
+      if (!account) return;
+      const res = await googleLogin({
+        email: account.email,
+        name: account.displayName,
+        googleId: account.id,
+        photoUrl: account.photoUrl,
+        idToken: account.idToken,
+        inviteUid: this._inviteUid,
+      });
+      const body = res.json();
+      if (!isObject(body)) throw new TypeError('reply is not a JSON object');
+      if (body.status === 'success') {
+        const user = readLoginUser(body.user_data);
+        await services.prefs.setInt('user_id', user.id);
+        await services.prefs.setString('username', user.username);
+        await this.storeSession(body);
+        refreshLoggedIn();
+        if (this.mounted) this.navigator.pushReplacement(() => <LazyMainScreen />, { name: 'main' });
+      } else {
+        if (typeof body.message !== 'string') throw new TypeError('message is not a text');
+        this._showMessage(body.message, { isError: true });
+      }
+    } catch (e) {
+      services.log(`Google Sign-In Error: ${e}`);
+      this._showMessage('Google Sign-In failed. Check Setup.', { isError: true });
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _launchURL(url: string): Promise<void> {
+    const ok = await services.urlLauncher.launch(url);
+    if (!ok) this._showMessage('Could not open link', { isError: true });
+  }
+
+  _showForgotPasswordDialog(): void {
+    void showDialog(() => <ResetPasswordDialog s={this} />, { barrierDismissible: true, name: 'reset-password', navigator: this.navigator });
+  }
+
+  _onResetSend(): void {
+    const address = this._resetEmailController.text.trim();
+    if (!address) return;
+    this.navigator.pop();
+    this._showMessage(`Password reset link sent to ${address}`);
+  }
+
+  setEmailForm(show: boolean) {
+    this.setState(() => (this._showEmailForm = show));
+  }
+}
+
+// ---- view ----
+
+function ResetPasswordDialog({ s }: { s: _LoginScreenState }) {
+  const [text, setText] = useState(s._resetEmailController.text);
+  return (
+    <div style={{ background: '#fff', color: '#222', borderRadius: 20, padding: 22 }}>
+      <h2 style={{ margin: '0 0 10px', fontSize: 20 }}>Reset Password</h2>
+      <p style={{ margin: '0 0 14px', color: '#555', fontSize: 14 }}>Enter your email address and we'll send you a link to reset your password.</p>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #ccc', borderRadius: 10, padding: '0 10px' }}>
+        <Mail size={18} color="#666" aria-hidden />
+        <input
+          type="email"
+          placeholder="Enter Email"
+          value={text}
+          onChange={(e) => {
+            s._resetEmailController.text = e.target.value;
+            setText(e.target.value);
+          }}
+          style={{ flex: 1, border: 0, outline: 'none', padding: '12px 0', color: '#222', background: 'transparent' }}
+        />
+      </label>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 16 }}>
+        <button type="button" onClick={() => s.navigator.pop()} style={{ background: 'none', border: 0, color: '#666', fontWeight: 700, padding: '8px 12px', minHeight: 36 }}>
+          CANCEL
+        </button>
+        <button type="button" onClick={() => s._onResetSend()} style={{ background: '#448AFF', border: 0, color: '#fff', fontWeight: 700, padding: '8px 16px', borderRadius: 8, minHeight: 36 }}>
+          SEND
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: string; icon?: ReactNode; onTap: () => void; isGoogle?: boolean }) {
+  const [logoFailed, setLogoFailed] = useState(false);
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{ width: '100%', height: 55, borderRadius: 28, background: '#fff', color: '#111', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, fontWeight: 700, fontSize: 16 }}
+    >
+      {isGoogle ? (
+        logoFailed ? (
+          <span aria-hidden style={{ color: '#FF5252', fontWeight: 900, fontSize: 20 }}>
+            G
+          </span>
+        ) : (
+          <img src={asset('assets/google_logo.png')} alt="" width={24} height={24} onError={() => setLogoFailed(true)} />
+        )
+      ) : (
+        icon
+      )}
+      {label}
+    </button>
+  );
+}
+
+function GlassTextField({ label, icon, value, onChange, isPassword = false, obscure = false, onSuffixTap, type = 'text' }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; isPassword?: boolean; obscure?: boolean; onSuffixTap?: () => void; type?: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, height: 55, padding: '0 14px', borderRadius: 15, background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.3)' }}>
+      {icon}
+      <input
+        type={isPassword && obscure ? 'password' : type}
+        placeholder={label}
+        aria-label={label}
+        value={value}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: '#fff', fontSize: 16 }}
+      />
+      {isPassword ? (
+        <button type="button" className="icon-btn" onClick={onSuffixTap} aria-label={obscure ? 'Show password' : 'Hide password'} style={{ width: 32, height: 32 }}>
+          {obscure ? <EyeOff size={20} color="rgba(255,255,255,0.7)" aria-hidden /> : <Eye size={20} color="rgba(255,255,255,0.7)" aria-hidden />}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function BottomTerms({ s }: { s: _LoginScreenState }) {
+  const link = (text: string, page: string) => (
+    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)} style={{ background: 'none', border: 0, padding: 0, color: '#448AFF', fontWeight: 700, textDecoration: 'underline', fontSize: 12, minHeight: 24 }}>
+      {text}
+    </button>
+  );
+  return (
+    <div style={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.75)', lineHeight: 1.7 }}>
+      <div>
+        Sign in means you agree to {link('Term of Service', 'terms.html')}, {link('Privacy Policy', 'privacy-policy.html')}
+      </div>
+      <div>and {link('Community Policy', 'community.html')}</div>
+    </div>
+  );
+}
+
+function SocialLoginPage({ s }: { s: _LoginScreenState }) {
+  const [iconFailed, setIconFailed] = useState(false);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '60px 28px 24px' }}>
+      {iconFailed ? (
+        <ImageIcon size={90} aria-label="Zuvo Live" />
+      ) : (
+        <img src={asset('assets/icon.png')} alt="Zuvo Live" width={90} height={90} style={{ borderRadius: 20 }} onError={() => setIconFailed(true)} />
+      )}
+      <h1 style={{ margin: '18px 0 6px', fontSize: 30, fontWeight: 900 }}>Zuvo Live</h1>
+      <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: 15 }}>Meet new friends and join live party.</div>
+      {s._inviteUid !== null ? (
+        <div style={{ marginTop: 14, padding: '6px 14px', borderRadius: 20, background: 'rgba(255,215,0,0.15)', border: '1px solid rgba(255,215,0,0.6)', color: '#FFD700', fontSize: 13, fontWeight: 600 }}>Invited by ID: {s._inviteUid}</div>
+      ) : null}
+      <div style={{ flex: 1 }} />
+      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <WhiteSocialBtn label="Sign in with Phone" icon={<Phone size={22} aria-hidden />} onTap={() => s._showMessage('Coming Soon! 🚀')} />
+        <WhiteSocialBtn label="Sign in with Google" isGoogle onTap={() => void s._handleGoogleSignIn()} />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', margin: '22px 0 16px', color: 'rgba(255,255,255,0.7)', fontSize: 13 }}>
+        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+        Or sign in with ID
+        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+      </div>
+      <button type="button" aria-label="Sign in with ID" onClick={() => s.setEmailForm(true)} style={{ width: 56, height: 56, borderRadius: '50%', background: 'rgba(255,255,255,0.15)', border: '1px solid rgba(255,255,255,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IdCard size={26} aria-hidden />
+      </button>
+      <div style={{ flex: 1 }} />
+      <BottomTerms s={s} />
+    </div>
+  );
+}
+
+function EmailLoginPage({ s }: { s: _LoginScreenState }) {
+  const [, bump] = useState(0);
+  const rerender = () => bump((x) => x + 1);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '48px 24px 24px', gap: 16 }}>
+      <button type="button" aria-label="Back" onClick={() => s.setEmailForm(false)} style={{ width: 44, height: 44, borderRadius: '50%', background: 'rgba(255,255,255,0.15)', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ArrowLeft size={22} aria-hidden />
+      </button>
+      <div>
+        <h1 style={{ margin: '8px 0 6px', fontSize: 28, fontWeight: 900 }}>Sign In with ID</h1>
+        <div style={{ color: 'rgba(255,255,255,0.75)', fontSize: 14 }}>Enter your registered email and password to continue.</div>
+      </div>
+      <GlassTextField label="Email Address" type="text" icon={<AtSign size={20} color="rgba(255,255,255,0.7)" aria-hidden />} value={s._emailController.text} onChange={(v) => ((s._emailController.text = v), rerender())} />
+      <GlassTextField
+        label="Password"
+        isPassword
+        obscure={s._obscurePassword}
+        onSuffixTap={() => s.setState(() => (s._obscurePassword = !s._obscurePassword))}
+        icon={<Lock size={20} color="rgba(255,255,255,0.7)" aria-hidden />}
+        value={s._passwordController.text}
+        onChange={(v) => ((s._passwordController.text = v), rerender())}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, minHeight: 24 }}>
+          <input type="checkbox" checked={s._rememberMe} onChange={() => s.setState(() => (s._rememberMe = !s._rememberMe))} style={{ width: 20, height: 20, accentColor: '#FFD700' }} />
+          Remember me
+        </label>
+        <button type="button" onClick={() => s._showForgotPasswordDialog()} style={{ background: 'none', border: 0, color: '#fff', textDecoration: 'underline', fontSize: 14, minHeight: 24 }}>
+          Forgot Password?
+        </button>
+      </div>
+      <button type="button" onClick={() => void s._submitForm()} style={{ width: '100%', height: 55, borderRadius: 28, background: '#fff', color: '#111', border: 0, fontWeight: 800, fontSize: 16, letterSpacing: 1 }}>
+        SIGN IN
+      </button>
+    </div>
+  );
+}
+
+const pageAnim: CSSProperties = { position: 'absolute', inset: 0, animation: 'login-page-in 500ms ease-out both' };
+
+export function LoginScreen() {
+  const s = useScreenState(() => new _LoginScreenState({}), {});
+  const [bgFailed, setBgFailed] = useState(false);
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'linear-gradient(180deg,#0b2a3a,#08323a 50%,#041a20)' }}>
+      <style>{`@keyframes login-page-in { from { opacity: 0; transform: translateY(10%); } to { opacity: 1; transform: none; } } @media (prefers-reduced-motion: reduce) { .login-page { animation: none !important; } }`}</style>
+      {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.2), rgba(0,0,0,0.8))' }} />
+      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} style={pageAnim}>
+        {s._showEmailForm ? <EmailLoginPage s={s} /> : <SocialLoginPage s={s} />}
+      </div>
+      {s._isLoading ? (
+        <div data-testid="busy" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }} onClickCapture={(e) => e.stopPropagation()}>
+          <div role="progressbar" aria-label="Signing in" style={{ width: 44, height: 44, border: '4px solid rgba(255,255,255,0.25)', borderTopColor: '#fff', borderRadius: '50%', animation: 'spin 0.9s linear infinite' }} />
+          <style>{`@keyframes spin { to { transform: rotate(360deg); } }`}</style>
+        </div>
+      ) : null}
+    </div>
+  );
+}
