@@ -38,7 +38,7 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     host: '127.0.0.1',
     dataDir,
     dbPath: path.join(dataDir, 'zuvo.db'),
-    staticDir: path.join(root, 'dist'),
+    staticDir: process.env.ZUVO_DIST ?? path.join(root, 'dist'),
     testMode: true,
     quiet: true,
     ...opts.server,

@@ -9,6 +9,12 @@ import { BrowserAppLinks } from './platform/app_links';
 import { BrowserUrlLauncher } from './platform/url_launcher';
 import { RecordingSystemBars } from './platform/system_bars';
 import { LocalGoogleSignIn } from './platform/google_sign_in/local';
+import { BrowserFilePicker } from './platform/file_picker';
+import { browserAudio } from './platform/audio_player';
+import { BrowserShareSheet } from './platform/share';
+import { BrowserClipboard } from './platform/clipboard';
+import { BrowserWakeLock } from './platform/wake_lock';
+import { BrowserPermissions } from './platform/permissions';
 import { SplashScreen } from './screens/splash_screen';
 import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
 import { appClosed } from './app_closed';
@@ -86,6 +92,12 @@ export async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(window),
     systemBars,
     googleSignIn: new LocalGoogleSignIn(config.backendOrigin),
+    filePicker: new BrowserFilePicker(document),
+    audio: browserAudio,
+    share: new BrowserShareSheet(),
+    clipboard: new BrowserClipboard(),
+    wakeLock: new BrowserWakeLock(),
+    permissions: new BrowserPermissions(),
   });
   isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
   _initDeepLink();

@@ -1,5 +1,12 @@
 import type { StandInModule } from '../context';
 import { shellModule } from './shell';
+import { homeModule } from './home';
+import { rtcModule } from './rtc';
+import { voiceModule } from './voice';
+import { videoModule } from './video';
+import { socialModule } from './social';
+import { walletModule } from './wallet';
+import { gamesModule } from './games';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule];

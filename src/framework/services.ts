@@ -4,6 +4,12 @@ import type { AppLinks } from '../platform/app_links';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { SystemBars } from '../platform/system_bars';
 import type { GoogleSignIn } from '../platform/google_sign_in';
+import type { FilePicker } from '../platform/file_picker';
+import type { AudioPlayerFactory } from '../platform/audio_player';
+import type { ShareSheet } from '../platform/share';
+import type { Clipboard } from '../platform/clipboard';
+import type { WakeLock } from '../platform/wake_lock';
+import type { Permissions } from '../platform/permissions';
 
 /**
  * The services that screens use. The app fills it once at start-up with the
@@ -17,6 +23,12 @@ export interface Services {
   urlLauncher: UrlLauncher;
   systemBars: SystemBars;
   googleSignIn: GoogleSignIn;
+  filePicker: FilePicker;
+  audio: AudioPlayerFactory;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  wakeLock: WakeLock;
+  permissions: Permissions;
   /** Debug log; carries no behaviour. */
   log: (line: string) => void;
   /** A random number in [0, 1), replaceable for tests. */

@@ -1,0 +1,7 @@
+import type { StandInModule } from '../context';
+
+/** Game centre and games. */
+export const gamesModule: StandInModule = {
+  name: 'games',
+  scripts: {},
+};

@@ -1,0 +1,7 @@
+import type { StandInModule } from '../context';
+
+/** Profile, moments and inbox. */
+export const socialModule: StandInModule = {
+  name: 'social',
+  scripts: {},
+};

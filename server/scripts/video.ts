@@ -1,0 +1,7 @@
+import type { StandInModule } from '../context';
+
+/** Video live rooms. */
+export const videoModule: StandInModule = {
+  name: 'video',
+  scripts: {},
+};

@@ -1,0 +1,7 @@
+import type { StandInModule } from '../context';
+
+/** Voice rooms. */
+export const voiceModule: StandInModule = {
+  name: 'voice',
+  scripts: {},
+};

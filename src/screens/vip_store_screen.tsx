@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder';
+
+export function VipStoreScreen() {
+  return <PlaceholderPage title="VIP Store" />;
+}
+export default VipStoreScreen;
