@@ -15,6 +15,8 @@ import { BrowserShareSheet } from './platform/share';
 import { BrowserClipboard } from './platform/clipboard';
 import { BrowserWakeLock } from './platform/wake_lock';
 import { BrowserPermissions } from './platform/permissions';
+import { browserRtc } from './platform/rtc';
+import { LazyImageCache, whenIdleAfterFirstPaint } from './platform/image_cache';
 import { SplashScreen } from './screens/splash_screen';
 import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
 import { appClosed } from './app_closed';
@@ -85,7 +87,11 @@ export async function main(): Promise<void> {
       /* a tab the script did not open stays */
     }
   };
+  // SQLite's WebAssembly build behind the image cache is large: it loads
+  // only once someone is signed in, after the first screen has painted.
+  const imageCache = new LazyImageCache(() => import('./platform/image_cache/browser').then((m) => m.openBrowserImageCache()));
   setServices({
+    imageCache,
     prefs: browserPreferences(),
     http: new FetchHttpClient(),
     appLinks: new BrowserAppLinks(window),
@@ -98,6 +104,7 @@ export async function main(): Promise<void> {
     clipboard: new BrowserClipboard(),
     wakeLock: new BrowserWakeLock(),
     permissions: new BrowserPermissions(),
+    rtc: browserRtc({ relayUrl: config.rtcRelayUrl }),
   });
   isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
   _initDeepLink();
@@ -105,6 +112,11 @@ export async function main(): Promise<void> {
   navigatorKey.push(() => <SplashScreen />, { name: 'splash' });
   attachBrowserBack(navigatorKey, window);
   createRoot(document.getElementById('root')!).render(<ZireZareApp />);
+  const startImageCache = () => {
+    if (isUserLoggedIn.value === true && !imageCache.started) whenIdleAfterFirstPaint(() => void imageCache.start());
+  };
+  isUserLoggedIn.addListener(startImageCache);
+  startImageCache();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     window.addEventListener('load', () => {
       navigator.serviceWorker.register('/sw.js').catch(() => {});

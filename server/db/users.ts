@@ -71,6 +71,13 @@ export function pictureUrl(origin: string, pic: string): string {
   return `${origin}/api/uploads/profiles/${pic}`;
 }
 
+/** A stored file reference as an address: absolute URLs unchanged, paths under the uploads root made absolute. */
+export function uploadRef(origin: string, value: string): string {
+  if (!value) return '';
+  if (/^https?:\/\//.test(value)) return value;
+  return `${origin}/api/uploads/${value.replace(/^\/+/, '')}`;
+}
+
 export function isOnline(u: Pick<UserRow, 'last_seen_ms'>, now: number): boolean {
   return now - u.last_seen_ms < ONLINE_WINDOW_MS;
 }

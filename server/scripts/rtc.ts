@@ -1,7 +1,38 @@
 import type { StandInModule } from '../context';
+import { ScriptError } from '../context';
+import { RtcRelay } from '../rtc/relay';
+import { signRtcToken } from '../rtc/token';
 
-/** Real-time channel tokens. */
+const CHANNEL_RE = /^[A-Za-z0-9_\-.:]{1,128}$/;
+
+/** Real-time channel tokens and the relay at "/rtc". */
 export const rtcModule: StandInModule = {
   name: 'rtc',
-  scripts: {},
+  scripts: {
+    /**
+     * "agora_token.php?channel=…&uid=…": a token for the session's own user,
+     * admitting that one uid (the user's id, or 0 for an assigned one) to
+     * that one channel, for a limited time.
+     */
+    'agora_token.php': (ctx) => {
+      const channel = String(ctx.param('channel') ?? '');
+      const uidText = String(ctx.param('uid') ?? '0');
+      if (!CHANNEL_RE.test(channel)) throw new ScriptError('Invalid channel');
+      if (!/^\d{1,10}$/.test(uidText)) throw new ScriptError('Invalid uid');
+      const uid = Number(uidText);
+      const userId = uid === 0 ? ctx.requireUser() : ctx.requireUser(uid);
+      const token = signRtcToken({ sub: userId, ch: channel, uid }, ctx.app.cfg.rtcTokenSecret, ctx.app.now());
+      return { status: 'success', token, channel, uid };
+    },
+  },
+  attach(app) {
+    const relay = new RtcRelay({
+      secret: app.cfg.rtcTokenSecret,
+      now: () => app.now(),
+      log: (l) => app.log(l),
+    });
+    app.upgrades.set('/rtc', relay.handleUpgrade);
+    (app as unknown as { rtcRelay?: RtcRelay }).rtcRelay = relay;
+    return () => relay.close();
+  },
 };

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { hashPassword, signToken, verifyPassword, verifyToken } from '../auth';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import { sendJson, parseBody } from '../http';
-import { followCounts, formatDate, getUser, isOnline, pictureUrl, userTags, type UserRow } from '../db/users';
+import { followCounts, formatDate, getUser, isOnline, pictureUrl, uploadRef, userTags, type UserRow } from '../db/users';
 import { escapeXml, placeholderSvg } from '../seed/pictures';
 import { seedUsers } from '../seed/users';
 
@@ -119,9 +119,9 @@ export function publicProfile(ctx: ScriptContext, u: UserRow): Record<string, un
     tags: userTags(u),
     total_game_played: u.total_game_played,
     total_recharge: u.total_recharge,
-    avatar_frame: u.avatar_frame,
-    entry_effect: u.entry_effect,
-    entry_sound: u.entry_sound,
+    avatar_frame: uploadRef(ctx.origin, u.avatar_frame),
+    entry_effect: uploadRef(ctx.origin, u.entry_effect),
+    entry_sound: uploadRef(ctx.origin, u.entry_sound),
     total_beans: u.total_beans,
     is_verified: u.is_verified === 1,
     country: u.country,

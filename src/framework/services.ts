@@ -10,6 +10,8 @@ import type { ShareSheet } from '../platform/share';
 import type { Clipboard } from '../platform/clipboard';
 import type { WakeLock } from '../platform/wake_lock';
 import type { Permissions } from '../platform/permissions';
+import type { RtcEngineProvider } from '../platform/rtc/engine';
+import type { ImageCache } from '../platform/image_cache';
 
 /**
  * The services that screens use. The app fills it once at start-up with the
@@ -29,6 +31,10 @@ export interface Services {
   clipboard: Clipboard;
   wakeLock: WakeLock;
   permissions: Permissions;
+  /** The real-time engine: `services.rtc.createAgoraRtcEngine()` gives a screen its lease on the one engine. */
+  rtc: RtcEngineProvider;
+  /** Network pictures kept on the device (see `CachedImage`). */
+  imageCache: ImageCache;
   /** Debug log; carries no behaviour. */
   log: (line: string) => void;
   /** A random number in [0, 1), replaceable for tests. */

@@ -222,6 +222,8 @@ export function useScreenState<P, S extends State<P>>(create: (props: P) => S, p
   useLayoutEffect(() => {
     first.current = false;
     state.mount(force);
+    // What initState set is drawn before the first paint.
+    force();
     return () => state.unmount();
   }, [state]);
   useEffect(() => {

@@ -229,12 +229,12 @@ function GlassTextField({ label, icon, value, onChange, isPassword = false, obsc
 
 function BottomTerms({ s }: { s: _LoginScreenState }) {
   const link = (text: string, page: string) => (
-    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)} style={{ background: 'none', border: 0, padding: 0, color: '#448AFF', fontWeight: 700, textDecoration: 'underline', fontSize: 12, minHeight: 24 }}>
+    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)} style={{ background: 'none', border: 0, padding: 0, color: '#448AFF', fontWeight: 700, textDecoration: 'underline', fontSize: 11.5, minHeight: 24 }}>
       {text}
     </button>
   );
   return (
-    <div style={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.75)', lineHeight: 1.7 }}>
+    <div style={{ textAlign: 'center', fontSize: 11.5, color: 'rgba(255,255,255,0.75)', lineHeight: 1.7, whiteSpace: 'nowrap' }}>
       <div>
         Sign in means you agree to {link('Term of Service', 'terms.html')}, {link('Privacy Policy', 'privacy-policy.html')}
       </div>
@@ -246,7 +246,7 @@ function BottomTerms({ s }: { s: _LoginScreenState }) {
 function SocialLoginPage({ s }: { s: _LoginScreenState }) {
   const [iconFailed, setIconFailed] = useState(false);
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '60px 28px 24px' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '60px 24px 24px' }}>
       {iconFailed ? (
         <ImageIcon size={90} aria-label="Zuvo Live" />
       ) : (

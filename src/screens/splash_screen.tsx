@@ -4,7 +4,7 @@ import { State, useScreenState, showDialog, showNotice, type AnimationController
 import { services } from '../framework/services';
 import { APP_VERSION, asset, config } from '../config';
 import { checkVersion, getSplashTopUsers, readSplashTopUsers, readVersionInfo, type SplashTopUser } from '../api/shell';
-import { isObject } from '../api/readers';
+import { isObject, tryInt } from '../api/readers';
 import { placeholderAvatarUrl } from '../api/profile';
 import { isVideoScreenActive } from '../shell';
 import { CachedImage } from '../widgets/cached_image';
@@ -13,10 +13,7 @@ import { LazyMainScreen } from './lazy';
 
 /** True when `minVersion` is higher than the built-in version. */
 export function _needsUpdate(minVersion: string, current = APP_VERSION): boolean {
-  const part = (s: string) => {
-    const t = s.trim();
-    return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
-  };
+  const part = (s: string) => tryInt(s) ?? 0;
   const a = current.split('.').map(part);
   const b = minVersion.split('.').map(part);
   const n = Math.max(a.length, b.length);
@@ -44,6 +41,8 @@ export class _SplashScreenState extends State<Record<string, never>> {
   _blocked = false;
   /** Leading on has started: Skip and the last tick lead on once only. */
   _leadingOn = false;
+  /** The top-users request has started. */
+  _topUsersFetching = false;
 
   override initState(): void {
     services.systemBars.setMode('immersiveSticky');
@@ -85,7 +84,10 @@ export class _SplashScreenState extends State<Record<string, never>> {
       services.log(`Update Check Error: ${e}`);
     }
     this._versionChecked = true;
-    if (this.mounted && !this._leadingOn) this._startCountdownAndFetch();
+    if (!this.mounted) return;
+    if (!this._leadingOn) this._startCountdownAndFetch();
+    // Skip was tapped before this answer: no countdown, but the podium the wait is for still loads.
+    else if (!this._topUsersFetching) void this._fetchTopUsers();
   }
 
   _showMaintenanceDialog(message: string): void {
@@ -99,7 +101,14 @@ export class _SplashScreenState extends State<Record<string, never>> {
     if (!this.mounted) return;
     this._blocked = true;
     this._countdownTimer?.cancel();
-    void showDialog(() => <UpdateDialog url={url} />, { barrierDismissible: false, blockBack: true, name: 'update', navigator: this.navigator });
+    void showDialog(() => <UpdateDialog onUpdate={() => void this._openStore(url)} />, { barrierDismissible: false, blockBack: true, name: 'update', navigator: this.navigator });
+  }
+
+  /** "UPDATE NOW": opens the store page outside the app (web addresses only); the dialog stays. */
+  async _openStore(url: string): Promise<void> {
+    const launcher = services.urlLauncher;
+    if ((await launcher.canLaunch(url)) && (await launcher.launch(url))) return;
+    showNotice('Could not open Play Store!', 'error');
   }
 
   _startCountdownAndFetch(): void {
@@ -117,6 +126,7 @@ export class _SplashScreenState extends State<Record<string, never>> {
   }
 
   async _fetchTopUsers(): Promise<void> {
+    this._topUsersFetching = true;
     try {
       const res = await getSplashTopUsers();
       if (res.statusCode === 200) {
@@ -182,12 +192,7 @@ function MaintenanceDialog({ message }: { message: string }) {
   );
 }
 
-function UpdateDialog({ url }: { url: string }) {
-  const onUpdate = async () => {
-    const can = await services.urlLauncher.canLaunch(url);
-    if (can && (await services.urlLauncher.launch(url))) return;
-    showNotice('Could not open Play Store!', 'error');
-  };
+function UpdateDialog({ onUpdate }: { onUpdate: () => void }) {
   return (
     <div style={dialogBox('#4A90E2')} aria-labelledby="upd-title">
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
@@ -255,7 +260,7 @@ function RealRoyalPodium({ users, pulse }: { users: SplashTopUser[]; pulse: numb
   return (
     <div style={{ position: 'relative', width: W, height: boxH }} data-testid="podium">
       {users[0] ? (
-        <div style={{ position: 'absolute', top: 0.06 * H, left: (W - d1 * 1.3) / 2 }}>
+        <div style={{ position: 'absolute', top: -0.06 * H, left: (W - d1 * 1.3) / 2 }}>
           <PodiumAvatar user={users[0]} place={1} d={d1} pulse={pulse} />
         </div>
       ) : null}

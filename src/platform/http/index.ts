@@ -92,3 +92,73 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 }
+
+/** What a fake route answers: a JSON value or text, a status, a delay, or no answer at all. */
+export interface FakeReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Uint8Array;
+  headers?: Record<string, string>;
+  /** Answer after this many milliseconds (runs on the timers, so fake timers drive it). */
+  delayMs?: number;
+  /** Never answer (only a time-out ends the request). */
+  hang?: boolean;
+  /** Fail as a network failure would. */
+  error?: Error;
+}
+
+/** A scripted HTTP client for tests: routes by script name (the last path segment) or by a pattern. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private routes: { match: string | RegExp; reply: (req: HttpRequest) => FakeReply | Promise<FakeReply> }[] = [];
+
+  on(match: string | RegExp, reply: FakeReply | ((req: HttpRequest) => FakeReply | Promise<FakeReply>)): this {
+    this.routes.unshift({ match, reply: typeof reply === 'function' ? reply : () => reply });
+    return this;
+  }
+
+  /** The requests to one script. */
+  calls(script: string): HttpRequest[] {
+    return this.requests.filter((r) => scriptOf(r.url) === script);
+  }
+
+  /** The JSON body of the n-th request to a script. */
+  jsonBody(script: string, n = 0): unknown {
+    const b = this.calls(script)[n]?.body;
+    if (b === undefined) return undefined;
+    return JSON.parse(typeof b === 'string' ? b : new TextDecoder().decode(b));
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const script = scriptOf(req.url);
+    const route = this.routes.find((r) => (typeof r.match === 'string' ? r.match === script : r.match.test(req.url)));
+    const reply: FakeReply = route ? await route.reply(req) : { status: 404, text: 'Not found' };
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (req.timeoutMs) timer = setTimeout(() => reject(new HttpTimeoutError(req.url, req.timeoutMs!)), req.timeoutMs);
+      if (reply.hang) return;
+      const answer = () => {
+        if (timer) clearTimeout(timer);
+        if (reply.error) return reject(reply.error);
+        resolve(fakeResponse(reply));
+      };
+      if (reply.delayMs) setTimeout(answer, reply.delayMs);
+      else answer();
+    });
+  }
+}
+
+function scriptOf(url: string): string {
+  const path = url.split('?')[0];
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function fakeResponse(reply: FakeReply): HttpResponse {
+  const isJson = reply.json !== undefined;
+  const bodyBytes = reply.bytes ?? new TextEncoder().encode(isJson ? JSON.stringify(reply.json) : (reply.text ?? ''));
+  const headers: Record<string, string> = { 'content-type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' };
+  for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+  return { statusCode: reply.status ?? 200, headers, bodyBytes };
+}

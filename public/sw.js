@@ -1,0 +1,94 @@
+// Zuvo Live's service worker: keeps the app shell (the page, its scripts and
+// styles, the app's own pictures) so that the app starts without a network.
+// Backend traffic is never cached: scripts, casino pages, sockets, the
+// real-time relay and test routes always go to the network.
+const SHELL_CACHE = 'zuvo-shell-v1';
+const SHELL_FILES = [
+  '/',
+  '/manifest.webmanifest',
+  '/icons/icon.svg',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/assets/icon.png',
+  '/assets/splash_bg.jpg',
+  '/assets/ribbon.png',
+  '/assets/loginbg.png',
+  '/assets/google_logo.png',
+];
+const NEVER = ['/api/', '/casino/', '/socket.io', '/rtc', '/__test/', '/local-google/'];
+
+function neverCached(url) {
+  return NEVER.some((p) => url.pathname === p.replace(/\/$/, '') || url.pathname.startsWith(p));
+}
+
+/** The scripts and styles the page names, so that the first start offline has them. */
+function referencedFiles(html) {
+  const out = [];
+  const re = /(?:src|href)="(\/[^"]+\.(?:js|css))"/g;
+  let m;
+  while ((m = re.exec(html))) out.push(m[1]);
+  return out;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(SHELL_FILES.filter((f) => f !== '/'));
+      const page = await fetch('/', { cache: 'no-store' });
+      if (page.ok) {
+        const html = await page.clone().text();
+        await cache.put('/', page);
+        await cache.addAll(referencedFiles(html));
+      }
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) if (key.startsWith('zuvo-shell-') && key !== SHELL_CACHE) await caches.delete(key);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || neverCached(url)) return;
+
+  // Pages (also deep links such as /room/4711): the network first, the kept page when offline.
+  if (req.mode === 'navigate') {
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SHELL_CACHE);
+        try {
+          const res = await fetch(req);
+          if (res.ok && url.pathname === '/') await cache.put('/', res.clone());
+          return res;
+        } catch {
+          return (await cache.match('/')) || Response.error();
+        }
+      })(),
+    );
+    return;
+  }
+
+  // Built files and the app's pictures: from the cache, fetched and kept on first use.
+  if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname.startsWith('/sounds/') || url.pathname === '/manifest.webmanifest') {
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SHELL_CACHE);
+        const hit = await cache.match(req);
+        if (hit) return hit;
+        const res = await fetch(req);
+        if (res.ok && res.type === 'basic' && !req.headers.has('range')) await cache.put(req, res.clone());
+        return res;
+      })(),
+    );
+  }
+});

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { startStandIn, type StandIn } from '../app';
+import { checkRtcToken, signRtcToken } from './token';
+import type { RtcRelay } from './relay';
+
+let s: StandIn;
+let dataDir: string;
+let relay: RtcRelay;
+const sessions: Record<number, string> = {};
+
+async function login(n: number): Promise<{ id: number; token: string }> {
+  const r = await fetch(`${s.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: `user${n}@example.com`, password: 'demo1234' }) });
+  const j = (await r.json()) as { user_data: { id: number }; session_token: string };
+  sessions[j.user_data.id] = j.session_token;
+  return { id: j.user_data.id, token: j.session_token };
+}
+
+async function rtcToken(userId: number, channel: string, uid: number, session = sessions[userId]): Promise<Record<string, unknown>> {
+  const r = await fetch(`${s.origin}/api/agora_token.php?channel=${encodeURIComponent(channel)}&uid=${uid}`, { headers: session ? { Authorization: `Bearer ${session}` } : {} });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+/** A bare relay client that keeps what it received. */
+class Client {
+  ws: WebSocket;
+  got: Record<string, unknown>[] = [];
+  private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  opened: Promise<void>;
+  constructor() {
+    this.ws = new WebSocket(`${s.origin.replace('http', 'ws')}/rtc`);
+    this.opened = new Promise((r) => this.ws.once('open', () => r()));
+    this.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      this.got.push(m);
+      for (const w of [...this.waiters]) if (w.pred(m)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    });
+  }
+  send(m: Record<string, unknown>) {
+    this.ws.send(JSON.stringify(m));
+  }
+  next(pred: (m: Record<string, unknown>) => boolean, ms = 3000): Promise<Record<string, unknown>> {
+    const have = this.got.find(pred);
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('timed out waiting')), ms);
+      this.waiters.push({ pred, resolve: (m) => (clearTimeout(t), resolve(m)) });
+    });
+  }
+  async join(token: unknown, channel: string, uid: number, session = 'sess') {
+    await this.opened;
+    const id = Math.random();
+    this.send({ t: 'join', id, token, channel, uid, session, a: false, v: false });
+    return this.next((m) => m.id === id);
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+const clients: Client[] = [];
+function client(): Client {
+  const c = new Client();
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-rtc-'));
+  s = await startStandIn({ port: 0, dataDir, dbPath: ':memory:', quiet: true, testMode: true });
+  relay = (s.app as unknown as { rtcRelay: RtcRelay }).rtcRelay;
+  await login(3);
+  await login(4);
+  await login(7);
+});
+
+afterAll(async () => {
+  for (const c of clients) c.ws.terminate();
+  await s.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('channel tokens', () => {
+  const secret = 'test-secret';
+  const now = 1_800_000_000_000;
+  const good = signRtcToken({ sub: 10003, ch: 'room1', uid: 10003 }, secret, now);
+
+  test.each([
+    ['the channel and uid it was made for', good, 'room1', 10003, now, 'ok'],
+    ['another channel', good, 'room2', 10003, now, 'invalid_token'],
+    ['another uid', good, 'room1', 10004, now, 'invalid_token'],
+    ['after its expiry', good, 'room1', 10003, now + 25 * 3600 * 1000, 'token_expired'],
+    ['another secret', signRtcToken({ sub: 10003, ch: 'room1', uid: 10003 }, 'other', now), 'room1', 10003, now, 'invalid_token'],
+    ['a damaged token', good.slice(0, -3) + 'abc', 'room1', 10003, now, 'invalid_token'],
+    ['no token', '', 'room1', 10003, now, 'invalid_token'],
+  ])('%s', (_name, token, ch, uid, at, want) => {
+    const r = checkRtcToken(token, ch as string, uid as number, secret, at as number);
+    expect(r.ok ? 'ok' : r.code).toBe(want);
+  });
+
+  test('"agora_token.php" signs for the session user only', async () => {
+    const own = await rtcToken(10003, 'c-own', 10003);
+    expect(own.status).toBe('success');
+    expect(typeof own.token).toBe('string');
+    expect(checkRtcToken(own.token, 'c-own', 10003, s.app.cfg.rtcTokenSecret).ok).toBe(true);
+    expect(await rtcToken(10003, 'c-own', 10004)).toEqual({ status: 'error', message: 'Not authorized' });
+    expect(await rtcToken(0, 'c-own', 0, '')).toEqual({ status: 'error', message: 'Not authorized' });
+    expect((await rtcToken(10003, 'bad channel/..', 10003)).status).toBe('error');
+    const zero = await rtcToken(10003, 'c-own', 0);
+    expect(checkRtcToken(zero.token, 'c-own', 0, s.app.cfg.rtcTokenSecret).ok).toBe(true);
+  });
+});
+
+describe('relay', () => {
+  test('refuses joins whose token does not fit', async () => {
+    const t = (await rtcToken(10003, 'r-refuse', 10003)).token;
+    const expired = signRtcToken({ sub: 10003, ch: 'r-refuse', uid: 10003 }, s.app.cfg.rtcTokenSecret, Date.now() - 2 * 86400_000);
+    const cases: [unknown, string, number, string][] = [
+      [t, 'r-other', 10003, 'invalid_token'],
+      [t, 'r-refuse', 10004, 'invalid_token'],
+      [expired, 'r-refuse', 10003, 'token_expired'],
+      ['', 'r-refuse', 10003, 'invalid_token'],
+    ];
+    for (const [token, ch, uid, code] of cases) {
+      const c = client();
+      const r = await c.join(token, ch, uid);
+      expect(r).toMatchObject({ t: 'error', op: 'join', code });
+    }
+    expect(relay.membersOf('r-refuse')).toEqual([]);
+  });
+
+  test('presence, assigned uid, stamped senders, no echo, order, limits', async () => {
+    const ch = 'r-main';
+    const a = client();
+    const b = client();
+    const ja = await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    expect(ja).toMatchObject({ t: 'joined', uid: 10003, members: [] });
+    // uid 0: the relay assigns the user's own id when free.
+    const jb = await b.join((await rtcToken(10004, ch, 0)).token, ch, 0);
+    expect(jb).toMatchObject({ t: 'joined', uid: 10004, members: [{ uid: 10003 }] });
+    await a.next((m) => m.t === 'user' && m.uid === 10004);
+
+    // A message claiming another sender is still stamped with the real one.
+    for (let i = 0; i < 20; i++) b.send({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ i, from: 10003, uid: 10003 })).toString('base64') });
+    await a.next((m) => m.t === 'msg' && JSON.parse(Buffer.from(m.d as string, 'base64').toString()).i === 19);
+    const msgs = a.got.filter((m) => m.t === 'msg');
+    expect(msgs.map((m) => m.from)).toEqual(Array(20).fill(10004));
+    expect(msgs.map((m) => JSON.parse(Buffer.from(m.d as string, 'base64').toString()).i)).toEqual([...Array(20).keys()]);
+    expect(b.got.filter((m) => m.t === 'msg')).toEqual([]);
+
+    // Oversized: refused with an error, not delivered.
+    b.send({ t: 'msg', s: 1, d: Buffer.alloc(relay.maxMessageBytes + 1).toString('base64') });
+    expect(await b.next((m) => m.t === 'msgerr')).toMatchObject({ code: 'too_large' });
+
+    // Too many at once: the excess is dropped with an error.
+    for (let i = 0; i < relay.ratePerSecond + 10; i++) b.send({ t: 'msg', s: 1, d: 'AA==' });
+    expect(await b.next((m) => m.t === 'msgerr' && m.code === 'too_often')).toBeTruthy();
+
+    // Media state reaches the peer.
+    a.send({ t: 'media', a: true, v: false });
+    expect(await b.next((m) => m.t === 'media' && m.uid === 10003)).toMatchObject({ a: true, v: false });
+
+    // Leaving: offline at once with reason quit.
+    b.send({ t: 'leave', id: 1 });
+    expect(await a.next((m) => m.t === 'offline' && m.uid === 10004)).toMatchObject({ reason: 0 });
+  });
+
+  test('signalling only between members of one channel', async () => {
+    const a = client();
+    const b = client();
+    const x = client();
+    await a.join((await rtcToken(10003, 'r-sig', 10003)).token, 'r-sig', 10003);
+    await b.join((await rtcToken(10004, 'r-sig', 10004)).token, 'r-sig', 10004);
+    await x.join((await rtcToken(10007, 'r-sig-other', 10007)).token, 'r-sig-other', 10007);
+    x.send({ t: 'sig', to: 10003, ch: 'r-sig', d: { sdp: 'x' } });
+    b.send({ t: 'sig', to: 10003, ch: 'r-sig', d: { sdp: 'y' } });
+    const got = await a.next((m) => m.t === 'sig');
+    expect(got).toMatchObject({ from: 10004, d: { sdp: 'y' } });
+    expect(a.got.filter((m) => m.t === 'sig')).toHaveLength(1);
+  });
+
+  test('a dropped member is offline after the grace time; a resumed one is not', async () => {
+    relay.graceMs = 300;
+    try {
+      const a = client();
+      const b = client();
+      await a.join((await rtcToken(10003, 'r-grace', 10003)).token, 'r-grace', 10003);
+      const tb = (await rtcToken(10004, 'r-grace', 10004)).token;
+      await b.join(tb, 'r-grace', 10004, 'b-session');
+      // b drops and comes back within the grace time: nothing at a, messages kept.
+      b.ws.terminate();
+      await new Promise((r) => setTimeout(r, 50));
+      a.send({ t: 'msg', s: 1, d: Buffer.from('kept').toString('base64') });
+      const b2 = client();
+      const j = await b2.join(tb, 'r-grace', 10004, 'b-session');
+      expect(j).toMatchObject({ resumed: true });
+      expect(await b2.next((m) => m.t === 'msg')).toMatchObject({ from: 10003 });
+      await new Promise((r) => setTimeout(r, 450));
+      expect(a.got.filter((m) => m.t === 'offline')).toEqual([]);
+      // Now it drops for good.
+      const t0 = Date.now();
+      b2.ws.terminate();
+      expect(await a.next((m) => m.t === 'offline' && m.uid === 10004)).toMatchObject({ reason: 1 });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+    } finally {
+      relay.graceMs = 3000;
+    }
+  });
+
+  test('a media relay shows the host in the destination channel until stopped', async () => {
+    const host = client();
+    const viewer = client();
+    await host.join((await rtcToken(10003, 'r-src', 10003)).token, 'r-src', 10003);
+    await viewer.join((await rtcToken(10004, 'r-dest', 10004)).token, 'r-dest', 10004);
+    host.send({ t: 'relay', id: 5, dest: ['r-dest'] });
+    expect(await host.next((m) => m.t === 'relay-state' && m.id === 5)).toMatchObject({ state: 'running', dest: ['r-dest'] });
+    expect(await host.next((m) => m.t === 'relay-peers')).toMatchObject({ ch: 'r-dest', members: [10004] });
+    expect(await viewer.next((m) => m.t === 'user' && m.uid === 10003)).toMatchObject({ ch: 'r-dest', relayed: true });
+    // The viewer can answer the relayed host's offers.
+    viewer.send({ t: 'sig', to: 10003, ch: 'r-dest', d: { sdp: 'answer' } });
+    expect(await host.next((m) => m.t === 'sig')).toMatchObject({ from: 10004, ch: 'r-dest' });
+    host.send({ t: 'relay-stop', id: 6 });
+    expect(await viewer.next((m) => m.t === 'offline' && m.uid === 10003)).toMatchObject({ ch: 'r-dest' });
+  });
+});

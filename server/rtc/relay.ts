@@ -1,0 +1,417 @@
+/**
+ * The real-time relay: channels, presence, data streams and WebRTC signalling
+ * over one WebSocket per engine. Media itself goes peer to peer.
+ *
+ * Wire format: one JSON object per text frame, `t` naming the kind.
+ *
+ * Client → relay
+ *   {t:"join", id, token, channel, uid, session, a, v}   a/v: audio/video sent (published and unmuted)
+ *   {t:"leave", id}
+ *   {t:"media", a, v}
+ *   {t:"msg", s, d}                 data-stream message: stream id, base64 bytes
+ *   {t:"sig", to, ch, d}            WebRTC offer/answer/candidate for member `to` of channel `ch`
+ *   {t:"relay", id, dest:[channel]} start or update the channel media relay
+ *   {t:"relay-stop", id}
+ * Relay → client
+ *   {t:"joined", id, channel, uid, resumed, members:[{uid, a, v, relayed}]}
+ *   {t:"left", id}
+ *   {t:"error", id, op, code, message}
+ *   {t:"user", ch, uid, a, v, relayed}   a member (or a relayed host) is in the channel
+ *   {t:"offline", ch, uid, reason}       0 quit, 1 dropped
+ *   {t:"media", ch, uid, a, v}
+ *   {t:"msg", ch, from, s, d, ts}        `from` is stamped here, never taken from the sender
+ *   {t:"msgerr", s, code}                "too_large" | "too_often" | "not_joined"
+ *   {t:"sig", from, ch, d}
+ *   {t:"relay-state", id, state, dest}   state: "running" | "idle"
+ *   {t:"relay-peers", ch, members:[uid]} members of a destination to connect to
+ *   {t:"kicked"}                         the same uid joined from elsewhere
+ *
+ * Presence grace: a member whose WebSocket drops stays in the channel for
+ * `graceMs` (default 3000 ms); messages for it are kept (up to 512) and handed
+ * over when the same engine session rejoins in time. After the grace time the
+ * others get "offline" with reason 1 (dropped).
+ *
+ * Data-stream limits: `maxMessageBytes` per message (default 16 KiB, refused
+ * with "too_large"), `ratePerSecond` per member (default 60, burst 60;
+ * excess dropped with "too_often").
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import crypto from 'node:crypto';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { checkRtcToken } from './token';
+
+export const RELAY_GRACE_MS = 3000;
+export const RELAY_MAX_MESSAGE_BYTES = 16 * 1024;
+export const RELAY_RATE_PER_SECOND = 60;
+const MAX_BUFFERED = 512;
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_CHANNEL_LEN = 128;
+
+export interface RelayOptions {
+  secret: string;
+  graceMs?: number;
+  maxMessageBytes?: number;
+  ratePerSecond?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Interval of the liveness ping (0: none). */
+  pingMs?: number;
+}
+
+interface Conn {
+  ws: WebSocket;
+  member: Member | null;
+  alive: boolean;
+}
+
+interface Member {
+  uid: number;
+  userId: number;
+  session: string;
+  channel: Channel;
+  conn: Conn | null;
+  a: boolean;
+  v: boolean;
+  grace: NodeJS.Timeout | null;
+  buffer: string[];
+  tokens: number;
+  refillAt: number;
+  /** Channels this member's streams are relayed into. */
+  relayDest: Set<string>;
+}
+
+interface Channel {
+  name: string;
+  members: Map<number, Member>;
+  /** Hosts of other channels whose streams are shown here, by uid. */
+  relayed: Map<number, Member>;
+}
+
+type Json = Record<string, unknown>;
+
+export class RtcRelay {
+  readonly wss: WebSocketServer;
+  private channels = new Map<string, Channel>();
+  private conns = new Set<Conn>();
+  private pingTimer: NodeJS.Timeout | null = null;
+  /** Changeable at run time (tests shorten it). */
+  graceMs: number;
+  readonly maxMessageBytes: number;
+  readonly ratePerSecond: number;
+  private now: () => number;
+
+  constructor(private readonly opts: RelayOptions) {
+    this.graceMs = opts.graceMs ?? RELAY_GRACE_MS;
+    this.maxMessageBytes = opts.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
+    this.ratePerSecond = opts.ratePerSecond ?? RELAY_RATE_PER_SECOND;
+    this.now = opts.now ?? Date.now;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.wss.on('connection', (ws) => this.accept(ws));
+    const pingMs = opts.pingMs ?? 5000;
+    if (pingMs > 0) {
+      this.pingTimer = setInterval(() => this.pingAll(), pingMs);
+      this.pingTimer.unref?.();
+    }
+  }
+
+  handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  };
+
+  /** Members of a channel (for tests and the bench). */
+  membersOf(channel: string): number[] {
+    return [...(this.channels.get(channel)?.members.keys() ?? [])];
+  }
+
+  /** Forgets every channel and drops every connection, as a restarted relay would. */
+  restart(): void {
+    for (const ch of this.channels.values()) for (const m of ch.members.values()) if (m.grace) clearTimeout(m.grace);
+    this.channels.clear();
+    for (const c of this.conns) {
+      c.member = null;
+      c.ws.terminate();
+    }
+    this.conns.clear();
+  }
+
+  close(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    for (const ch of this.channels.values()) for (const m of ch.members.values()) if (m.grace) clearTimeout(m.grace);
+    this.channels.clear();
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+    this.wss.close();
+  }
+
+  private pingAll(): void {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        /* closing */
+      }
+    }
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Conn = { ws, member: null, alive: true };
+    this.conns.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      if (isBinary) return;
+      let m: Json;
+      try {
+        const v = JSON.parse(data.toString());
+        if (!v || typeof v !== 'object' || Array.isArray(v)) return;
+        m = v as Json;
+      } catch {
+        return;
+      }
+      try {
+        this.onMessage(conn, m);
+      } catch (e) {
+        this.opts.log?.(`rtc relay: ${(e as Error).message}`);
+      }
+    });
+    ws.on('close', () => this.onClose(conn));
+    ws.on('error', () => {});
+  }
+
+  private send(conn: Conn | null, msg: Json): void {
+    if (!conn || conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(JSON.stringify(msg));
+  }
+
+  /** To a member: now, or kept for it while it is within its grace time. */
+  private toMember(m: Member, msg: Json): void {
+    if (m.conn) return this.send(m.conn, msg);
+    if (m.grace && m.buffer.length < MAX_BUFFERED) m.buffer.push(JSON.stringify(msg));
+  }
+
+  private others(ch: Channel, except: Member | null, msg: Json): void {
+    for (const m of ch.members.values()) if (m !== except) this.toMember(m, msg);
+  }
+
+  private onMessage(conn: Conn, m: Json): void {
+    switch (m.t) {
+      case 'join':
+        return this.join(conn, m);
+      case 'leave':
+        if (conn.member) this.removeMember(conn.member, 0);
+        conn.member = null;
+        return this.send(conn, { t: 'left', id: m.id });
+      case 'media':
+        return this.media(conn, m);
+      case 'msg':
+        return this.message(conn, m);
+      case 'sig':
+        return this.signal(conn, m);
+      case 'relay':
+        return this.relayStart(conn, m);
+      case 'relay-stop':
+        if (conn.member) this.relayStopAll(conn.member);
+        return this.send(conn, { t: 'relay-state', id: m.id, state: 'idle', dest: [] });
+      default:
+        return;
+    }
+  }
+
+  private fail(conn: Conn, id: unknown, op: string, code: string, message: string): void {
+    this.send(conn, { t: 'error', id, op, code, message });
+  }
+
+  private join(conn: Conn, m: Json): void {
+    const { id, token, channel, uid } = m;
+    if (conn.member) return this.fail(conn, id, 'join', 'already_joined', 'already in a channel');
+    if (typeof channel !== 'string' || channel.length === 0 || channel.length > MAX_CHANNEL_LEN) return this.fail(conn, id, 'join', 'invalid_channel', 'invalid channel name');
+    if (typeof uid !== 'number' || !Number.isInteger(uid) || uid < 0 || uid > 0xffffffff) return this.fail(conn, id, 'join', 'invalid_uid', 'invalid uid');
+    const check = checkRtcToken(token, channel, uid, this.opts.secret, this.now());
+    if (!check.ok) return this.fail(conn, id, 'join', check.code, check.message);
+    const session = typeof m.session === 'string' ? m.session.slice(0, 64) : '';
+    const a = m.a === true;
+    const v = m.v === true;
+    let ch = this.channels.get(channel);
+    if (!ch) {
+      ch = { name: channel, members: new Map(), relayed: new Map() };
+      this.channels.set(channel, ch);
+    }
+    const userId = check.claims.sub;
+    let want = uid;
+    if (want === 0) {
+      // An assigned uid: the user's own id when it is free in this channel.
+      want = !ch.members.has(userId) && !ch.relayed.has(userId) ? userId : this.freeUid(ch);
+    }
+    const existing = ch.members.get(want);
+    if (existing && existing.userId !== userId) return this.fail(conn, id, 'join', 'uid_taken', 'uid in use');
+    if (existing && existing.session === session && session !== '' && existing.grace) {
+      // The same engine came back within its grace time: nobody notices.
+      clearTimeout(existing.grace);
+      existing.grace = null;
+      existing.conn = conn;
+      conn.member = existing;
+      existing.a = a;
+      existing.v = v;
+      this.send(conn, { t: 'joined', id, channel, uid: want, resumed: true, members: this.memberList(ch, existing) });
+      for (const line of existing.buffer.splice(0)) conn.ws.send(line);
+      this.announceMedia(existing);
+      return;
+    }
+    if (existing) {
+      // The same uid from another page takes the seat over.
+      if (existing.grace) clearTimeout(existing.grace);
+      existing.grace = null;
+      if (existing.conn) {
+        this.send(existing.conn, { t: 'kicked' });
+        existing.conn.member = null;
+      }
+      this.relayStopAll(existing);
+      ch.members.delete(want);
+    }
+    const member: Member = {
+      uid: want,
+      userId,
+      session,
+      channel: ch,
+      conn,
+      a,
+      v,
+      grace: null,
+      buffer: [],
+      tokens: this.ratePerSecond,
+      refillAt: this.now(),
+      relayDest: new Set(),
+    };
+    ch.members.set(want, member);
+    conn.member = member;
+    this.send(conn, { t: 'joined', id, channel, uid: want, resumed: false, members: this.memberList(ch, member) });
+    this.others(ch, member, { t: 'user', ch: ch.name, uid: want, a, v, relayed: false });
+  }
+
+  private freeUid(ch: Channel): number {
+    for (;;) {
+      const u = 0x80000000 + crypto.randomInt(0, 0x7fffffff);
+      if (!ch.members.has(u) && !ch.relayed.has(u)) return u;
+    }
+  }
+
+  private memberList(ch: Channel, except: Member): Json[] {
+    const list: Json[] = [];
+    for (const m of ch.members.values()) if (m !== except) list.push({ uid: m.uid, a: m.a, v: m.v, relayed: false });
+    for (const m of ch.relayed.values()) if (m !== except) list.push({ uid: m.uid, a: m.a, v: m.v, relayed: true });
+    return list;
+  }
+
+  private media(conn: Conn, m: Json): void {
+    const me = conn.member;
+    if (!me) return;
+    me.a = m.a === true;
+    me.v = m.v === true;
+    this.announceMedia(me);
+  }
+
+  private announceMedia(me: Member): void {
+    this.others(me.channel, me, { t: 'media', ch: me.channel.name, uid: me.uid, a: me.a, v: me.v });
+    for (const d of me.relayDest) {
+      const dest = this.channels.get(d);
+      if (dest) this.others(dest, null, { t: 'media', ch: d, uid: me.uid, a: me.a, v: me.v });
+    }
+  }
+
+  private message(conn: Conn, m: Json): void {
+    const me = conn.member;
+    const s = typeof m.s === 'number' && Number.isInteger(m.s) ? m.s : 0;
+    if (!me) return this.send(conn, { t: 'msgerr', s, code: 'not_joined' });
+    if (typeof m.d !== 'string') return;
+    const bytes = Buffer.byteLength(m.d, 'base64');
+    if (bytes > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large' });
+    const now = this.now();
+    me.tokens = Math.min(this.ratePerSecond, me.tokens + ((now - me.refillAt) / 1000) * this.ratePerSecond);
+    me.refillAt = now;
+    if (me.tokens < 1) return this.send(conn, { t: 'msgerr', s, code: 'too_often' });
+    me.tokens -= 1;
+    this.others(me.channel, me, { t: 'msg', ch: me.channel.name, from: me.uid, s, d: m.d, ts: now });
+  }
+
+  /** Who may signal whom: both ends are members of `ch`, or one is a host relayed into it. */
+  private signal(conn: Conn, m: Json): void {
+    const me = conn.member;
+    if (!me || typeof m.to !== 'number' || typeof m.ch !== 'string') return;
+    const ch = this.channels.get(m.ch);
+    if (!ch) return;
+    const meIn = ch.members.get(me.uid) === me || ch.relayed.get(me.uid) === me;
+    if (!meIn) return;
+    const target = ch.members.get(m.to) ?? ch.relayed.get(m.to);
+    if (!target || target === me) return;
+    // Two relayed hosts in one channel do not talk to each other.
+    if (ch.relayed.get(me.uid) === me && ch.relayed.get(target.uid) === target) return;
+    this.toMember(target, { t: 'sig', from: me.uid, ch: ch.name, d: m.d });
+  }
+
+  private relayStart(conn: Conn, m: Json): void {
+    const me = conn.member;
+    if (!me) return this.fail(conn, m.id, 'relay', 'not_joined', 'not in a channel');
+    const dest = Array.isArray(m.dest) ? m.dest.filter((d): d is string => typeof d === 'string' && d.length > 0 && d.length <= MAX_CHANNEL_LEN && d !== me.channel.name) : [];
+    if (dest.length === 0 || dest.length > 4) return this.fail(conn, m.id, 'relay', 'invalid_dest', 'no destination channel');
+    for (const d of [...me.relayDest]) if (!dest.includes(d)) this.relayStop(me, d);
+    for (const d of dest) {
+      if (me.relayDest.has(d)) continue;
+      const ch = this.channels.get(d);
+      if (!ch || ch.members.size === 0) continue; // nobody there to see it
+      if (ch.members.has(me.uid) || ch.relayed.has(me.uid)) continue;
+      ch.relayed.set(me.uid, me);
+      me.relayDest.add(d);
+      this.others(ch, null, { t: 'user', ch: d, uid: me.uid, a: me.a, v: me.v, relayed: true });
+      this.send(conn, { t: 'relay-peers', ch: d, members: [...ch.members.keys()] });
+    }
+    this.send(conn, { t: 'relay-state', id: m.id, state: me.relayDest.size ? 'running' : 'idle', dest: [...me.relayDest] });
+  }
+
+  private relayStop(me: Member, d: string): void {
+    me.relayDest.delete(d);
+    const ch = this.channels.get(d);
+    if (!ch || ch.relayed.get(me.uid) !== me) return;
+    ch.relayed.delete(me.uid);
+    this.others(ch, null, { t: 'offline', ch: d, uid: me.uid, reason: 0 });
+    this.toMember(me, { t: 'relay-closed', ch: d });
+  }
+
+  private relayStopAll(me: Member): void {
+    for (const d of [...me.relayDest]) this.relayStop(me, d);
+  }
+
+  private removeMember(me: Member, reason: number): void {
+    if (me.grace) clearTimeout(me.grace);
+    me.grace = null;
+    this.relayStopAll(me);
+    const ch = me.channel;
+    if (ch.members.get(me.uid) !== me) return;
+    ch.members.delete(me.uid);
+    this.others(ch, me, { t: 'offline', ch: ch.name, uid: me.uid, reason });
+    // Hosts relayed into a channel that empties stop showing there.
+    if (ch.members.size === 0) {
+      for (const src of [...ch.relayed.values()]) this.relayStop(src, ch.name);
+      this.channels.delete(ch.name);
+    }
+  }
+
+  private onClose(conn: Conn): void {
+    this.conns.delete(conn);
+    const me = conn.member;
+    conn.member = null;
+    if (!me || me.conn !== conn) return;
+    me.conn = null;
+    if (this.graceMs <= 0) return this.removeMember(me, 1);
+    me.grace = setTimeout(() => {
+      me.grace = null;
+      me.buffer.length = 0;
+      this.removeMember(me, 1);
+    }, this.graceMs);
+  }
+}

@@ -1,0 +1,406 @@
+/**
+ * The one engine per app process and its hand-over between screens.
+ *
+ * `SharedEngineProvider.createAgoraRtcEngine()` hands out leases (`RtcEngine`)
+ * on one `RtcCore`. Reference counting decides when the core ends (the last
+ * lease released); one serial queue orders every operation of every lease; a
+ * lease owns its channel join, its mixing, its preview and its media relay.
+ * The rules are spelled out in engine.ts.
+ */
+import {
+  ErrorCodeType,
+  RtcError,
+  type AudioMixingOptions,
+  type BeautyOptions,
+  type ChannelMediaOptions,
+  type ChannelMediaRelayConfiguration,
+  type DataStreamConfig,
+  type EffectOptions,
+  type JoinChannelArgs,
+  type RtcConnection,
+  type RtcEngine,
+  type RtcEngineContext,
+  type RtcEngineEventHandler,
+  type RtcEngineProvider,
+  type SendStreamMessageArgs,
+  type VideoCanvas,
+  type VideoEncoderConfiguration,
+  type VolumeIndicationOptions,
+} from './engine';
+
+export type RtcEventName = keyof RtcEngineEventHandler;
+
+/** Events that belong to the channel and reach only the lease that joined it. */
+const CHANNEL_EVENTS = new Set<RtcEventName>([
+  'onJoinChannelSuccess',
+  'onRejoinChannelSuccess',
+  'onLeaveChannel',
+  'onUserJoined',
+  'onUserOffline',
+  'onUserMuteAudio',
+  'onUserMuteVideo',
+  'onRemoteAudioStateChanged',
+  'onRemoteVideoStateChanged',
+  'onAudioVolumeIndication',
+  'onStreamMessage',
+  'onStreamMessageError',
+  'onConnectionStateChanged',
+  'onChannelMediaRelayStateChanged',
+]);
+
+/** The engine underneath the leases: one channel at a time, no notion of screens. */
+export interface RtcCore {
+  /** Receives every event the core raises. */
+  onEvent: (name: RtcEventName, args: unknown[]) => void;
+  initialize(context: RtcEngineContext): Promise<void>;
+  enableAudio(): Promise<void>;
+  disableAudio(): Promise<void>;
+  enableVideo(): Promise<void>;
+  disableVideo(): Promise<void>;
+  enableAudioVolumeIndication(options: VolumeIndicationOptions): Promise<void>;
+  joinChannel(args: JoinChannelArgs): Promise<void>;
+  leaveChannel(): Promise<void>;
+  updateChannelMediaOptions(options: ChannelMediaOptions): Promise<void>;
+  muteLocalAudioStream(muted: boolean): Promise<void>;
+  muteLocalVideoStream(muted: boolean): Promise<void>;
+  muteAllRemoteAudioStreams(muted: boolean): Promise<void>;
+  muteRemoteAudioStream(uid: number, muted: boolean): Promise<void>;
+  enableLocalAudio(enabled: boolean): Promise<void>;
+  enableLocalVideo(enabled: boolean): Promise<void>;
+  startPreview(): Promise<void>;
+  stopPreview(): Promise<void>;
+  switchCamera(): Promise<void>;
+  setVideoEncoderConfiguration(config: VideoEncoderConfiguration): Promise<void>;
+  setBeautyEffectOptions(enabled: boolean, options: BeautyOptions): Promise<void>;
+  createDataStream(config: DataStreamConfig): Promise<number>;
+  sendStreamMessage(args: SendStreamMessageArgs): Promise<void>;
+  startAudioMixing(options: AudioMixingOptions): Promise<void>;
+  stopAudioMixing(): Promise<void>;
+  adjustAudioMixingVolume(volume: number): Promise<void>;
+  playEffect(options: EffectOptions): Promise<void>;
+  stopEffect(soundId: number): Promise<void>;
+  stopAllEffects(): Promise<void>;
+  resumeAudioPlayback(): Promise<void>;
+  startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration): Promise<void>;
+  stopChannelMediaRelay(): Promise<void>;
+  attachVideoView(element: HTMLVideoElement, canvas: VideoCanvas, connection?: RtcConnection): () => void;
+  /** Ends everything: channel, devices, relay connection. */
+  release(): Promise<void>;
+}
+
+class Lease implements RtcEngine {
+  readonly handlers: RtcEngineEventHandler[] = [];
+  released = false;
+  private pendingViews: { cancelled: boolean }[] = [];
+
+  constructor(
+    private readonly shared: SharedEngineProvider,
+    readonly id: number,
+  ) {}
+
+  deliver(name: RtcEventName, args: unknown[]): void {
+    for (const h of [...this.handlers]) {
+      const fn = h[name] as ((...a: unknown[]) => void) | undefined;
+      if (!fn) continue;
+      try {
+        fn(...args);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  private run<T>(op: (core: RtcCore) => Promise<T> | T): Promise<T> {
+    if (this.released) return Promise.reject(new RtcError(ErrorCodeType.errReleased, 'engine released'));
+    return this.shared.enqueue(async (core) => {
+      if (this.released) throw new RtcError(ErrorCodeType.errReleased, 'engine released');
+      return op(core);
+    });
+  }
+
+  initialize(context: RtcEngineContext) {
+    return this.run((c) => this.shared.initializeOnce(c, context));
+  }
+  enableAudio() {
+    return this.run((c) => c.enableAudio());
+  }
+  disableAudio() {
+    return this.run((c) => c.disableAudio());
+  }
+  enableVideo() {
+    return this.run((c) => c.enableVideo());
+  }
+  disableVideo() {
+    return this.run((c) => c.disableVideo());
+  }
+  enableAudioVolumeIndication(options: VolumeIndicationOptions) {
+    return this.run((c) => c.enableAudioVolumeIndication(options));
+  }
+  registerEventHandler(handler: RtcEngineEventHandler): void {
+    if (this.released) return;
+    if (!this.handlers.includes(handler)) this.handlers.push(handler);
+  }
+  unregisterEventHandler(handler: RtcEngineEventHandler): void {
+    const i = this.handlers.indexOf(handler);
+    if (i >= 0) this.handlers.splice(i, 1);
+  }
+  joinChannel(args: JoinChannelArgs) {
+    return this.run(async (c) => {
+      const s = this.shared;
+      if (s.channelOwner && s.channelOwner !== this) {
+        // A newer screen takes the channel over: the older one is left first.
+        // (it keeps ownership while leaving, so it hears its onLeaveChannel).
+        await c.leaveChannel().catch(() => {});
+      } else if (s.channelOwner === this) {
+        throw new RtcError(ErrorCodeType.errJoinChannelRejected, 'already in a channel');
+      }
+      s.channelOwner = this;
+      try {
+        await c.joinChannel(args);
+      } catch (e) {
+        if (s.channelOwner === this) s.channelOwner = null;
+        throw e;
+      }
+    });
+  }
+  leaveChannel() {
+    return this.run(async (c) => {
+      if (this.shared.channelOwner !== this) return;
+      await c.leaveChannel();
+      this.shared.channelOwner = null;
+    });
+  }
+  private inOwnChannel(): void {
+    if (this.shared.channelOwner !== this) throw new RtcError(ErrorCodeType.errNotReady, 'not in a channel');
+  }
+  updateChannelMediaOptions(options: ChannelMediaOptions) {
+    return this.run((c) => {
+      this.inOwnChannel();
+      return c.updateChannelMediaOptions(options);
+    });
+  }
+  muteLocalAudioStream(muted: boolean) {
+    return this.run((c) => c.muteLocalAudioStream(muted));
+  }
+  muteLocalVideoStream(muted: boolean) {
+    return this.run((c) => c.muteLocalVideoStream(muted));
+  }
+  muteAllRemoteAudioStreams(muted: boolean) {
+    return this.run((c) => c.muteAllRemoteAudioStreams(muted));
+  }
+  muteRemoteAudioStream(uid: number, muted: boolean) {
+    return this.run((c) => c.muteRemoteAudioStream(uid, muted));
+  }
+  enableLocalAudio(enabled: boolean) {
+    return this.run((c) => c.enableLocalAudio(enabled));
+  }
+  enableLocalVideo(enabled: boolean) {
+    return this.run((c) => c.enableLocalVideo(enabled));
+  }
+  startPreview() {
+    return this.run(async (c) => {
+      await c.startPreview();
+      this.shared.previewOwner = this;
+    });
+  }
+  stopPreview() {
+    return this.run(async (c) => {
+      if (this.shared.previewOwner && this.shared.previewOwner !== this) return;
+      await c.stopPreview();
+      this.shared.previewOwner = null;
+    });
+  }
+  switchCamera() {
+    return this.run((c) => c.switchCamera());
+  }
+  setVideoEncoderConfiguration(config: VideoEncoderConfiguration) {
+    return this.run((c) => c.setVideoEncoderConfiguration(config));
+  }
+  setBeautyEffectOptions(enabled: boolean, options: BeautyOptions) {
+    return this.run((c) => c.setBeautyEffectOptions(enabled, options));
+  }
+  createDataStream(config: DataStreamConfig) {
+    return this.run((c) => {
+      this.inOwnChannel();
+      return c.createDataStream(config);
+    });
+  }
+  sendStreamMessage(args: SendStreamMessageArgs) {
+    // Messages skip the queue's wait for slower operations only in order
+    // with everything else; ordering per sender is what the rooms need.
+    return this.run((c) => {
+      this.inOwnChannel();
+      return c.sendStreamMessage(args);
+    });
+  }
+  startAudioMixing(options: AudioMixingOptions) {
+    return this.run(async (c) => {
+      this.shared.mixingOwner = this;
+      await c.startAudioMixing(options);
+    });
+  }
+  stopAudioMixing() {
+    return this.run(async (c) => {
+      if (this.shared.mixingOwner && this.shared.mixingOwner !== this) return;
+      await c.stopAudioMixing();
+      this.shared.mixingOwner = null;
+    });
+  }
+  adjustAudioMixingVolume(volume: number) {
+    return this.run((c) => c.adjustAudioMixingVolume(volume));
+  }
+  playEffect(options: EffectOptions) {
+    return this.run((c) => c.playEffect(options));
+  }
+  stopEffect(soundId: number) {
+    return this.run((c) => c.stopEffect(soundId));
+  }
+  stopAllEffects() {
+    return this.run((c) => c.stopAllEffects());
+  }
+  resumeAudioPlayback() {
+    return this.run((c) => c.resumeAudioPlayback());
+  }
+  startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration) {
+    return this.run(async (c) => {
+      this.inOwnChannel();
+      await c.startOrUpdateChannelMediaRelay(config);
+      this.shared.relayOwner = this;
+    });
+  }
+  stopChannelMediaRelay() {
+    return this.run(async (c) => {
+      if (this.shared.relayOwner !== this) return;
+      await c.stopChannelMediaRelay();
+      this.shared.relayOwner = null;
+    });
+  }
+  attachVideoView(element: HTMLVideoElement, canvas: VideoCanvas, connection?: RtcConnection): () => void {
+    if (this.released) return () => {};
+    // The core may still be loading: attach once it is there.
+    let detach: (() => void) | null = null;
+    const pending = { cancelled: false };
+    this.pendingViews.push(pending);
+    void this.shared.coreReady().then(
+      (core) => {
+        if (pending.cancelled || this.released) return;
+        detach = core.attachVideoView(element, canvas, connection);
+      },
+      () => {},
+    );
+    return () => {
+      pending.cancelled = true;
+      detach?.();
+      detach = null;
+    };
+  }
+  release() {
+    if (this.released) return Promise.resolve();
+    return this.shared.enqueue(async (c) => {
+      if (this.released) return;
+      this.released = true;
+      this.handlers.length = 0;
+      const s = this.shared;
+      if (s.mixingOwner === this) {
+        s.mixingOwner = null;
+        await c.stopAudioMixing().catch(() => {});
+      }
+      if (s.relayOwner === this) {
+        s.relayOwner = null;
+        await c.stopChannelMediaRelay().catch(() => {});
+      }
+      if (s.channelOwner === this) {
+        s.channelOwner = null;
+        await c.leaveChannel().catch(() => {});
+      }
+      if (s.previewOwner === this) {
+        s.previewOwner = null;
+        await c.stopPreview().catch(() => {});
+      }
+      await s.dropLease(this);
+    });
+  }
+}
+
+/**
+ * `services.rtc`: one core for the whole app, handed out as leases.
+ * `loadCore` is called once per core lifetime (a dynamic import in the app,
+ * so the sign-in path stays small).
+ */
+export class SharedEngineProvider implements RtcEngineProvider {
+  private leases = new Set<Lease>();
+  private nextId = 1;
+  private core: Promise<RtcCore> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private initialized = false;
+  channelOwner: Lease | null = null;
+  previewOwner: Lease | null = null;
+  mixingOwner: Lease | null = null;
+  relayOwner: Lease | null = null;
+  /** How many cores were made (for tests). */
+  coresMade = 0;
+
+  constructor(private readonly loadCore: () => Promise<RtcCore> | RtcCore) {}
+
+  createAgoraRtcEngine(): RtcEngine {
+    const lease = new Lease(this, this.nextId++);
+    this.leases.add(lease);
+    return lease;
+  }
+
+  /** Leases handed out and not yet released. */
+  get liveLeases(): number {
+    return this.leases.size;
+  }
+
+  coreReady(): Promise<RtcCore> {
+    if (!this.core) {
+      this.coresMade++;
+      this.initialized = false;
+      this.core = Promise.resolve()
+        .then(() => this.loadCore())
+        .then((core) => {
+          core.onEvent = (name, args) => this.dispatch(name, args);
+          return core;
+        });
+      this.core.catch(() => {
+        this.core = null;
+      });
+    }
+    return this.core;
+  }
+
+  enqueue<T>(op: (core: RtcCore) => Promise<T> | T): Promise<T> {
+    const next = this.queue.then(async () => op(await this.coreReady()));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  async initializeOnce(core: RtcCore, context: RtcEngineContext): Promise<void> {
+    if (this.initialized) return;
+    await core.initialize(context);
+    this.initialized = true;
+  }
+
+  async dropLease(lease: Lease): Promise<void> {
+    this.leases.delete(lease);
+    if (this.leases.size > 0 || !this.core) return;
+    const core = await this.core;
+    this.core = null;
+    this.initialized = false;
+    await core.release().catch(() => {});
+  }
+
+  private dispatch(name: RtcEventName, args: unknown[]): void {
+    if (CHANNEL_EVENTS.has(name)) {
+      if (name === 'onChannelMediaRelayStateChanged') this.relayOwner?.deliver(name, args);
+      else this.channelOwner?.deliver(name, args);
+      return;
+    }
+    if (name === 'onAudioMixingStateChanged' && this.mixingOwner) {
+      this.mixingOwner.deliver(name, args);
+      return;
+    }
+    for (const l of this.leases) l.deliver(name, args);
+  }
+}

@@ -1,0 +1,107 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Curves, rootNavigator, Route, type NavigatorState } from '../../framework';
+import './games.css';
+
+/**
+ * Pieces every game draws the same way: the dimmed backdrop with the bottom
+ * panel, and the pop-in popup dialogs that close themselves.
+ */
+
+export function GameFrame({
+  heightFactor,
+  backdropOpacity,
+  onBackdropTap,
+  panelStyle,
+  label,
+  children,
+}: {
+  heightFactor: number;
+  backdropOpacity: number;
+  onBackdropTap: () => void;
+  panelStyle?: CSSProperties;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="game-route" style={{ position: 'absolute', inset: 0 }}>
+      <div data-testid="game-backdrop" onClick={onBackdropTap} style={{ position: 'absolute', inset: 0, background: `rgba(0,0,0,${backdropOpacity})` }} />
+      <section
+        aria-label={label}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `${heightFactor * 100}%`,
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          borderTop: '3px solid #FFC107',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          ...panelStyle,
+        }}
+      >
+        {children}
+      </section>
+    </div>
+  );
+}
+
+/** Grows from 0 to full size with an elastic curve over `ms`. */
+export function PopIn({ ms, children }: { ms: number; children: ReactNode }) {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    let id = 0;
+    const start = performance.now();
+    const step = (now: number) => {
+      const v = Math.min(1, (now - start) / ms);
+      setT(v);
+      if (v < 1) id = requestAnimationFrame(step);
+    };
+    id = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(id);
+  }, [ms]);
+  return <div style={{ transform: `scale(${Curves.elasticOut(t)})` }}>{children}</div>;
+}
+
+/** Counts from 0 to `to` over `ms`, linearly. */
+export function CountUp({ to, ms, format }: { to: number; ms: number; format: (v: number) => string }) {
+  const [v, setV] = useState(0);
+  useEffect(() => {
+    let id = 0;
+    const start = performance.now();
+    const step = (now: number) => {
+      const p = Math.min(1, (now - start) / ms);
+      setV(to * p);
+      if (p < 1) id = requestAnimationFrame(step);
+    };
+    id = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(id);
+  }, [to, ms]);
+  return <>{format(v)}</>;
+}
+
+/**
+ * Opens a dialog route that a tap outside does not close, and closes that very
+ * dialog after `closeAfterMs` if it is still open. Returns the route.
+ */
+export function openTimedPopup(
+  builder: () => ReactNode,
+  opts: { barrierColor: string; closeAfterMs: number; navigator?: NavigatorState; name?: string; onClosed?: () => void; stillShown?: () => boolean },
+): Route<unknown> {
+  const nav = opts.navigator ?? rootNavigator;
+  const r = new Route<unknown>(builder, { kind: 'dialog', barrierDismissible: false, barrierColor: opts.barrierColor, name: opts.name ?? 'game-popup' });
+  nav.pushRoute(r);
+  setTimeout(() => {
+    if (opts.stillShown && !opts.stillShown()) return;
+    nav.removeRoute(r);
+    opts.onClosed?.();
+  }, opts.closeAfterMs);
+  return r;
+}
+
+/** A route fading in over 300 ms. */
+export function FadeIn({ children }: { children: ReactNode }) {
+  return <div className="game-fade-in" style={{ position: 'absolute', inset: 0 }}>{children}</div>;
+}

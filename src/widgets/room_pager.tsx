@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
+
+/** How close to a whole page the pager must be to count as settled on it (in pages). */
+const SETTLED_EPSILON = 0.002;
+
+/**
+ * The pages in view for a pager position given in pages: the one page when it
+ * sits on a whole page, else the two pages it lies between. Never more than two.
+ */
+export function pagesInView(position: number, count: number): number[] {
+  if (count <= 0) return [];
+  const p = Math.min(count - 1, Math.max(0, position));
+  const near = Math.round(p);
+  if (Math.abs(p - near) < SETTLED_EPSILON) return [near];
+  return [Math.floor(p), Math.ceil(p)];
+}
+
+function positionOf(api: EmblaCarouselType, count: number): number {
+  if (count <= 1) return 0;
+  return api.scrollProgress() * (count - 1);
+}
+
+export interface VerticalRoomPagerProps {
+  count: number;
+  startIndex: number;
+  /** Builds the room screen of a page; called only for pages in view. */
+  renderPage: (index: number) => ReactNode;
+  /** A name for the pages, read out with their position. */
+  label?: string;
+}
+
+/**
+ * A full-screen vertical pager of rooms. A page's room exists only while part
+ * of the page is in view: from the first movement of a swipe the arriving
+ * room exists beside the leaving one, and once the pager rests on a page the
+ * other closes. It snaps to whole pages and stops at the first and last.
+ */
+export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room' }: VerticalRoomPagerProps) {
+  const start = Math.min(Math.max(0, startIndex), Math.max(0, count - 1));
+  const [viewportRef, api] = useEmblaCarousel({ axis: 'y', startIndex: start, loop: false, skipSnaps: false, containScroll: false, duration: 22 });
+  const [mounted, setMounted] = useState<number[]>([start]);
+
+  const update = useCallback(
+    (e: EmblaCarouselType) => {
+      const next = pagesInView(positionOf(e, count), count);
+      setMounted((prev) => (prev.length === next.length && prev.every((v, i) => v === next[i]) ? prev : next));
+    },
+    [count],
+  );
+
+  useEffect(() => {
+    if (!api) return;
+    update(api);
+    api.on('scroll', update).on('settle', update).on('reInit', update).on('select', update);
+    return () => {
+      api.off('scroll', update).off('settle', update).off('reInit', update).off('select', update);
+    };
+  }, [api, update]);
+
+  return (
+    <div ref={viewportRef} data-testid="room-pager" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', touchAction: 'none' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        {Array.from({ length: count }, (_, i) => (
+          <section
+            key={i}
+            aria-label={`${label} ${i + 1} of ${count}`}
+            data-page-index={i}
+            style={{ position: 'relative', flex: '0 0 100%', minHeight: 0, height: '100%', overflow: 'hidden', background: '#000' }}
+          >
+            {mounted.includes(i) ? (
+              <div data-room-page-mounted={i} style={{ position: 'absolute', inset: 0 }}>
+                {renderPage(i)}
+              </div>
+            ) : null}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The page of a pager without rooms. */
+export function NoRoomsPage() {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ color: '#fff' }}>No Rooms</span>
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+import { useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
+import { useListenable, type AnimationController } from '../framework';
+import { services } from '../framework/services';
+import type { MomentTag } from '../api/social';
+
+/** A small turning ring. */
+export function Spinner({ size = 28, color = '#00E5FF', label = 'Loading' }: { size?: number; color?: string; label?: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `${Math.max(2, Math.round(size / 10))}px solid ${color}33`,
+        borderTopColor: color,
+        animation: 'zuvo-spin 0.8s linear infinite',
+        boxSizing: 'border-box',
+      }}
+    />
+  );
+}
+
+/** Keyframes the spinner and the pull indicator use (inserted once). */
+export function SpinKeyframes() {
+  return <style>{'@keyframes zuvo-spin{to{transform:rotate(360deg)}}@keyframes zuvo-pop{from{transform:scale(0)}to{transform:scale(1)}}'}</style>;
+}
+
+const URL_RE = /(https?:\/\/[^\s<>"']+)/gi;
+
+/**
+ * A user's text shown as plain text; web addresses inside it become links that
+ * open through the URL launcher (which opens only http and https).
+ */
+export function LinkifiedText({ text, style, linkColor = '#40C4FF' }: { text: string; style?: CSSProperties; linkColor?: string }) {
+  const parts = text.split(URL_RE);
+  return (
+    <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>
+      {parts.map((p, i) =>
+        i % 2 === 1 ? (
+          <a
+            key={i}
+            href={p}
+            rel="noopener noreferrer nofollow"
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              void services.urlLauncher.launch(p);
+            }}
+            style={{ color: linkColor, textDecoration: 'underline' }}
+          >
+            {p}
+          </a>
+        ) : (
+          p
+        ),
+      )}
+    </span>
+  );
+}
+
+const TAG_ICONS = { verified: ShieldCheck, globe: Globe, store: Store, diamond: Gem, exchange: ArrowLeftRight, support: Headset } as const;
+
+function alpha(hex: string, a: number): string {
+  const v = Math.round(Math.max(0, Math.min(1, a)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${v}`;
+}
+
+/** The pulsing role chips of a post (`small` false) or a comment. */
+export function MomentTagChips({ tags, pulse, small = false }: { tags: MomentTag[]; pulse: AnimationController; small?: boolean }) {
+  if (tags.length === 0) return null;
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: small ? 4 : 5, marginTop: small ? 4 : 4 }}>
+      {tags.map((t) => (
+        <TagChip key={t.flag} tag={t} pulse={pulse} small={small} />
+      ))}
+    </div>
+  );
+}
+
+/** One chip; only the chip redraws on every frame of the pulse. */
+function TagChip({ tag, pulse, small }: { tag: MomentTag; pulse: AnimationController; small: boolean }) {
+  useListenable(pulse);
+  const t = pulse.value;
+  const Icon = TAG_ICONS[tag.icon];
+  const style: CSSProperties = small
+    ? {
+        padding: '2px 6px',
+        gap: 3,
+        background: `linear-gradient(90deg, ${alpha(tag.color, 0.2)}, ${alpha(tag.color, 0.05)})`,
+        border: `1px solid ${alpha(tag.color, 0.4 + 0.3 * t)}`,
+        boxShadow: `0 0 3px ${alpha(tag.color, 0.2 * t)}`,
+      }
+    : {
+        padding: '3px 8px',
+        gap: 4,
+        background: `linear-gradient(135deg, ${alpha(tag.color, 0.25)}, ${alpha(tag.color, 0.05)})`,
+        border: `1px solid ${alpha(tag.color, 0.4 + 0.3 * t)}`,
+        boxShadow: `0 0 8px ${alpha(tag.color, 0.2 * t)}`,
+      };
+  return (
+    <span data-testid="role-chip" style={{ display: 'inline-flex', alignItems: 'center', borderRadius: 20, color: tag.color, ...style }}>
+      <Icon size={small ? 9 : 11} aria-hidden />
+      <span style={{ fontSize: small ? 8 : 9, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.2 }}>{tag.label}</span>
+    </span>
+  );
+}
+
+/**
+ * A vertical scroll area that can always be pulled down past its top; a pull
+ * far enough runs `onRefresh` with an indicator while the content stays.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  style,
+  label = 'Refresh',
+  scrollRef,
+  color = '#00E5FF',
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  style?: CSSProperties;
+  label?: string;
+  scrollRef?: Ref<HTMLDivElement>;
+  color?: string;
+}) {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<number | null>(null);
+  const el = useRef<HTMLDivElement | null>(null);
+  const TRIGGER = 70;
+  const setRefs = (node: HTMLDivElement | null) => {
+    el.current = node;
+    if (typeof scrollRef === 'function') scrollRef(node);
+    else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = node;
+  };
+  const run = async () => {
+    setBusy(true);
+    try {
+      await onRefresh();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const end = () => {
+    if (start.current !== null && pull >= TRIGGER && !busy) void run();
+    start.current = null;
+    setPull(0);
+  };
+  return (
+    <div style={{ position: 'relative', overflow: 'hidden', ...style }}>
+      <div
+        aria-hidden={!busy && pull === 0}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', zIndex: 3, pointerEvents: 'none', transform: `translateY(${busy ? 16 : Math.min(pull, TRIGGER) - 30}px)`, opacity: busy || pull > 0 ? 1 : 0, transition: start.current === null ? 'transform 200ms, opacity 200ms' : undefined }}
+      >
+        <span style={{ background: '#1E2A44', borderRadius: '50%', padding: 6, display: 'flex', boxShadow: '0 2px 6px rgba(0,0,0,0.4)' }}>
+          {busy ? <Spinner size={22} color={color} label={label} /> : <span style={{ width: 22, height: 22, borderRadius: '50%', border: `3px solid ${color}`, borderRightColor: 'transparent', transform: `rotate(${pull * 4}deg)`, boxSizing: 'border-box' }} />}
+        </span>
+      </div>
+      <div
+        ref={setRefs}
+        data-pull-area
+        onTouchStart={(e) => {
+          if ((el.current?.scrollTop ?? 0) <= 0) start.current = e.touches[0].clientY;
+        }}
+        onTouchMove={(e) => {
+          if (start.current === null) return;
+          const d = e.touches[0].clientY - start.current;
+          setPull(d > 0 ? d * 0.5 : 0);
+        }}
+        onTouchEnd={end}
+        onTouchCancel={end}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+      >
+        <div style={{ minHeight: 'calc(100% + 1px)', transform: pull > 0 ? `translateY(${Math.min(pull, 120)}px)` : undefined, transition: start.current === null ? 'transform 200ms' : undefined }}>{children}</div>
+      </div>
+      {/* A keyboard and mouse way to refresh as well. */}
+      <button type="button" aria-label={label} onClick={() => !busy && void run()} style={{ position: 'absolute', width: 1, height: 1, padding: 0, margin: -1, overflow: 'hidden', clip: 'rect(0 0 0 0)', border: 0 }} />
+    </div>
+  );
+}
+
+/** Lets a sheet close when its handle is dragged down. */
+export function DragHandle({ onDismiss, color = 'rgba(255,255,255,0.3)' }: { onDismiss: () => void; color?: string }) {
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      aria-hidden
+      onPointerDown={(e) => {
+        start.current = e.clientY;
+        (e.target as Element).setPointerCapture?.(e.pointerId);
+      }}
+      onPointerUp={(e) => {
+        if (start.current !== null && e.clientY - start.current > 60) onDismiss();
+        start.current = null;
+      }}
+      style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 6px', touchAction: 'none', cursor: 'grab' }}
+    >
+      <div style={{ width: 40, height: 5, borderRadius: 3, background: color }} />
+    </div>
+  );
+}
