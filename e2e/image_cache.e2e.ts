@@ -92,9 +92,10 @@ test('pictures are kept in Cache Storage with their index in SQLite, and served 
   expect(await avatar.getAttribute('src')).toMatch(/^blob:/);
   await page.screenshot({ path: '/tmp/imagecache-profile.png' });
 
+  // Storing goes on behind the shown picture.
+  await expect.poll(async () => (await indexRows(page)).filter((r) => !before.has(r.url)).length).toBeGreaterThan(0);
   const rows = await indexRows(page);
   const added = rows.filter((r) => !before.has(r.url));
-  expect(added.length).toBeGreaterThan(0);
   for (const r of added) {
     expect(r.size).toBeGreaterThan(0);
     expect(r.expires_at - r.stored_at).toBe(7 * 24 * 60 * 60 * 1000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { PHONE, startHarness, type Harness } from './harness';
 
 // The app's start as a user meets it: splash, sign-in, the main screen and logout.
 
@@ -50,7 +50,7 @@ describe('app shell', () => {
     await submitEmail(page, '  user3@example.com ', ' demo1234  ');
     await page.getByText('Welcome back! 🎉').waitFor();
     const tabs = page.getByRole('tab');
-    await expect.poll(() => tabs.allInnerTexts().then(() => tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))))).toEqual(['Home', 'Party', 'Moments', 'Inbox', 'Profile']);
+    await expect.poll(() => tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Home', 'Party', 'Moments', 'Inbox', 'Profile']);
     await expect.poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
 
     // A reload passes the splash, which leads on by itself after its countdown, to the main screen.
@@ -61,10 +61,9 @@ describe('app shell', () => {
 
     // The own profile: name, picture and balance from the stand-in.
     await page.getByRole('tab', { name: 'Profile' }).tap();
-    await page.waitForTimeout(2000); await shot(page, 'profile0'); console.log(await page.locator('body').innerText());
-    await page.getByText('Mia Chen', { exact: true }).first().waitFor();
+    await page.getByText(/^Mia Chen$/i).first().waitFor();
     await page.getByText(/💎\s*1,?200,?000\b/).first().waitFor();
-    const picture = page.locator('img[src*="seed_10003"]').first();
+    const picture = page.getByRole('img', { name: 'Mia Chen', exact: true }).first();
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'profile');
 
@@ -170,5 +169,29 @@ describe('app shell', () => {
     await page.getByText('Please fill all fields').waitFor();
     expect(await page.getByText('Invalid email or password').count()).toBe(0);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+  });
+
+  test('the installed app shell starts without a network; backend scripts are never cached', async () => {
+    const context = await h.browser.newContext({ ...PHONE, baseURL: h.origin, serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: /^Skip/ }).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      const cached = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+        return out;
+      });
+      expect(cached).toContain('/');
+      expect(cached.some((p) => p.startsWith('/api/'))).toBe(false);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: /^Skip/ }).tap();
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -59,7 +59,8 @@ self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  if (url.origin !== self.location.origin || neverCached(url)) return;
+  // Media asks for byte ranges: those go to the network as they are.
+  if (url.origin !== self.location.origin || neverCached(url) || req.headers.has('range')) return;
 
   // Pages (also deep links such as /room/4711): the network first, the kept page when offline.
   if (req.mode === 'navigate') {
@@ -86,7 +87,7 @@ self.addEventListener('fetch', (event) => {
         const hit = await cache.match(req);
         if (hit) return hit;
         const res = await fetch(req);
-        if (res.ok && res.type === 'basic' && !req.headers.has('range')) await cache.put(req, res.clone());
+        if (res.status === 200 && res.type === 'basic') await cache.put(req, res.clone());
         return res;
       })(),
     );

@@ -42,16 +42,13 @@ export function ensureChromium() {
     run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji');
     p = findChromium();
   }
-  if (!p) {
-    console.error('Chromium is needed for the browser tests: install it (on Debian: sudo apt-get install chromium fonts-noto-color-emoji) or set CHROMIUM_PATH.');
-    process.exit(1);
-  }
+  if (!p) throw new Error('Chromium is needed for the browser tests: install it (on Debian: sudo apt-get install chromium fonts-noto-color-emoji) or set CHROMIUM_PATH.');
   return p;
 }
 
-/** Builds the app into dist/ when the sources are newer than the build. */
-export function ensureBuild(force = false) {
-  const stamp = path.join(root, 'dist', 'index.html');
+/** Builds the app into `outDir` (dist/, or ZUVO_DIST when set) when the sources are newer than the build. */
+export function ensureBuild(force = false, outDir = process.env.ZUVO_DIST || path.join(root, 'dist')) {
+  const stamp = path.join(outDir, 'index.html');
   if (!force && fs.existsSync(stamp)) {
     const built = fs.statSync(stamp).mtimeMs;
     const newer = (dir) =>
@@ -61,5 +58,15 @@ export function ensureBuild(force = false) {
       });
     if (!newer(path.join(root, 'src')) && !newer(path.join(root, 'public')) && fs.statSync(path.join(root, 'index.html')).mtimeMs <= built) return;
   }
-  run('npx vite build --logLevel warn');
+  // Vite refuses to build while another build of this project runs: wait and try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      run(`npx vite build --outDir ${JSON.stringify(outDir)} --emptyOutDir --logLevel warn`);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      console.log('Build failed; trying again in 10 s.');
+      spawnSync('sleep', ['10']);
+    }
+  }
 }

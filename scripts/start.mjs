@@ -4,7 +4,8 @@ import { ensureBuild, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureBuild();
-const child = spawn('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env: process.env });
+const env = process.env.ZUVO_DIST && !process.env.STATIC_DIR ? { ...process.env, STATIC_DIR: process.env.ZUVO_DIST } : process.env;
+const child = spawn('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 const stop = (sig) => child.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

@@ -39,9 +39,19 @@ if (tsc.status !== 0) {
 
 if (only !== 'e2e') vitest([]);
 
-if (only !== 'unit') {
-  const chromium = ensureChromium();
-  ensureBuild();
+if (only !== 'unit') e2e();
+
+function e2e() {
+  let chromium;
+  try {
+    chromium = ensureChromium();
+    ensureBuild();
+  } catch (e) {
+    console.error(`Browser tests not run: ${e.message}`);
+    failedRun = true;
+    totals.failed += 1;
+    return;
+  }
   let wrap = null;
   const canUnshare = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
   if (canUnshare) wrap = ['unshare', '--net', 'sh', '-c', 'ip link set lo up 2>/dev/null || ifconfig lo up; exec "$@"', 'sh'];

@@ -170,6 +170,12 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       sendJson(res, { status: 'success', message: 'OK', state: app.test });
       return;
     }
+    if (p.startsWith('/__test/') && !cfg.testMode) {
+      // Test control exists only in test mode; elsewhere the path names nothing.
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
     const apiScript = /^\/api\/([A-Za-z0-9_\-]+\.php)$/.exec(p);
     if (apiScript) {
       const h = scripts.get(apiScript[1]);

@@ -17,6 +17,7 @@ import { BrowserWakeLock } from './platform/wake_lock';
 import { BrowserPermissions } from './platform/permissions';
 import { browserRtc } from './platform/rtc';
 import { LazyImageCache, whenIdleAfterFirstPaint } from './platform/image_cache';
+import { LocalStoreBilling } from './platform/billing';
 import { SplashScreen } from './screens/splash_screen';
 import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
 import { appClosed } from './app_closed';
@@ -105,6 +106,7 @@ export async function main(): Promise<void> {
     wakeLock: new BrowserWakeLock(),
     permissions: new BrowserPermissions(),
     rtc: browserRtc({ relayUrl: config.rtcRelayUrl }),
+    billing: new LocalStoreBilling({ origin: config.backendOrigin }),
   });
   isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
   _initDeepLink();

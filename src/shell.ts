@@ -25,8 +25,8 @@ export const deepLink: DeepLinkState = { pendingRoomId: null, inviteUid: null, a
 /** Records what a link carries: a voice room by path or "room_id", an inviter by "uid". */
 export function _handleLinkData(uri: URL, state: DeepLinkState = deepLink): void {
   services.log(`🔥 Link Captured: ${uri.toString()}`);
-  const segments = uri.pathname.split('/').slice(1);
-  if (segments.length >= 1 && segments[0] !== '' && decodeSegment(segments[0]) === 'room') {
+  const segments = uri.pathname.replace(/^\//, '').split('/');
+  if (segments.length >= 1 && decodeSegment(segments[0]) === 'room') {
     const last = decodeSegment(segments[segments.length - 1]);
     const run = /\d+/.exec(last);
     if (run) {

@@ -394,6 +394,8 @@ export class RtcRelay {
     if (ch.members.get(me.uid) !== me) return;
     ch.members.delete(me.uid);
     this.others(ch, me, { t: 'offline', ch: ch.name, uid: me.uid, reason });
+    // Hosts relayed into this channel drop their link to the member too.
+    for (const src of ch.relayed.values()) this.toMember(src, { t: 'offline', ch: ch.name, uid: me.uid, reason });
     // Hosts relayed into a channel that empties stop showing there.
     if (ch.members.size === 0) {
       for (const src of [...ch.relayed.values()]) this.relayStop(src, ch.name);

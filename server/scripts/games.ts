@@ -137,15 +137,15 @@ function providerGamePage(name: string): string {
   const esc = name.replace(/[<>&"]/g, '');
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc}</title>
+<script>
+function play(){const faces=['⚀','⚁','⚂','⚃','⚄','⚅'];const n=Math.floor(Math.random()*6);document.getElementById('roll').textContent=faces[n];document.getElementById('out').textContent='You rolled '+(n+1);}
+</script>
 <style>body{margin:0;background:#120320;color:#fff;font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;min-height:100vh;gap:14px}
 button{background:#F5A623;border:0;border-radius:24px;padding:12px 28px;font-size:18px;font-weight:bold;color:#2a0a3d}
 #roll{font-size:64px;min-height:80px}</style></head>
 <body><h1 style="margin:0;font-size:24px">${esc}</h1><div>Demo table of the provider</div>
-<div id="roll">🎲</div><button id="play" type="button">PLAY</button><div id="out" role="status"></div>
-<script>
-const faces=['⚀','⚁','⚂','⚃','⚄','⚅'];
-document.getElementById('play').addEventListener('click',()=>{const n=Math.floor(Math.random()*6);document.getElementById('roll').textContent=faces[n];document.getElementById('out').textContent='You rolled '+(n+1);});
-</script></body></html>`;
+<div id="roll">🎲</div><button id="play" type="button" onclick="play()">PLAY</button><div id="out" role="status"></div>
+</body></html>`;
 }
 
 function startProvider(app: AppContext, st: GamesState): Promise<{ port: number; close: () => void }> {

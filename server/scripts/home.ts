@@ -33,6 +33,7 @@ CREATE TABLE IF NOT EXISTS voice_rooms (
   created_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS voice_rooms_host ON voice_rooms(host_id);
+CREATE INDEX IF NOT EXISTS voice_rooms_listed ON voice_rooms(is_active, viewers DESC, id DESC);
 CREATE TABLE IF NOT EXISTS video_rooms (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   channel_id TEXT UNIQUE NOT NULL,
@@ -123,11 +124,13 @@ function fileAddress(ctx: ScriptContext, rel: string): string {
   return ctx.fileUrl(rel);
 }
 
-type RoomJoin = VoiceRoomRow & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
+type RoomJoin = Pick<VoiceRoomRow, 'id' | 'channel_id' | 'host_id' | 'room_name' | 'cover_photo' | 'chat_background' | 'viewers' | 'is_locked'> & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
 
 function activeRooms(ctx: ScriptContext) {
   const rows = ctx.db
-    .prepare(`SELECT r.*, u.username AS username, u.name AS name, u.profile_pic AS profile_pic FROM voice_rooms r JOIN users u ON u.id = r.host_id
+    .prepare(`SELECT r.id, r.channel_id, r.host_id, r.room_name, r.cover_photo, r.chat_background, r.viewers, r.is_locked,
+      u.username AS username, u.name AS name, u.profile_pic AS profile_pic
+      FROM voice_rooms r JOIN users u ON u.id = r.host_id
       WHERE r.is_active = 1 ORDER BY r.viewers DESC, r.id DESC`)
     .all() as RoomJoin[];
   return {

@@ -7,6 +7,7 @@ import { videoModule } from './video';
 import { socialModule } from './social';
 import { walletModule } from './wallet';
 import { gamesModule } from './games';
+import { voiceAdminModule } from './voice_admin';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule];

@@ -212,7 +212,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
 
 function RouteLayer({ route, navigator, hidden, isTop }: { route: Route<any>; navigator: NavigatorState; hidden: boolean; isTop: boolean }) {
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
-  const style: React.CSSProperties = { position: 'absolute', inset: 0, display: hidden ? 'none' : undefined };
+  // Each route is its own stacking context, so nothing drawn by a lower route can rise above a later one.
+  const style: React.CSSProperties = { position: 'absolute', inset: 0, display: hidden ? 'none' : undefined, isolation: 'isolate' };
   if (route.kind === 'page') {
     return (
       <div className="route route-page" data-route={route.options.name} style={style} aria-hidden={!isTop || undefined}>

@@ -12,6 +12,7 @@ import type { WakeLock } from '../platform/wake_lock';
 import type { Permissions } from '../platform/permissions';
 import type { RtcEngineProvider } from '../platform/rtc/engine';
 import type { ImageCache } from '../platform/image_cache';
+import type { Billing } from '../platform/billing';
 
 /**
  * The services that screens use. The app fills it once at start-up with the
@@ -35,6 +36,8 @@ export interface Services {
   rtc: RtcEngineProvider;
   /** Network pictures kept on the device (see `CachedImage`). */
   imageCache: ImageCache;
+  /** In-app purchases (the local store in this build). */
+  billing: Billing;
   /** Debug log; carries no behaviour. */
   log: (line: string) => void;
   /** A random number in [0, 1), replaceable for tests. */

@@ -1,4 +1,76 @@
-import { PlaceholderPage } from './placeholder';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  ArrowLeftRight,
+  BadgeCheck,
+  Briefcase,
+  CirclePlus,
+  Crown,
+  Gamepad2,
+  Gem,
+  Gift,
+  Globe,
+  Headset,
+  Heart,
+  Megaphone,
+  Mic,
+  MicOff,
+  PersonStanding,
+  Plus,
+  Rocket,
+  SendHorizontal,
+  ShieldCheck,
+  Sofa,
+  Store,
+  Timer,
+  Volume2,
+  VolumeX,
+  X,
+} from 'lucide-react';
+import {
+  AnimationController,
+  Curves,
+  State,
+  notices,
+  rootNavigator,
+  services,
+  showDialog,
+  showModalBottomSheet,
+  showNotice,
+  useBackHandler,
+  useListenable,
+  useScreenState,
+  useValue,
+  type OneShotTimer,
+  type PeriodicTimer,
+} from '../framework';
+import { config } from '../config';
+import { getProfileData, getSafeUrl, placeholderAvatarUrl, readProfileData, type RoleTags } from '../api/profile';
+import { readInt, readNum, readText, tryInt, tryNum } from '../api/readers';
+import { fetchAgoraToken, followAction, reportRoomTime, searchUser, updateViewers, type ViewerAction } from '../api/voice';
+import { ChannelProfileType, ClientRoleType, type AudioVolumeInfo, type RtcEngine, type RtcEngineEventHandler } from '../platform/rtc/engine';
+import { CachedImage } from '../widgets/cached_image';
+import { DecorationPlayer, decorationDurationMs, decorationKind } from '../widgets/decoration_player';
+import { MiniGameCenterScreen } from './mini_game_center';
+import {
+  ADMIN_ROLE_KEYS,
+  PRIVILEGED_ROLE_KEYS,
+  SEAT_RECORDS,
+  decodeSignal,
+  encodeSignal,
+  formatBeans,
+  formatRoomTime,
+  gameLevel,
+  hasAnyRole,
+  isRoomAdmin,
+  ownUidOf,
+  peerUrl,
+  readSeatCount,
+  readSeatIndex,
+  roomOwnerText,
+  type SignalData,
+} from './voice_room/signals';
+import { SEAT_EMOJI, appendCapped, bannerRole, emptySeat, type ChatLine, type EntryRecord, type SeatRecord } from './voice_room/records';
+import { TextInputController, WakeShare, withBound } from './voice_room/room_state';
 
 export interface AgoraVoiceRoomScreenProps {
   roomName: string;
@@ -9,8 +81,1688 @@ export interface AgoraVoiceRoomScreenProps {
   chatBackground?: string | null;
 }
 
-/** A voice room. */
-export function AgoraVoiceRoomScreen(p: AgoraVoiceRoomScreenProps) {
-  return <PlaceholderPage title={p.roomName} note={`Hosted by ${p.hostName}`} />;
+export const CLOCK_INTERVAL_MS = 1000;
+export const VIEWER_SYNC_INTERVAL_MS = 10_000;
+export const ROOM_TIME_INTERVAL_MS = 60_000;
+export const EMOJI_SHOW_MS = 3000;
+export const ENTRY_PICTURE_MS = 4000;
+/** An SVGA or Lottie arrival whose length cannot be read lasts this long; also the bound on reading it. */
+export const ENTRY_ANIMATION_FALLBACK_MS = 5000;
+export const ENTRY_GAP_MS = 500;
+/** Sound id of the entrance sound among the engine's local effects. */
+export const ENTRY_SOUND_ID = 7001;
+/** A speaker louder than this rings its seat. */
+export const SPEAKING_VOLUME_THRESHOLD = 5;
+
+const BLUE = '#4A90E2';
+const GOLD = '#FFD700';
+const DARK = '#0A192F';
+const DARK2 = '#112240';
+const RED_ACCENT = '#FF5252';
+const PINK_ACCENT = '#FF4081';
+
+/** The voice room's state. Field names follow the room's documentation. */
+export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
+  _engine!: RtcEngine;
+  _streamId: number | null = null;
+  _token = '';
+  _isMuted = true;
+  _roomAudioMuted = false;
+  _micLockedByAdmin = false;
+  _isExiting = false;
+  _joined = false;
+  _giftCatalog: Record<string, Record<string, unknown>[]> = { for_you: [], lucky: [], Flag: [], Customize: [] };
+  _giftsLoaded = false;
+  _myBalance = 0;
+  _myUid: number | null = null;
+  _myName = 'Loading...';
+  _myDp = '';
+  _myTags: RoleTags = {};
+  _myLevel = 0;
+  _isAdmin = false;
+  _myAvatarFrame = '';
+  _myEntryEffect = '';
+  _myEntrySound = '';
+  _hostUid!: number;
+  _hostName!: string;
+  _hostDp!: string;
+  _isFollowing = false;
+  _seatCount = 8;
+  _seats: Record<number, SeatRecord> = {};
+  _mySeatIndex: number | null = null;
+  _bgUrl: string | null = null;
+  _currentGiftAnim: Record<string, unknown> | null = null;
+  _totalViewers = 1;
+  _giftBanners: Record<string, unknown>[] = [];
+  _viewers: EntryRecord[] = [];
+  _messages: ChatLine[] = [];
+  _chatController = new TextInputController();
+  _isMusicPlaying = false;
+  _musicVolume = 15.0;
+  _seatEmojis: Record<number, string | null> = {};
+  _bgAnimController!: AnimationController;
+  _speakAnimController!: AnimationController;
+  _comboAnimController!: AnimationController;
+  _entryQueue: EntryRecord[] = [];
+  _isEntryShowing = false;
+  _currentEntry: EntryRecord | null = null;
+  _entryTimerStarted = false;
+  _viewerSyncTimer!: PeriodicTimer;
+  _roomTimeTimer!: PeriodicTimer;
+  _clockTimer!: PeriodicTimer;
+  _roomSeconds = 0;
+  _comboCount = 0;
+  _comboTimer: OneShotTimer | null = null;
+  _isGiftPanelOpen = false;
+  _luckyWinPopup: Record<string, unknown> | null = null;
+  _bubbleEntry: { remove(): void } | null = null;
+  _bubblePosition = { x: 20, y: 100 };
+  _flyingGifts: Record<string, unknown>[] = [];
+
+  // ---- bookkeeping beyond the documented fields ----
+
+  /** A signed-in member has an id of its own; without one it only listens (uid 0). */
+  _hasOwnId = false;
+  /** The engine lease was obtained (so closing releases it, once). */
+  private _engineCreated = false;
+  private _engineReleased = false;
+  /** When each seat's holder claimed it (their own clock), for resolving two claims on one seat. */
+  _seatClaims: Record<number, number> = {};
+  /** Members an entitled admin muted: their audio stays silent on this phone until unmuted. */
+  _adminMutedUids = new Set<number>();
+  /** Whether each sender may moderate the room, asked of the backend once per sender. */
+  private _entitlement = new Map<number, Promise<boolean>>();
+  /** The 500 ms pause between two arrivals is running. */
+  _entryGapPending = false;
+  private _entrySoundPlaying = false;
+  private _entrySeq = 0;
+  /** The browser holds back remote audio until a tap. */
+  _audioBlocked = false;
+  private _followBusy = false;
+  private readonly _wake = new WakeShare(() => services.wakeLock);
+  /** One stable tap handler for the memoised seats. */
+  readonly _seatTapHandler = (i: number): void => this._handleSeatTap(i);
+
+  /** The engine's events, registered once by `_initAgora`. */
+  readonly _eventHandler: RtcEngineEventHandler = {
+    onJoinChannelSuccess: (connection) => this._onJoinChannelSuccess(connection.localUid ?? this._myUid ?? 0),
+    onUserJoined: (_c, remoteUid) => this._onUserJoined(remoteUid),
+    onUserOffline: (_c, remoteUid) => this._onUserOffline(remoteUid),
+    onUserMuteAudio: (_c, remoteUid, muted) => this._updateRemoteMuteStatus(remoteUid, muted),
+    onAudioVolumeIndication: (_c, speakers) => this._onAudioVolumeIndication(speakers),
+    onStreamMessage: (_c, remoteUid, _streamId, data, length) => this._handleRoomSignal(remoteUid, data, length),
+    onAudioPlaybackBlocked: (blocked) => {
+      if (this.mounted) this.setState(() => (this._audioBlocked = blocked));
+    },
+  };
+
+  constructor(props: AgoraVoiceRoomScreenProps) {
+    super(props);
+    // The first frame is drawn from these, before the screen opens.
+    this._hostUid = props.hostId;
+    this._hostName = props.hostName;
+    this._hostDp = props.hostDp;
+    this._bgUrl = props.chatBackground ?? null;
+    for (let i = 0; i < SEAT_RECORDS; i++) this._seats[i] = emptySeat();
+  }
+
+  override initState(): void {
+    const w = this.widget;
+    this._wake.take();
+    if (typeof document !== 'undefined') {
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') this.setState();
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      this.own(() => document.removeEventListener('visibilitychange', onVisible));
+    }
+    this._bgUrl = w.chatBackground ?? null;
+    this._bgAnimController = this.animationController({ durationMs: 15_000, decorative: true, rebuild: false });
+    this._bgAnimController.repeat({ reverse: true });
+    this._speakAnimController = this.animationController({ durationMs: 600, decorative: true, rebuild: false });
+    this._speakAnimController.repeat({ reverse: true });
+    this._comboAnimController = this.animationController({ durationMs: 300, rebuild: false });
+    this._clockTimer = this.periodic(CLOCK_INTERVAL_MS, () => {
+      if (this.mounted) this.setState(() => this._roomSeconds++);
+    });
+    void this._fetchGifts();
+    void this._initAgora();
+    this._viewerSyncTimer = this.periodic(VIEWER_SYNC_INTERVAL_MS, () => void this._updateViewersCount('sync'));
+    this._roomTimeTimer = this.periodic(ROOM_TIME_INTERVAL_MS, () => {
+      if (this._myUid === null || !this._hasOwnId) return;
+      reportRoomTime(this._myUid).catch(() => {});
+    });
+  }
+
+  override dispose(): void {
+    this._bubbleEntry?.remove();
+    this._bubbleEntry = null;
+    if (!this._isExiting) this._releaseEngine();
+    this._chatController.dispose();
+    this._comboTimer?.cancel();
+    this._wake.drop();
+  }
+
+  /** Leaves the channel and ends this screen's lease on the engine, once. */
+  private _releaseEngine(): Promise<void> {
+    if (!this._engineCreated || this._engineReleased) return Promise.resolve();
+    this._engineReleased = true;
+    const e = this._engine;
+    return (async () => {
+      try {
+        await e.leaveChannel();
+      } catch {
+        /* not in a channel */
+      }
+      try {
+        await e.release();
+      } catch {
+        /* already ended */
+      }
+    })();
+  }
+
+  /** The gift catalogue arrives with the gift panel. */
+  async _fetchGifts(): Promise<void> {}
+
+  async _initAgora(): Promise<void> {
+    await this._fetchMyProfile();
+    if (!this.mounted) return;
+    await this._fetchHostData();
+    if (!this.mounted) return;
+    try {
+      await services.permissions.request(['microphone']);
+    } catch {
+      /* the room goes on without the answer */
+    }
+    if (!this.mounted) return;
+    const engine = services.rtc.createAgoraRtcEngine();
+    this._engine = engine;
+    this._engineCreated = true;
+    try {
+      await engine.initialize({ appId: config.rtcAppId });
+      if (!this.mounted) return;
+      await engine.enableAudio();
+      if (!this.mounted) return;
+      await engine.enableAudioVolumeIndication({ interval: 200, smooth: 3, reportVad: true });
+      if (!this.mounted) return;
+      engine.registerEventHandler(this._eventHandler);
+      const uid = this._myUid ?? 0;
+      await this._fetchLiveToken(this.widget.channelId, uid);
+      if (!this.mounted || this._isExiting) return;
+      if (!this._token) return;
+      await engine.joinChannel({
+        token: this._token,
+        channelId: this.widget.channelId,
+        uid,
+        options: {
+          clientRoleType: ClientRoleType.clientRoleBroadcaster,
+          channelProfile: ChannelProfileType.channelProfileLiveBroadcasting,
+          publishMicrophoneTrack: false,
+          autoSubscribeAudio: true,
+        },
+      });
+    } catch (e) {
+      services.log(`Voice room engine: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async _fetchMyProfile(): Promise<void> {
+    await null; // the preferences store opens asynchronously
+    if (!this.mounted) return;
+    const prefs = services.prefs;
+    let id: number | null = null;
+    try {
+      const raw = prefs.get('user_id');
+      if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
+      else if (typeof raw === 'string') id = tryInt(raw.trim());
+    } catch {
+      id = null;
+    }
+    // Without an id of one's own the member listens as uid 0 and never takes on anyone's profile.
+    this._hasOwnId = id !== null && id > 0;
+    this._myUid = this._hasOwnId ? id : 0;
+    if (this._hasOwnId) void this._updateViewersCount('join');
+    const prefName = (prefs.getString('username') || '').trim() || (prefs.getString('name') || '').trim();
+    this.setState(() => {
+      this._myName = prefName || 'User';
+      this._myDp = prefs.getString('profile_pic') ?? '';
+    });
+    if (!this._hasOwnId) return;
+    try {
+      const r = await getProfileData(this._myUid!);
+      if (r.statusCode !== 200) return;
+      const o = r.objectLenient();
+      if (!this.mounted || o.status !== 'success') return;
+      const p = readProfileData(o);
+      this.setState(() => {
+        const bad = (s: string) => s === '' || s.toLowerCase() === 'guest' || s.toLowerCase() === 'user';
+        let name = p.username.trim();
+        if (bad(name)) name = p.name.trim();
+        if (bad(name)) name = p.fullName.trim();
+        if (name !== '') this._myName = name;
+        const pic = p.profilePic;
+        this._myDp = pic.startsWith('http') ? pic : pic !== '' ? `${config.apiBase}uploads/profiles/${pic}` : placeholderAvatarUrl(this._myName);
+        this._myTags = { ...p.tags };
+        this._myLevel = gameLevel(o.total_game_played ?? '0');
+        this._isAdmin = isRoomAdmin(this.widget.channelId, this._myUid, this._myTags);
+        this._myAvatarFrame = p.avatarFrame;
+        this._myEntryEffect = p.entryEffect;
+        this._myEntrySound = p.entrySound;
+        if (o.balance !== undefined) this._myBalance = readNum(o.balance);
+      });
+    } catch {
+      /* the preference values stay */
+    }
+  }
+
+  async _fetchHostData(): Promise<void> {
+    if (!this._hostUid) return;
+    try {
+      const r = await getProfileData(this._hostUid);
+      if (r.statusCode === 200) {
+        const o = r.objectLenient();
+        if (this.mounted && o.status === 'success') {
+          const p = readProfileData(o);
+          this.setState(() => {
+            this._hostName = p.username || p.name || this.widget.hostName;
+            this._hostDp = getSafeUrl(p.profilePic, this._hostName);
+          });
+        }
+      }
+    } catch {
+      /* the screen's values stay */
+    }
+    if (!this.mounted || !this._hasOwnId || this._myUid === null || this._myUid === this._hostUid) return;
+    try {
+      const r = await searchUser(this._hostUid, this._myUid);
+      if (r.ok && this.mounted) this.setState(() => (this._isFollowing = r.profile?.isFollowing ?? false));
+    } catch {
+      /* not following, as far as we know */
+    }
+  }
+
+  async _fetchLiveToken(channelId: string, uid: number): Promise<void> {
+    try {
+      const token = await fetchAgoraToken(channelId, uid);
+      if (token !== null && this.mounted) this.setState(() => (this._token = token));
+    } catch {
+      /* no token: the room stays open without a channel */
+    }
+  }
+
+  async _updateViewersCount(action: ViewerAction): Promise<void> {
+    if (!this._hasOwnId || this._myUid === null) return;
+    try {
+      const n = await updateViewers(this.widget.channelId, action, this._myUid);
+      if (n !== null && this.mounted) this.setState(() => (this._totalViewers = n));
+    } catch {
+      /* the count stays */
+    }
+  }
+
+  get _formattedTime(): string {
+    return formatRoomTime(this._roomSeconds);
+  }
+
+  /** Leaves the room once: tells the others, closes the room's own route and ends the engine lease. */
+  async _safeExit(): Promise<void> {
+    if (this._isExiting) return;
+    this.setState(() => (this._isExiting = true));
+    this._isExiting = true;
+    void this._updateViewersCount('leave');
+    if (this._mySeatIndex !== null) this._broadcastData('leave_seat', { seatIndex: this._mySeatIndex });
+    if (this._isMusicPlaying && this._engineCreated) {
+      try {
+        await this._engine.stopAudioMixing();
+      } catch {
+        /* not mixing */
+      }
+    }
+    this._wake.drop();
+    this._closeOwnRoute();
+    setTimeout(() => void this._releaseEngine(), 0);
+  }
+
+  /** Closes the route that holds this room (the room, or the pager around it) with everything above it. */
+  private _closeOwnRoute(): void {
+    const nav = this.navigator;
+    const r = this.route;
+    if (r && nav.routes.includes(r)) {
+      nav.popUntil((top) => top === r);
+      nav.removeRoute(r);
+    } else if (!r) nav.pop();
+  }
+
+  // ---- engine events ----
+
+  _onJoinChannelSuccess(localUid: number): void {
+    if (!this.mounted) return;
+    let own: EntryRecord | null = null;
+    this.setState(() => {
+      this._joined = true;
+      this._myUid = localUid;
+      own = {
+        uid: localUid,
+        name: this._myName,
+        dp: this._myDp,
+        tags: { ...this._myTags },
+        level: this._myLevel,
+        avatar_frame: this._myAvatarFrame,
+        entry_effect: this._myEntryEffect,
+        entry_sound: this._myEntrySound,
+      };
+      if (!this._viewers.some((v) => v.uid === localUid)) this._viewers = [...this._viewers, own];
+    });
+    if (own) this._triggerEntryAnimation(own);
+    const engine = this._engine;
+    void (async () => {
+      try {
+        const id = await engine.createDataStream({ syncWithAudio: false, ordered: true });
+        if (!this.mounted) return;
+        this._streamId = id;
+        const o = own!;
+        this._broadcastData('user_entry', {
+          uid: o.uid,
+          name: o.name,
+          tags: o.tags,
+          level: o.level,
+          dp: o.dp,
+          avatar_frame: o.avatar_frame,
+          entry_effect: o.entry_effect,
+          entry_sound: o.entry_sound,
+        });
+      } catch {
+        /* joined without a stream: nothing is sent */
+      }
+    })();
+  }
+
+  _onUserJoined(_remoteUid: number): void {
+    if (!this.mounted || this._mySeatIndex === null) return;
+    this._announceOwnSeat();
+  }
+
+  _onUserOffline(remoteUid: number): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._viewers = this._viewers.filter((v) => v.uid !== remoteUid);
+    });
+    this._removeRemoteUserFromSeat(remoteUid);
+  }
+
+  _onAudioVolumeIndication(speakers: AudioVolumeInfo[]): void {
+    if (!this.mounted) return;
+    const speaking = new Set<number>();
+    for (const sp of speakers) {
+      const vol = typeof sp.volume === 'number' ? sp.volume : 0;
+      if (vol <= SPEAKING_VOLUME_THRESHOLD) continue;
+      const uid = !sp.uid ? (this._myUid ?? 0) : sp.uid;
+      const seat = this._findSeatByUid(uid);
+      if (seat >= 0) speaking.add(seat);
+    }
+    let changed = false;
+    for (let i = 0; i < this._seatCount; i++) {
+      const s = this._seats[i];
+      if (s.isEmpty) continue;
+      const now = speaking.has(i);
+      if (s.isSpeaking !== now) changed = true;
+    }
+    if (!changed) return;
+    this.setState(() => {
+      for (let i = 0; i < this._seatCount; i++) {
+        const s = this._seats[i];
+        if (s.isEmpty) continue;
+        const now = speaking.has(i);
+        if (s.isSpeaking !== now) this._seats[i] = { ...s, isSpeaking: now };
+      }
+    });
+  }
+
+  // ---- room signals ----
+
+  /** Sends one room signal when joined with a stream; never fails to its caller. */
+  _broadcastData(kind: string, data: SignalData): void {
+    if (this._streamId === null || !this._joined || !this._engineCreated) return;
+    try {
+      const bytes = encodeSignal(kind, data);
+      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length }).catch(() => {});
+    } catch {
+      /* lost like any failed send */
+    }
+  }
+
+  _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number): void {
+    if (!this.mounted) return;
+    let sig;
+    try {
+      sig = decodeSignal(senderUid, bytes, length);
+    } catch {
+      return;
+    }
+    const { kind, data, name, tags } = sig;
+    if (kind === 'change_bg' || kind === 'change_seats' || kind === 'admin_action') {
+      void this._whenEntitled(senderUid, () => this._applyModeration(senderUid, kind, data));
+      return;
+    }
+    try {
+      this.setState(() => {
+        switch (kind) {
+          case 'send_gift':
+          case 'lucky_win':
+            // Gifts and wins are shown with the gift panel.
+            return;
+          case 'chat':
+            this._messages = appendCapped(this._messages, { isSystem: false, isEntry: false, sender: name, text: readText(data.text), tags });
+            return;
+          case 'user_entry':
+            this._receiveUserEntry(senderUid, data, name, tags);
+            return;
+          case 'take_seat':
+            this._receiveTakeSeat(senderUid, data, name, tags);
+            return;
+          case 'leave_seat':
+            this._receiveLeaveSeat(senderUid, data);
+            return;
+          case 'mute_sync':
+            this._receiveMuteSync(senderUid, data);
+            return;
+          case 'emoji_burst':
+            this._receiveEmojiBurst(senderUid, data);
+            return;
+          default:
+            return;
+        }
+      });
+    } catch {
+      /* a field of the wrong type: the rest of the signal is dropped */
+    }
+  }
+
+  private _receiveUserEntry(senderUid: number, data: SignalData, name: string, tags: EntryRecord['tags']): void {
+    const uid = ownUidOf(senderUid, data);
+    if (uid === null) return;
+    const rec: EntryRecord = {
+      uid,
+      name,
+      dp: (data.dp as string | null | undefined) ?? null,
+      tags,
+      level: readInt(data.level, 0),
+      avatar_frame: peerUrl(data.avatar_frame),
+      entry_effect: peerUrl(data.entry_effect),
+      entry_sound: peerUrl(data.entry_sound),
+    };
+    if (!this._viewers.some((v) => v.uid === uid)) this._viewers = [...this._viewers, rec];
+    this._triggerEntryAnimation(rec);
+  }
+
+  private _receiveTakeSeat(senderUid: number, data: SignalData, name: string, tags: SeatRecord['tags']): void {
+    const uid = ownUidOf(senderUid, data);
+    if (uid === null) return;
+    const seat = readSeatIndex(data.seatIndex);
+    if (seat === null) return;
+    if (data.isMuted !== undefined && data.isMuted !== null && typeof data.isMuted !== 'boolean') return;
+    const claimTs = tryNum(data.claimTs) ?? 0;
+    const cur = this._seats[seat];
+    if (!cur.isEmpty && cur.uid !== uid) {
+      // Two members on one seat: the later claim holds it, on every phone alike.
+      const curTs = this._seatClaims[seat] ?? 0;
+      const later = claimTs > curTs || (claimTs === curTs && uid > (cur.uid ?? 0));
+      if (!later) return;
+      if (cur.uid === this._myUid && this._mySeatIndex === seat) this._loseOwnSeat();
+    }
+    // One seat per member: a member shown elsewhere has moved.
+    for (let i = 0; i < SEAT_RECORDS; i++) if (i !== seat && this._seats[i].uid === uid) this._emptySeatAt(i);
+    const muted = this._adminMutedUids.has(uid) ? true : ((data.isMuted as boolean | undefined) ?? false);
+    this._seats[seat] = {
+      isEmpty: false,
+      uid,
+      name,
+      dp: (data.dp as string | null | undefined) ?? null,
+      isMuted: muted,
+      isSpeaking: false,
+      tags,
+      avatar_frame: peerUrl(data.avatar_frame),
+      beans: readNum(data.beans),
+    };
+    this._seatClaims[seat] = claimTs;
+  }
+
+  private _receiveLeaveSeat(senderUid: number, data: SignalData): void {
+    const seat = readSeatIndex(data.seatIndex);
+    if (seat === null) return;
+    if (this._seats[seat].uid !== senderUid) return;
+    this._emptySeatAt(seat);
+  }
+
+  private _receiveMuteSync(senderUid: number, data: SignalData): void {
+    const uid = ownUidOf(senderUid, data);
+    if (uid === null) return;
+    if (data.isMuted !== undefined && data.isMuted !== null && typeof data.isMuted !== 'boolean') return;
+    const seat = this._findSeatByUid(uid);
+    if (seat < 0) return;
+    const muted = this._adminMutedUids.has(uid) ? true : ((data.isMuted as boolean | undefined) ?? true);
+    this._seats[seat] = { ...this._seats[seat], isMuted: muted, isSpeaking: muted ? false : this._seats[seat].isSpeaking };
+  }
+
+  private _receiveEmojiBurst(senderUid: number, data: SignalData): void {
+    const seat = readSeatIndex(data.seatIndex);
+    if (seat === null || this._seats[seat].uid !== senderUid) return;
+    const emoji = readText(data.emoji);
+    if (!(SEAT_EMOJI as readonly string[]).includes(emoji)) return;
+    this._showSeatEmoji(seat, emoji);
+  }
+
+  private _showSeatEmoji(seat: number, emoji: string): void {
+    this._seatEmojis = { ...this._seatEmojis, [seat]: emoji };
+    this.timer(EMOJI_SHOW_MS, () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        const next = { ...this._seatEmojis };
+        delete next[seat];
+        this._seatEmojis = next;
+      });
+    });
+  }
+
+  /**
+   * Whether the sender may moderate this room: its owner by the channel id, or
+   * a holder of an admin role in the backend's own record of that user.
+   */
+  _isEntitledSender(uid: number): Promise<boolean> {
+    const owner = roomOwnerText(this.widget.channelId);
+    if (owner !== null && owner === String(uid)) return Promise.resolve(true);
+    const known = this._entitlement.get(uid);
+    if (known) return known;
+    const me = this._myUid;
+    if (!this._hasOwnId || me === null || uid <= 0) return Promise.resolve(false);
+    const p = (async () => {
+      const r = await searchUser(uid, me);
+      return r.statusCode === 200 && r.ok && hasAnyRole(r.profile?.tags, ADMIN_ROLE_KEYS);
+    })().catch(() => {
+      // A lost request is asked again next time.
+      this._entitlement.delete(uid);
+      return false;
+    });
+    this._entitlement.set(uid, p);
+    return p;
+  }
+
+  private async _whenEntitled(uid: number, apply: () => void): Promise<void> {
+    const ok = await this._isEntitledSender(uid);
+    if (ok && this.mounted) apply();
+  }
+
+  private _applyModeration(_senderUid: number, kind: string, data: SignalData): void {
+    if (kind === 'change_bg') {
+      const url = peerUrl(data.bgUrl);
+      this.setState(() => (this._bgUrl = url || null));
+      return;
+    }
+    if (kind === 'change_seats') {
+      const count = readSeatCount(data.count);
+      if (count !== null) this.setState(() => (this._seatCount = count));
+      return;
+    }
+    const action = readText(data.action);
+    const target = data.targetUid;
+    if (typeof target !== 'number' || !Number.isInteger(target)) return;
+    if (target !== this._myUid) {
+      // Everyone silences a member the admin muted, not only the member's own phone.
+      if (action === 'mute') {
+        this._adminMutedUids.add(target);
+        if (this._engineCreated) this._engine.muteRemoteAudioStream(target, true).catch(() => {});
+        const seat = this._seatIndexOfAny(target);
+        if (seat >= 0) this.setState(() => (this._seats[seat] = { ...this._seats[seat], isMuted: true, isSpeaking: false }));
+      } else if (action === 'unmute') {
+        this._adminMutedUids.delete(target);
+        if (this._engineCreated) this._engine.muteRemoteAudioStream(target, false).catch(() => {});
+      }
+      return;
+    }
+    if (action === 'kick') {
+      notices.show({ content: 'You have been KICKED by Admin.', background: '#FF0055', textColor: '#FFFFFF' });
+      void this._safeExit();
+    } else if (action === 'mute') {
+      this.setState(() => {
+        this._isMuted = true;
+        this._micLockedByAdmin = true;
+        if (this._mySeatIndex !== null) this._seats[this._mySeatIndex] = { ...this._seats[this._mySeatIndex], isMuted: true, isSpeaking: false };
+      });
+      if (this._engineCreated) this._engine.muteLocalAudioStream(true).catch(() => {});
+      notices.show({ content: 'Admin muted your mic. You cannot unmute.', background: '#FF9800', textColor: '#FFFFFF' });
+      this._broadcastData('mute_sync', { uid: this._myUid, isMuted: true });
+    } else if (action === 'unmute') {
+      this.setState(() => (this._micLockedByAdmin = false));
+      notices.show({ content: 'Admin removed mic restriction.', background: '#4CAF50', textColor: '#FFFFFF' });
+    }
+  }
+
+  // ---- seats and microphones ----
+
+  _findSeatByUid(uid: number): number {
+    for (let i = 0; i < this._seatCount; i++) if (!this._seats[i].isEmpty && this._seats[i].uid === uid) return i;
+    return -1;
+  }
+
+  /** The seat of a user among all 20 records, shown or not. */
+  _seatIndexOfAny(uid: number): number {
+    for (let i = 0; i < SEAT_RECORDS; i++) if (!this._seats[i].isEmpty && this._seats[i].uid === uid) return i;
+    return -1;
+  }
+
+  private _emptySeatAt(i: number): void {
+    this._seats[i] = emptySeat();
+    delete this._seatClaims[i];
+  }
+
+  /** Another member's later claim took the own seat: stop publishing and return to the audience. */
+  private _loseOwnSeat(): void {
+    this._mySeatIndex = null;
+    this._isMuted = true;
+    if (this._engineCreated) {
+      const e = this._engine;
+      e.muteLocalAudioStream(true).catch(() => {});
+      e.updateChannelMediaOptions({ publishMicrophoneTrack: false }).catch(() => {});
+    }
+  }
+
+  _handleSeatTap(i: number): void {
+    const seat = this._seats[i];
+    if (seat.isEmpty && this._mySeatIndex === null) {
+      if (!this._hasOwnId) {
+        showNotice('Sign in to take a seat', 'warning');
+        return;
+      }
+      void this._openTakeSeatDialog(i);
+      return;
+    }
+    if (!seat.isEmpty && seat.uid === this._myUid) {
+      void this._openLeaveSeatDialog(i);
+      return;
+    }
+    if (!seat.isEmpty) this._showUserProfile(seat);
+  }
+
+  private async _openTakeSeatDialog(i: number): Promise<void> {
+    const r = await showDialog<boolean>(
+      () => <SeatDialog title="Take Seat" text="Would you like to step onto this slot?" action="SIT" color={BLUE} />,
+      { name: 'take-seat' },
+    );
+    if (r === true) await this._takeSeat(i);
+  }
+
+  private async _openLeaveSeatDialog(i: number): Promise<void> {
+    const r = await showDialog<boolean>(
+      () => <SeatDialog title="Leave Seat" text="Return back to audience view?" action="LEAVE" color="#FF0055" />,
+      { name: 'leave-seat' },
+    );
+    if (r === true) await this._leaveSeat(i);
+  }
+
+  /** "SIT": publish the microphone, then sit and tell the room. */
+  async _takeSeat(i: number): Promise<void> {
+    if (!this._engineCreated) return;
+    try {
+      await this._engine.updateChannelMediaOptions({ publishMicrophoneTrack: true });
+    } catch {
+      return;
+    }
+    if (!this.mounted || this._mySeatIndex !== null) return;
+    const beans = readNum(this._seats[i].beans);
+    const claimTs = Date.now();
+    this.setState(() => {
+      this._mySeatIndex = i;
+      this._isMuted = this._micLockedByAdmin ? true : false;
+      for (let j = 0; j < SEAT_RECORDS; j++) if (j !== i && this._seats[j].uid === this._myUid) this._emptySeatAt(j);
+      this._seats[i] = {
+        isEmpty: false,
+        uid: this._myUid,
+        name: this._myName,
+        dp: this._myDp,
+        isMuted: this._isMuted,
+        isSpeaking: false,
+        tags: { ...this._myTags },
+        avatar_frame: this._myAvatarFrame,
+        beans,
+      };
+      this._seatClaims[i] = claimTs;
+    });
+    this._engine.muteLocalAudioStream(this._isMuted).catch(() => {});
+    this._announceOwnSeat();
+  }
+
+  private _announceOwnSeat(): void {
+    const i = this._mySeatIndex;
+    if (i === null) return;
+    this._broadcastData('take_seat', {
+      uid: this._myUid,
+      name: this._myName,
+      dp: this._myDp,
+      tags: this._myTags,
+      seatIndex: i,
+      isMuted: this._isMuted,
+      avatar_frame: this._myAvatarFrame,
+      beans: this._seats[i].beans,
+      claimTs: this._seatClaims[i] ?? 0,
+    });
+  }
+
+  /** "LEAVE": stop publishing, then free the seat and tell the room. */
+  async _leaveSeat(i: number): Promise<void> {
+    if (!this._engineCreated) return;
+    try {
+      await this._engine.updateChannelMediaOptions({ publishMicrophoneTrack: false });
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this._broadcastData('leave_seat', { seatIndex: i });
+    this.setState(() => {
+      if (this._seats[i].uid === this._myUid) this._emptySeatAt(i);
+      this._mySeatIndex = null;
+      this._isMuted = true;
+    });
+    this._engine.muteLocalAudioStream(true).catch(() => {});
+  }
+
+  _toggleMic(): void {
+    if (this._mySeatIndex === null) {
+      showNotice('Take a seat first!', 'warning');
+      return;
+    }
+    if (this._micLockedByAdmin) {
+      showNotice('Admin disabled your mic. You cannot unmute!', 'error');
+      return;
+    }
+    const s = this._mySeatIndex;
+    this.setState(() => {
+      this._isMuted = !this._isMuted;
+      this._seats[s] = { ...this._seats[s], isMuted: this._isMuted, isSpeaking: this._isMuted ? false : this._seats[s].isSpeaking };
+    });
+    if (this._engineCreated) this._engine.muteLocalAudioStream(this._isMuted).catch(() => {});
+    this._broadcastData('mute_sync', { uid: this._myUid, isMuted: this._isMuted });
+  }
+
+  _toggleRoomMute(): void {
+    this.setState(() => (this._roomAudioMuted = !this._roomAudioMuted));
+    if (this._engineCreated) this._engine.muteAllRemoteAudioStreams(this._roomAudioMuted).catch(() => {});
+    notices.show(
+      this._roomAudioMuted
+        ? { content: 'Room Audio Muted', background: RED_ACCENT, durationMs: 1000 }
+        : { content: 'Room Audio Unmuted', background: '#4CAF50', durationMs: 1000 },
+    );
+  }
+
+  _updateRemoteMuteStatus(uid: number, muted: boolean): void {
+    if (!this.mounted) return;
+    const seat = this._findSeatByUid(uid);
+    if (seat < 0) return;
+    const m = this._adminMutedUids.has(uid) ? true : muted;
+    this.setState(() => (this._seats[seat] = { ...this._seats[seat], isMuted: m, isSpeaking: m ? false : this._seats[seat].isSpeaking }));
+  }
+
+  _removeRemoteUserFromSeat(uid: number): void {
+    if (!this.mounted) return;
+    const seats: number[] = [];
+    for (let i = 0; i < SEAT_RECORDS; i++) if (!this._seats[i].isEmpty && this._seats[i].uid === uid) seats.push(i);
+    if (seats.length === 0) return;
+    this.setState(() => seats.forEach((i) => this._emptySeatAt(i)));
+  }
+
+  _sendSeatEmoji(emoji: string): void {
+    const s = this._mySeatIndex;
+    if (s === null) return;
+    this.setState(() => this._showSeatEmoji(s, emoji));
+    this._broadcastData('emoji_burst', { seatIndex: s, emoji });
+  }
+
+  /** The profile sheet of a seat, a viewer or the host. */
+  _showUserProfile(record: { uid?: number | null; name?: string; dp?: string | null }): void {
+    const uid = typeof record.uid === 'number' ? record.uid : 0;
+    if (!uid) return;
+    void showModalBottomSheet(() => <PublicProfileSheet state={this} uid={uid} name={record.name ?? ''} dp={record.dp ?? ''} />, {
+      heightFactor: 0.42,
+      cornerRadius: 25,
+      sheetColor: DARK2,
+      name: 'voice-profile',
+    });
+  }
+
+  // ---- chat ----
+
+  _sendChatMessage(): void {
+    const text = this._chatController.text.trim();
+    if (!text) return;
+    this.setState(() => {
+      this._messages = appendCapped(this._messages, { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags } });
+      this._chatController.clear();
+    });
+    this._broadcastData('chat', { name: this._myName, text, tags: this._myTags });
+  }
+
+  // ---- arrivals ----
+
+  _triggerEntryAnimation(rec: EntryRecord): void {
+    this._entryQueue.push(rec);
+    if (!this._isEntryShowing && !this._entryGapPending) this._showNextEntry();
+  }
+
+  _showNextEntry(): void {
+    if (this._entryQueue.length === 0 || !this.mounted || this._isEntryShowing) return;
+    const rec = this._entryQueue.shift()!;
+    const seq = ++this._entrySeq;
+    this.setState(() => {
+      this._currentEntry = rec;
+      this._isEntryShowing = true;
+      this._entryTimerStarted = false;
+    });
+    const effect = readText(rec.entry_effect).trim();
+    const sound = readText(rec.entry_sound).trim();
+    this._entrySoundPlaying = false;
+    if (sound !== '' && /^https?:\/\//i.test(sound) && this._engineCreated) {
+      // A local effect: the room music keeps playing and the sound is not sent to the channel.
+      this._entrySoundPlaying = true;
+      this._engine.playEffect({ soundId: ENTRY_SOUND_ID, filePath: sound, publish: false }).catch(() => {
+        if (this._entrySeq === seq) this._entrySoundPlaying = false;
+      });
+    }
+    this.setState(() => {
+      this._messages = appendCapped(this._messages, { isSystem: false, isEntry: true, sender: rec.name, tags: rec.tags, level: rec.level });
+    });
+    const kind = effect === '' ? 'none' : decorationKind(effect);
+    if (kind === 'svga' || kind === 'lottie') {
+      void withBound(decorationDurationMs(effect, ENTRY_ANIMATION_FALLBACK_MS), ENTRY_ANIMATION_FALLBACK_MS, ENTRY_ANIMATION_FALLBACK_MS).then((ms) => {
+        if (this._entrySeq === seq) this._startEntryTimer(ms);
+      });
+    } else this._startEntryTimer(ENTRY_PICTURE_MS);
+  }
+
+  _startEntryTimer(ms: number): void {
+    if (this._entryTimerStarted) return;
+    this._entryTimerStarted = true;
+    this.timer(ms, () => {
+      if (this._entrySoundPlaying && this._engineCreated) this._engine.stopEffect(ENTRY_SOUND_ID).catch(() => {});
+      this._entrySoundPlaying = false;
+      if (!this.mounted) return;
+      this._entryGapPending = true;
+      this.setState(() => (this._isEntryShowing = false));
+      this.timer(ENTRY_GAP_MS, () => {
+        this._entryGapPending = false;
+        this._showNextEntry();
+      });
+    });
+  }
+
+  // ---- top bar, tools ----
+
+  async _toggleFollow(): Promise<void> {
+    const me = this._myUid;
+    if (!this._hasOwnId || me === null || !this._hostUid || me === this._hostUid || this._isFollowing || this._followBusy) return;
+    this._followBusy = true;
+    this.setState(() => (this._isFollowing = true));
+    try {
+      const r = await followAction(me, this._hostUid, 'follow');
+      if (!r.ok) {
+        this.setState(() => (this._isFollowing = false));
+        showNotice(r.message || 'Follow failed', 'error');
+      }
+    } catch {
+      this.setState(() => (this._isFollowing = false));
+    } finally {
+      this._followBusy = false;
+    }
+  }
+
+  _showViewerList(): void {
+    const viewers = [...this._viewers];
+    const total = this._totalViewers;
+    void showModalBottomSheet(() => <ViewerListSheet state={this} viewers={viewers} total={total} />, {
+      heightFactor: 0.5,
+      cornerRadius: 25,
+      sheetColor: DARK2,
+      barrierColor: 'transparent',
+      name: 'viewer-list',
+    });
+  }
+
+  _openRealGameCenter(): void {
+    const userId = this._myUid ?? 0;
+    void showModalBottomSheet(
+      () => (
+        <div style={{ height: '100%', border: `2px solid rgba(74,144,226,0.5)`, borderBottom: 'none', borderTopLeftRadius: 30, borderTopRightRadius: 30, boxShadow: '0 0 20px rgba(74,144,226,0.3)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+          <MiniGameCenterScreen userId={userId} />
+        </div>
+      ),
+      { heightFactor: 0.55, cornerRadius: 30, sheetColor: DARK, barrierColor: 'transparent', name: 'game-center' },
+    );
+  }
+
+  /** The back action and the close button: keep the room or leave it. */
+  async _onWillPop(): Promise<void> {
+    const exit = await showDialog<boolean>(() => <RoomActionDialog />, { name: 'room-action' });
+    if (exit === true) await this._safeExit();
+  }
+
+  async _resumeAudio(): Promise<void> {
+    if (!this._engineCreated) return;
+    try {
+      await this._engine.resumeAudioPlayback();
+    } catch {
+      /* still held back */
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The view
+
+const circle = (size: number): CSSProperties => ({ width: size, height: size, borderRadius: '50%', flex: '0 0 auto' });
+const resetButton: CSSProperties = { border: 'none', padding: 0, margin: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' };
+
+/** The voice room screen. */
+export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
+  const s = useScreenState((p) => new _AgoraVoiceRoomScreenState(p), props);
+  const onBack = useCallback(() => {
+    void s._onWillPop();
+    return true;
+  }, [s]);
+  useBackHandler(onBack);
+  return (
+    <div data-testid="voice-room" style={{ position: 'absolute', inset: 0, background: DARK, color: '#fff', overflow: 'hidden', fontFamily: 'inherit' }}>
+      <RoomBackground s={s} />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <TopBar s={s} />
+        <SeatGrid s={s} />
+        <ChatArea s={s} />
+        <EmojiTray s={s} />
+        <BottomBar s={s} />
+      </div>
+      {s._audioBlocked ? (
+        <button
+          type="button"
+          onClick={() => void s._resumeAudio()}
+          style={{ ...resetButton, position: 'absolute', left: '50%', top: 120, transform: 'translateX(-50%)', background: BLUE, borderRadius: 20, padding: '10px 18px', fontWeight: 700, zIndex: 5 }}
+        >
+          Tap to listen
+        </button>
+      ) : null}
+      <EntryEffectLayer s={s} />
+      <EntryBanner s={s} />
+    </div>
+  );
 }
 export default AgoraVoiceRoomScreen;
+
+/** A member's picture in a circle; the initial shows while it loads or when it cannot be loaded. */
+function Face({ src, size, name }: { src: string; size: number; name: string }) {
+  const initial = (Array.from((name || '').trim())[0] ?? '').toUpperCase();
+  const fallback = (
+    <span style={{ width: size, height: size, display: 'grid', placeItems: 'center', background: 'rgba(74,144,226,0.35)', color: '#fff', fontWeight: 700, fontSize: Math.round(size * 0.42) }}>{initial}</span>
+  );
+  return <CachedImage src={src} style={{ width: size, height: size }} fit="cover" placeholder={fallback} error={fallback} />;
+}
+
+function useControllerValue(c: AnimationController | undefined): number {
+  useListenable(c);
+  return c?.value ?? 0;
+}
+
+function RoomBackground({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  const url = s._bgUrl && s._bgUrl !== '' ? s._bgUrl : s.widget.chatBackground && s.widget.chatBackground !== '' ? s.widget.chatBackground : '';
+  if (url) {
+    return (
+      <div style={{ position: 'absolute', inset: 0 }} data-testid="room-background">
+        <CachedImage src={url} style={{ width: '100%', height: '100%' }} fit="cover" />
+      </div>
+    );
+  }
+  return <AnimatedBackdrop controller={s._bgAnimController} />;
+}
+
+function AnimatedBackdrop({ controller }: { controller: AnimationController }) {
+  const v = useControllerValue(controller);
+  const theta = v * Math.PI;
+  // From (cos θ, sin θ) to (−cos θ, −sin θ) in a box where (−1,−1) is the top left.
+  const deg = (Math.atan2(-Math.sin(theta), -Math.cos(theta)) * 180) / Math.PI + 90;
+  return (
+    <div data-testid="room-backdrop" style={{ position: 'absolute', inset: 0, background: `linear-gradient(${deg}deg, #0A192F, #112240, #041022)`, overflow: 'hidden' }}>
+      <div
+        aria-hidden
+        style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%) rotate(-45deg)', fontSize: 100, fontWeight: 900, letterSpacing: 10, color: 'rgba(255,255,255,0.02)', whiteSpace: 'nowrap', pointerEvents: 'none' }}
+      >
+        TEKU LOOP
+      </div>
+    </div>
+  );
+}
+
+function TopBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  const hostPic = s._hostDp || `${config.placeholderAvatarBase}?name=${encodeURIComponent(s.widget.roomName)}&background=random`;
+  const showFollow = s._hasOwnId && !!s._hostUid && s._myUid !== s._hostUid && !s._isFollowing;
+  const faces = s._viewers.slice(0, 3);
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start', padding: '10px 12px 6px', gap: 6 }}>
+      <div style={{ display: 'flex', alignItems: 'center', background: 'rgba(0,0,0,0.4)', borderRadius: 999, padding: 3, paddingRight: 6, gap: 8, maxWidth: '60%', minWidth: 0 }}>
+        <button
+          type="button"
+          aria-label={`Host ${s._hostName}`}
+          onClick={() => {
+            if (s._hostUid) s._showUserProfile({ uid: s._hostUid, name: s._hostName, dp: s._hostDp });
+          }}
+          style={{ ...resetButton, ...circle(36), overflow: 'hidden' }}
+        >
+          <Face src={hostPic} size={36} name={s._hostName} />
+        </button>
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <div style={{ fontWeight: 700, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{s.widget.roomName}</div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 3, fontSize: 10, color: 'rgba(255,255,255,0.8)' }}>
+            <Timer size={10} color={BLUE} />
+            <span data-testid="room-clock">{s._formattedTime}</span>
+          </div>
+        </div>
+        {showFollow ? (
+          <button type="button" aria-label="Follow host" onClick={() => void s._toggleFollow()} style={{ ...resetButton, ...circle(26), background: '#FF2E93', display: 'grid', placeItems: 'center' }}>
+            <Plus size={16} color="#fff" />
+          </button>
+        ) : null}
+      </div>
+      <div style={{ flex: 1 }} />
+      <button type="button" aria-label="Online viewers" onClick={() => s._showViewerList()} style={{ ...resetButton, position: 'relative', width: 80, height: 28 }}>
+        {faces.map((v, i) => (
+          <span key={`${v.uid}-${i}`} style={{ position: 'absolute', right: i * 15, top: 2, ...circle(24), overflow: 'hidden', border: '1px solid rgba(255,255,255,0.3)', zIndex: i }}>
+            <Face src={getSafeUrl(v.dp, 'User')} size={24} name={v.name} />
+          </span>
+        ))}
+      </button>
+      <button
+        type="button"
+        aria-label="Viewer count"
+        onClick={() => s._showViewerList()}
+        style={{ ...resetButton, background: 'rgba(0,0,0,0.4)', borderRadius: 14, padding: '0 10px', height: 28, fontSize: 12, whiteSpace: 'nowrap' }}
+      >
+        <span data-testid="viewer-count">👁️ {s._totalViewers}</span>
+      </button>
+      <button type="button" aria-label="Close room" onClick={() => void s._onWillPop()} style={{ ...resetButton, ...circle(28), background: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
+        <X size={16} />
+      </button>
+    </div>
+  );
+}
+
+function SeatGrid({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  const n = s._seatCount;
+  const cols = n < 15 ? 4 : 5;
+  const ratio = n < 15 ? 0.75 : 0.65;
+  const cells: ReactNode[] = [];
+  for (let i = 0; i < n; i++) {
+    cells.push(
+      <PremiumSeat
+        key={i}
+        index={i}
+        seat={s._seats[i]}
+        emoji={s._seatEmojis[i] ?? null}
+        ratio={ratio}
+        speak={s._speakAnimController}
+        onTap={s._seatTapHandler}
+      />,
+    );
+  }
+  return (
+    <div data-testid="seat-grid" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, 1fr)`, rowGap: 15, columnGap: 8, padding: '8px 10px', flex: '0 0 auto' }}>
+      {cells}
+    </div>
+  );
+}
+
+function privilegedName(tags: unknown): boolean {
+  return hasAnyRole(tags, PRIVILEGED_ROLE_KEYS);
+}
+
+/** One seat: speaking ring, circle, frame, mute badge, emoji bubble, label and beans. */
+export const PremiumSeat = memo(function PremiumSeat({
+  index,
+  seat,
+  emoji,
+  ratio,
+  speak,
+  onTap,
+}: {
+  index: number;
+  seat: SeatRecord;
+  emoji: string | null;
+  ratio: number;
+  speak: AnimationController;
+  onTap: (i: number) => void;
+}) {
+  const occupied = !seat.isEmpty;
+  const label = occupied ? seat.name : `Seat ${index + 1}`;
+  const frame = occupied ? seat.avatar_frame.trim() : '';
+  const frameKind = frame ? decorationKind(frame) : null;
+  return (
+    <div style={{ aspectRatio: String(ratio), display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+      <button
+        type="button"
+        aria-label={occupied ? `Seat ${index + 1}: ${seat.name}${seat.isMuted ? ', muted' : ''}${seat.isSpeaking ? ', speaking' : ''}` : `Seat ${index + 1}, empty`}
+        data-seat={index}
+        data-speaking={seat.isSpeaking ? 'true' : 'false'}
+        data-muted={occupied && seat.isMuted ? 'true' : 'false'}
+        onClick={() => onTap(index)}
+        style={{ ...resetButton, position: 'relative', width: 85, height: 85, maxWidth: '100%', display: 'grid', placeItems: 'center', overflow: 'visible', flex: '0 0 auto' }}
+      >
+        {seat.isSpeaking ? <SpeakingRing controller={speak} /> : null}
+        <span
+          style={{
+            ...circle(56),
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+            overflow: 'hidden',
+            display: 'grid',
+            placeItems: 'center',
+            background: occupied ? 'rgba(0,0,0,0.54)' : 'rgba(17,34,64,0.8)',
+            border: occupied ? `2px solid ${BLUE}` : '2px solid rgba(74,144,226,0.3)',
+            boxShadow: occupied ? undefined : '0 0 10px rgba(74,144,226,0.2)',
+            boxSizing: 'border-box',
+          }}
+        >
+          {occupied ? (
+            <Face src={seat.dp && seat.dp !== '' ? seat.dp : placeholderAvatarUrl(seat.name)} size={56} name={seat.name} />
+          ) : (
+            <Sofa size={26} color="rgba(255,255,255,0.54)" />
+          )}
+        </span>
+        {frame && frameKind ? (
+          <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
+            {frameKind === 'image' ? (
+              <CachedImage src={frame} style={{ width: 75, height: 75 }} fit="cover" />
+            ) : (
+              <DecorationPlayer url={frame} loop fit={frameKind === 'svga' ? 'contain' : 'cover'} style={{ width: 85, height: 85 }} />
+            )}
+          </span>
+        ) : null}
+        {occupied && seat.isMuted ? (
+          <span data-testid="mute-badge" style={{ position: 'absolute', right: 12, bottom: 12, padding: 3, borderRadius: '50%', background: DARK, border: `1.5px solid ${RED_ACCENT}`, display: 'grid', placeItems: 'center' }}>
+            <MicOff size={12} color="#fff" />
+          </span>
+        ) : null}
+        {emoji ? <EmojiBubble emoji={emoji} /> : null}
+      </button>
+      <div style={{ marginTop: 4, width: '100%', maxWidth: 85 }}>
+        <ScrollingText
+          text={label}
+          style={{ fontSize: 10, textAlign: 'center', color: occupied ? (privilegedName(seat.tags) ? GOLD : '#fff') : 'rgba(255,255,255,0.54)', fontWeight: occupied ? 900 : 400 }}
+        />
+      </div>
+      {occupied ? (
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 10, fontWeight: 700, color: PINK_ACCENT }}>
+          <Heart size={10} color={PINK_ACCENT} fill={PINK_ACCENT} />
+          <span>{formatBeans(seat.beans)}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+function SpeakingRing({ controller }: { controller: AnimationController }) {
+  const v = useControllerValue(controller);
+  return (
+    <span
+      data-testid="speaking-ring"
+      style={{
+        ...circle(72),
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        border: `3px solid rgba(74,144,226,${0.5 + 0.5 * v})`,
+        boxShadow: `0 0 15px 6px rgba(74,144,226,${0.6 * v})`,
+        boxSizing: 'border-box',
+      }}
+    />
+  );
+}
+
+function EmojiBubble({ emoji }: { emoji: string }) {
+  const [scale, setScale] = useState(0);
+  useEffect(() => {
+    const c = new AnimationController({ durationMs: 250 });
+    const l = () => setScale(Curves.elasticOut(c.value) * 1.2);
+    c.addListener(l);
+    void c.forward();
+    return () => {
+      c.removeListener(l);
+      c.dispose();
+    };
+  }, [emoji]);
+  return (
+    <span
+      data-testid="seat-emoji"
+      style={{ position: 'absolute', left: '50%', top: -10, transform: `translate(-50%, -50%) scale(${scale})`, padding: 4, borderRadius: '50%', background: 'rgba(0,0,0,0.87)', border: `1px solid ${GOLD}`, fontSize: 18, lineHeight: 1 }}
+    >
+      {emoji}
+    </span>
+  );
+}
+
+/** A one-line text that glides sideways when it is wider than its space. */
+export function ScrollingText({ text, style }: { text: string; style?: CSSProperties }) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    let _isActive = true;
+    const box = boxRef.current;
+    const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+    const glide = (el: HTMLDivElement, to: number, ms: number, curve: (t: number) => number) =>
+      new Promise<void>((resolve) => {
+        const from = el.scrollLeft;
+        const start = performance.now();
+        const step = () => {
+          if (!_isActive) return resolve();
+          const t = Math.min(1, (performance.now() - start) / ms);
+          el.scrollLeft = from + (to - from) * curve(t);
+          if (t < 1) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+    const _scroll = async () => {
+      while (_isActive) {
+        await wait(2000);
+        if (!_isActive) return;
+        const el = boxRef.current;
+        if (!el || !el.isConnected) return;
+        const max = el.scrollWidth - el.clientWidth;
+        if (max <= 0) continue;
+        await glide(el, max, 3000, Curves.linear);
+        await wait(2000);
+        if (!_isActive || !el.isConnected) return;
+        await glide(el, 0, 500, Curves.easeOut);
+      }
+    };
+    if (box) void _scroll();
+    return () => {
+      _isActive = false;
+    };
+  }, [text]);
+  return (
+    <div ref={boxRef} style={{ overflow: 'hidden', whiteSpace: 'nowrap', ...style }}>
+      {text}
+    </div>
+  );
+}
+
+function ChatArea({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  return (
+    <div data-testid="chat-list" role="log" aria-label="Room chat" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 15px', overscrollBehavior: 'contain' }}>
+      <div style={{ background: 'rgba(255,215,0,0.08)', border: `1px solid ${GOLD}`, borderRadius: 10, padding: 8, marginBottom: 8, display: 'flex', gap: 8 }}>
+        <Megaphone size={18} color={GOLD} style={{ flex: '0 0 auto' }} />
+        <div>
+          <div style={{ color: GOLD, fontWeight: 700, fontSize: 12, textTransform: 'uppercase' }}>OFFICIAL NOTICE</div>
+          <div style={{ color: '#bbb', fontSize: 11 }}>Welcome to the Official Audio Room. Admins monitor behavior. Enjoy safely!</div>
+        </div>
+      </div>
+      {s._messages.map((m, i) => (
+        <ChatMsg key={i} m={m} />
+      ))}
+    </div>
+  );
+}
+
+const ChatMsg = memo(function ChatMsg({ m }: { m: ChatLine }) {
+  return _buildChatMsg(m);
+});
+
+/** Draws one chat line. */
+export function _buildChatMsg(m: ChatLine): ReactNode {
+  const sender = m.sender ?? 'System';
+  const text = m.text ?? '';
+  if (sender === 'System') return null;
+  if (m.isEntry) {
+    return (
+      <div data-testid="chat-entry" style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', background: 'rgba(255,255,255,0.06)', border: '1px solid rgba(255,255,255,0.12)', borderRadius: 10, padding: '5px 8px', marginBottom: 6, fontSize: 12 }}>
+        <span style={{ color: GOLD, background: 'rgba(0,0,0,0.6)', border: `1px solid ${GOLD}`, borderRadius: 6, padding: '0 4px', fontSize: 10, fontWeight: 700 }}>Lv.{m.level ?? 0}</span>
+        <PersonStanding size={14} color="#69F0AE" />
+        <span>
+          <b>{sender} </b>
+          <i style={{ color: '#69F0AE' }}>entered the room.</i>
+        </span>
+      </div>
+    );
+  }
+  if (m.isLuckyGift) {
+    return (
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, rgba(255,64,129,0.2), rgba(176,38,255,0.1))', border: `1px solid ${PINK_ACCENT}`, borderRadius: 10, padding: '5px 8px', marginBottom: 6 }}>
+        <CachedImage src={m.icon || null} style={{ width: 22, height: 22 }} error={<Gift size={22} color="#fff" />} />
+        <b style={{ color: PINK_ACCENT, fontSize: 12 }}>
+          {sender} sent Lucky {m.giftName ?? ''}! 🎰
+        </b>
+      </div>
+    );
+  }
+  const privileged = privilegedName(m.tags);
+  return (
+    <div data-testid="chat-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginBottom: 6, fontSize: 13 }}>
+      <span
+        style={{
+          flex: '0 0 auto',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 3,
+          borderRadius: 10,
+          padding: '1px 7px',
+          fontSize: 11,
+          ...(privileged ? { background: 'linear-gradient(90deg, #B026FF, #4A90E2)', fontWeight: 900 } : { background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.2)', fontWeight: 700 }),
+        }}
+      >
+        {privileged ? <Crown size={10} color="#fff" /> : null}
+        {sender}
+      </span>
+      <span style={{ color: '#fff', lineHeight: 1.3, wordBreak: 'break-word', minWidth: 0 }}>{text}</span>
+    </div>
+  );
+}
+
+function EmojiTray({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  if (s._mySeatIndex === null) return null;
+  return (
+    <div aria-label="Seat emoji" role="toolbar" style={{ height: 40, margin: '4px 0', display: 'flex', overflowX: 'auto', alignItems: 'center', flex: '0 0 auto' }}>
+      {SEAT_EMOJI.map((e) => (
+        <button key={e} type="button" aria-label={`Send ${e}`} onClick={() => s._sendSeatEmoji(e)} style={{ ...resetButton, fontSize: 22 * 1.1, padding: '0 14px', lineHeight: 1 }}>
+          {e}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function BottomBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  const text = useValue(s._chatController);
+  const send = () => {
+    s._sendChatMessage();
+    if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 10px', background: 'rgba(10,25,47,0.9)', borderTop: '1px solid rgba(74,144,226,0.3)', flex: '0 0 auto' }}>
+      <button type="button" aria-label="Room tools" style={{ ...resetButton, display: 'grid', placeItems: 'center', width: 32, height: 32 }}>
+        <CirclePlus size={28} color={BLUE} />
+      </button>
+      <button
+        type="button"
+        aria-label={s._roomAudioMuted ? 'Unmute room audio' : 'Mute room audio'}
+        aria-pressed={s._roomAudioMuted}
+        onClick={() => s._toggleRoomMute()}
+        style={{ ...resetButton, ...circle(38), background: 'rgba(0,0,0,0.54)', border: s._roomAudioMuted ? `1px solid ${RED_ACCENT}` : '1px solid rgba(255,255,255,0.3)', display: 'grid', placeItems: 'center' }}
+      >
+        {s._roomAudioMuted ? <VolumeX size={18} color={RED_ACCENT} /> : <Volume2 size={18} color="#fff" />}
+      </button>
+      <button
+        type="button"
+        aria-label={s._isMuted ? 'Unmute microphone' : 'Mute microphone'}
+        aria-pressed={!s._isMuted}
+        onClick={() => s._toggleMic()}
+        style={{
+          ...resetButton,
+          ...circle(38),
+          display: 'grid',
+          placeItems: 'center',
+          background: s._isMuted ? `linear-gradient(135deg, ${RED_ACCENT}, #F44336)` : `linear-gradient(135deg, ${BLUE}, #2196F3)`,
+          boxShadow: s._isMuted ? `0 0 8px ${RED_ACCENT}` : `0 0 8px ${BLUE}`,
+        }}
+      >
+        {s._isMuted ? <MicOff size={18} color="#fff" /> : <Mic size={18} color="#fff" />}
+      </button>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          send();
+        }}
+        style={{ flex: 1, minWidth: 0, height: 42, display: 'flex', alignItems: 'center', background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.15)', borderRadius: 21, padding: '0 4px 0 14px' }}
+      >
+        <input
+          aria-label="Chat message"
+          placeholder="Say hi..."
+          value={text}
+          onChange={(e) => (s._chatController.text = e.target.value)}
+          enterKeyHint="send"
+          style={{ flex: 1, minWidth: 0, background: 'transparent', border: 'none', outline: 'none', color: '#fff', fontSize: 14 }}
+        />
+        <button type="submit" aria-label="Send message" style={{ ...resetButton, width: 32, height: 32, display: 'grid', placeItems: 'center' }}>
+          <SendHorizontal size={18} color={BLUE} />
+        </button>
+      </form>
+      <button type="button" aria-label="Games" onClick={() => s._openRealGameCenter()} style={{ ...resetButton, width: 32, height: 32, display: 'grid', placeItems: 'center' }}>
+        <Gamepad2 size={26} color={GOLD} />
+      </button>
+      <button
+        type="button"
+        aria-label="Gifts"
+        style={{ ...resetButton, ...circle(40), display: 'grid', placeItems: 'center', background: 'linear-gradient(90deg, #B026FF, #FF4081)', boxShadow: '0 0 10px rgba(255,64,129,0.6)' }}
+      >
+        <Gift size={20} color="#fff" />
+      </button>
+    </div>
+  );
+}
+
+function EntryEffectLayer({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  const e = s._currentEntry;
+  const url = e ? e.entry_effect.trim() : '';
+  if (!s._isEntryShowing || !e || !url) return null;
+  const kind = decorationKind(url);
+  return (
+    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 3 }}>
+      {kind === 'image' ? (
+        <CachedImage src={url} style={{ width: '100%', height: '100%' }} fit="cover" />
+      ) : (
+        <DecorationPlayer key={`${e.uid}-${url}`} url={url} fit={kind === 'svga' ? 'contain' : 'cover'} maxMs={ENTRY_ANIMATION_FALLBACK_MS * 4} style={{ width: '100%', height: '100%' }} />
+      )}
+    </div>
+  );
+}
+
+const ROLE_ICONS: Record<string, (p: { size: number; color: string }) => ReactNode> = {
+  verified: (p) => <BadgeCheck {...p} />,
+  globe: (p) => <Globe {...p} />,
+  shield: (p) => <ShieldCheck {...p} />,
+  briefcase: (p) => <Briefcase {...p} />,
+  diamond: (p) => <Gem {...p} />,
+  store: (p) => <Store {...p} />,
+  exchange: (p) => <ArrowLeftRight {...p} />,
+  support: (p) => <Headset {...p} />,
+};
+
+function EntryBanner({ s }: { s: _AgoraVoiceRoomScreenState }) {
+  return _buildEntryBannerWidget(s);
+}
+
+/** The arrival banner for `_currentEntry`; it slides in while an arrival shows. */
+export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNode {
+  const e = s._currentEntry;
+  if (!e) return <div style={{ width: 0, height: 0 }} />;
+  const role = bannerRole(e.tags);
+  const name = e.name || 'Guest';
+  return (
+    <div
+      data-testid="entry-banner"
+      data-showing={s._isEntryShowing ? 'true' : 'false'}
+      aria-hidden={!s._isEntryShowing}
+      style={{
+        position: 'absolute',
+        top: 130,
+        left: 20,
+        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100vw - 40px))',
+        transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)',
+        zIndex: 4,
+      }}
+    >
+      <button
+        type="button"
+        onClick={() => s._showUserProfile(e)}
+        style={{
+          ...resetButton,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '4px 14px 4px 4px',
+          borderRadius: 999,
+          background: `linear-gradient(135deg, ${role.from}, ${role.to})`,
+          border: `2px solid ${role.accent}`,
+          boxShadow: `0 0 12px ${role.accent}`,
+        }}
+      >
+        <span style={{ ...circle(40), overflow: 'hidden', border: '2px solid rgba(0,0,0,0.5)' }}>
+          <Face src={getSafeUrl(e.dp, 'User')} size={40} name={name} />
+        </span>
+        <span style={{ textAlign: 'left' }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontWeight: 900, fontSize: 13 }}>
+            {role.icon ? ROLE_ICONS[role.icon]({ size: 13, color: '#fff' }) : null}
+            {name}
+          </span>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 5, fontSize: 10 }}>
+            <span style={{ color: GOLD, background: 'rgba(0,0,0,0.5)', borderRadius: 6, padding: '0 4px', fontWeight: 700 }}>Lv.{e.level ?? 0}</span>
+            {role.key ? <span style={{ color: '#fff' }}>✨ {role.label} ARRIVED</span> : <span style={{ color: '#ccc' }}>Entered room</span>}
+          </span>
+        </span>
+        <Rocket size={18} color="#fff" />
+      </button>
+    </div>
+  );
+}
+
+function SeatDialog({ title, text, action, color }: { title: string; text: string; action: string; color: string }) {
+  return (
+    <div style={{ background: DARK2, borderRadius: 20, border: `1px solid ${color}`, padding: 20, color: '#fff' }}>
+      <div style={{ fontWeight: 700, fontSize: 18, marginBottom: 10 }}>{title}</div>
+      <div style={{ color: 'rgba(255,255,255,0.7)', marginBottom: 18 }}>{text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 18 }}>
+        <button type="button" onClick={() => rootNavigator.pop(false)} style={{ ...resetButton, color: 'grey', padding: '6px 4px' }}>
+          Cancel
+        </button>
+        <button type="button" onClick={() => rootNavigator.pop(true)} style={{ ...resetButton, color, fontWeight: 900, padding: '6px 4px' }}>
+          {action}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RoomActionDialog() {
+  return (
+    <div style={{ background: DARK2, borderRadius: 20, border: `1px solid ${BLUE}`, padding: 20, color: '#fff' }}>
+      <div style={{ fontWeight: 700, fontSize: 18, marginBottom: 10 }}>Room Action</div>
+      <div style={{ color: 'rgba(255,255,255,0.7)', marginBottom: 18 }}>Would you like to keep the room minimized or exit completely?</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 18 }}>
+        <button type="button" onClick={() => rootNavigator.pop(false)} style={{ ...resetButton, color: BLUE, fontWeight: 700, padding: '6px 4px' }}>
+          Keep (Minimize)
+        </button>
+        <button type="button" onClick={() => rootNavigator.pop(true)} style={{ ...resetButton, color: RED_ACCENT, fontWeight: 700, padding: '6px 4px' }}>
+          Exit Room
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ViewerListSheet({ state, viewers, total }: { state: _AgoraVoiceRoomScreenState; viewers: EntryRecord[]; total: number }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', color: '#fff' }}>
+      <div style={{ padding: 16, fontWeight: 700, fontSize: 16 }}>Online Viewers ({total})</div>
+      <div style={{ height: 1, background: 'rgba(255,255,255,0.1)' }} />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {viewers.map((v, i) => (
+          <button
+            key={`${v.uid}-${i}`}
+            type="button"
+            onClick={() => {
+              rootNavigator.pop();
+              state._showUserProfile(v);
+            }}
+            style={{ ...resetButton, display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '8px 16px', textAlign: 'left' }}
+          >
+            <span style={{ ...circle(40), overflow: 'hidden' }}>
+              <Face src={getSafeUrl(v.dp, 'User')} size={40} name={v.name} />
+            </span>
+            <span>
+              <div style={{ fontWeight: 700 }}>{v.name || 'Guest'}</div>
+              {v.uid === state._hostUid ? <div style={{ color: '#FF2E93', fontSize: 11 }}>Broadcaster 🎙️</div> : <div style={{ color: GOLD, fontSize: 11 }}>Lv.{v.level ?? 0}</div>}
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Another member's public profile with a follow button. */
+function PublicProfileSheet({ state, uid, name, dp }: { state: _AgoraVoiceRoomScreenState; uid: number; name: string; dp: string }) {
+  const [profile, setProfile] = useState<Awaited<ReturnType<typeof searchUser>>['profile'] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const me = state._myUid;
+  const self = me === uid;
+  useEffect(() => {
+    let live = true;
+    if (!state._hasOwnId || me === null) {
+      setFailed(true);
+      return;
+    }
+    searchUser(uid, me)
+      .then((r) => {
+        if (!live) return;
+        if (r.statusCode === 200 && r.ok) setProfile(r.profile);
+        else setFailed(true);
+      })
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+    };
+  }, [uid, me, state]);
+  const follow = async () => {
+    if (!profile || busy || me === null) return;
+    setBusy(true);
+    const action = profile.isFollowing ? 'unfollow' : 'follow';
+    try {
+      const r = await followAction(me, uid, action, { accept: true });
+      if (r.ok) {
+        setProfile({ ...profile, isFollowing: !profile.isFollowing, followers: Math.max(0, profile.followers + (action === 'follow' ? 1 : -1)) });
+        if (uid === state._hostUid) state.setState(() => (state._isFollowing = action === 'follow'));
+        showNotice(r.message || 'Done', 'success');
+      } else showNotice(r.message || 'Request failed', 'error');
+    } catch {
+      showNotice('Network error', 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div style={{ padding: 20, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <span style={{ ...circle(72), overflow: 'hidden' }}>
+        <Face src={getSafeUrl(profile?.profilePic || dp, name || 'User')} size={72} name={name} />
+      </span>
+      <div style={{ fontWeight: 900, fontSize: 18 }}>{(profile?.username ?? name).toUpperCase()}</div>
+      {profile ? (
+        <>
+          <div style={{ fontSize: 12, color: '#bbb' }}>{profile.country}</div>
+          <div style={{ display: 'flex', gap: 24, fontSize: 13 }}>
+            <span>
+              <b>{profile.followers}</b> Followers
+            </span>
+            <span>
+              <b>{profile.following}</b> Following
+            </span>
+          </div>
+          {!self ? (
+            <button type="button" disabled={busy} onClick={() => void follow()} style={{ ...resetButton, marginTop: 8, background: profile.isFollowing ? '#444' : '#FF2E93', borderRadius: 20, padding: '8px 28px', fontWeight: 700 }}>
+              {profile.isFollowing ? 'UNFOLLOW' : 'FOLLOW'}
+            </button>
+          ) : null}
+        </>
+      ) : failed ? (
+        <div style={{ fontSize: 12, color: '#bbb' }}>User data not found</div>
+      ) : (
+        <div style={{ fontSize: 12, color: '#bbb' }}>Loading...</div>
+      )}
+    </div>
+  );
+}

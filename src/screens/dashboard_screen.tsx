@@ -343,6 +343,7 @@ export function SwipeVideoRoomViewer(props: SwipeVideoRoomViewerProps) {
       count={rooms.length}
       startIndex={s._pageController.initialPage}
       label="Live room"
+      pageId={(i) => roomChannelId(rooms[i])}
       renderPage={(i) => {
         const a = videoRoomArgs(rooms[i]);
         return <VideoLiveScreen isHost={false} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={getSafeUrl(readText(rooms[i].cover_photo), a.hostName)} />;

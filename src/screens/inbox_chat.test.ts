@@ -196,6 +196,7 @@ describe('private chat', () => {
     http.on('get_messages.php', () => ({ json: { status: 'success', data: [...data] } }));
     const s = openChat();
     await flush(10);
+    await vi.advanceTimersByTimeAsync(100);
     const sc = fakeScroll(offset, max);
     s._scrollController = sc;
     if (count === 2) data.push({ id: 2, sender_id: 30, message: 'b' });

@@ -133,10 +133,9 @@ export class _ProfileScreenState extends State<Record<string, never>> {
   _currentRoomType = 'none';
   _currentRoomId = '';
   _isLoading = true;
-  _pulseController!: AnimationController;
+  _pulseController: AnimationController = this.animationController({ durationMs: 1500, decorative: true, rebuild: false });
 
   override initState(): void {
-    this._pulseController = this.animationController({ durationMs: 1500, decorative: true, rebuild: false });
     this._pulseController.repeat({ reverse: true });
     void this._loadAllData();
   }

@@ -389,17 +389,17 @@ function Backdrop({ controller }: { controller: AnimationController }) {
   return <div aria-hidden className="decorative-motion" style={{ position: 'absolute', inset: 0, background: `radial-gradient(circle at ${x}% ${y}%, #1D3A6B 0%, ${NAVY} 75%)` }} />;
 }
 
-const pill: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 34, padding: '0 14px', borderRadius: 20, fontWeight: 800, fontSize: 12, letterSpacing: 0.5 };
+const pill: CSSProperties = { display: 'flex', alignItems: 'center', gap: 5, minHeight: 34, padding: '0 11px', borderRadius: 20, fontWeight: 800, fontSize: 12, letterSpacing: 0.5, whiteSpace: 'nowrap' };
 
 function SleekHeader({ s }: { s: _RoomListScreenState }) {
   const mine = s._myRoom;
   return (
-    <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 15px 10px' }}>
+    <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '14px 15px 10px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <DoorOpen size={24} color={CYAN} aria-hidden />
         <h1 style={{ margin: 0, fontSize: 17, fontWeight: 900, letterSpacing: 1.2, whiteSpace: 'nowrap' }}>AUDIO ROOM</h1>
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div style={{ display: 'flex', gap: 6 }}>
         {mine ? (
           <button type="button" onClick={() => void s._joinRoom(roomChannelId(mine.room), { startIndex: mine.index })} style={{ ...pill, color: CYAN, background: 'rgba(0,229,255,0.15)', border: `1px solid ${CYAN}` }}>
             <DoorOpen size={15} color={CYAN} aria-hidden />
@@ -654,6 +654,7 @@ export function SwipeRoomViewer(props: SwipeRoomViewerProps) {
       count={rooms.length}
       startIndex={s._pageController.initialPage}
       label="Voice room"
+      pageId={(i) => roomChannelId(rooms[i])}
       renderPage={(i) => {
         const a = voiceRoomArgs(rooms[i]);
         return <AgoraVoiceRoomScreen roomName={a.roomName} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={s._getSafeUrl(readText(rooms[i].cover_photo), { defaultName: a.hostName })} chatBackground={a.chatBackground} />;

@@ -44,7 +44,7 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
   _bonusReel = 'RESPIN';
   /** Swaps with each change of a shown name, for the cells' switch animation. */
   _reelKeys = [0, 0, 0, 0];
-  _pulseController = this.animationController({ durationMs: 800, decorative: true });
+  _pulseController = this.animationController({ durationMs: 800, decorative: true, rebuild: false });
 
   private pick<T>(list: T[]): T {
     return list[Math.floor(services.random() * list.length) % list.length];
@@ -142,7 +142,6 @@ export function SlotGameScreen2() {
 export default SlotGameScreen2;
 
 function DiamondMachine({ s }: { s: _SlotGameScreen2State }) {
-  const pulse = s._isSpinning ? 1 : 1 + 0.05 * s._pulseController.value;
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '10px 12px 14px', gap: 10, minHeight: 0 }}>
       <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -188,14 +187,13 @@ function DiamondMachine({ s }: { s: _SlotGameScreen2State }) {
           </div>
           {_buildSquareBtn(<Plus size={20} />, 'Increase bet', () => s._increaseBet())}
         </div>
-        <button
-          type="button"
-          aria-label="Spin"
-          aria-busy={s._isSpinning}
-          onClick={() => void s._spinReels()}
-          style={{ width: 64, height: 64, borderRadius: '50%', background: 'radial-gradient(circle,#66BB6A,#1B5E20)', border: '3px solid #fff', display: 'flex', alignItems: 'center', justifyContent: 'center', transform: `scale(${pulse})` }}
-        >
-          {s._isSpinning ? <div className="game-progress" style={{ color: '#fff', width: 28, height: 28 }} /> : <RefreshCw size={30} color="#fff" />}
+        <button type="button" aria-label="Spin" aria-busy={s._isSpinning} onClick={() => void s._spinReels()} style={{ width: 70, height: 70, padding: 0, background: 'none', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span
+            className={s._isSpinning ? undefined : 'diamond-pulse'}
+            style={{ width: 64, height: 64, borderRadius: '50%', background: 'radial-gradient(circle,#66BB6A,#1B5E20)', border: '3px solid #fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            {s._isSpinning ? <span className="game-progress" style={{ color: '#fff', width: 28, height: 28 }} /> : <RefreshCw size={30} color="#fff" />}
+          </span>
         </button>
       </div>
     </div>

@@ -38,15 +38,12 @@ export class _TekuMomentsScreenState extends State<Record<string, never>> {
   _posts: MomentPost[] = [];
   _isLoading = true;
   _userId: number | null = null;
-  _bgAnimController!: AnimationController;
-  _headerAnimController!: AnimationController;
-  _pulseController!: AnimationController;
+  // Only the views that use them follow these controllers, never the whole feed.
+  _bgAnimController: AnimationController = this.animationController({ durationMs: 8000, decorative: true, rebuild: false });
+  _headerAnimController: AnimationController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _pulseController: AnimationController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
 
   override initState(): void {
-    // Only the views that use them follow these controllers, never the whole feed.
-    this._bgAnimController = this.animationController({ durationMs: 8000, decorative: true, rebuild: false });
-    this._headerAnimController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
-    this._pulseController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
     this._bgAnimController.repeat({ reverse: true });
     this._headerAnimController.repeat({ reverse: true });
     this._pulseController.repeat({ reverse: true });

@@ -43,6 +43,10 @@ export interface DecorationPlayerProps {
   style?: CSSProperties;
   className?: string;
   fit?: 'contain' | 'cover';
+  /** Called when the decoration is on screen (the movie or picture has loaded). */
+  onLoaded?: () => void;
+  /** Called when the decoration cannot be loaded (for looping ones as well). */
+  onFailed?: () => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -143,6 +147,8 @@ export function DecorationPlayer({
   style,
   className,
   fit = 'contain',
+  onLoaded,
+  onFailed,
 }: DecorationPlayerProps) {
   const kind = decorationKind(url);
   const abs = loadableDecorationUrl(url);
@@ -150,6 +156,10 @@ export function DecorationPlayer({
   const boxRef = useRef<HTMLDivElement | null>(null);
   const onEndRef = useRef(onEnd);
   onEndRef.current = onEnd;
+  const loadedRef = useRef(onLoaded);
+  loadedRef.current = onLoaded;
+  const failedRef = useRef(onFailed);
+  failedRef.current = onFailed;
   const endRef = useRef<(() => void) | null>(null);
   const [finished, setFinished] = useState(false);
   const showsImage = kind === 'image' && allowImage && abs !== null;
@@ -176,13 +186,18 @@ export function DecorationPlayer({
       if (!loop) setFinished(true);
       onEndRef.current?.();
     };
-    endRef.current = end;
+    endRef.current = () => failed();
     const guard = !loop ? setTimeout(end, Math.max(0, maxMs)) : null;
     const still = loop && prefersReducedMotion();
+    const failed = () => {
+      if (cancelled) return;
+      failedRef.current?.();
+      if (!loop) end();
+    };
 
     if (!abs || (kind === 'image' && !allowImage)) {
       // Nothing that may be shown: a one-shot ends at once.
-      if (!loop) queueMicrotask(end);
+      queueMicrotask(failed);
     } else if (kind === 'image') {
       // A picture has no length of its own; a one-shot shows it until maxMs.
     } else if (kind === 'svga') {
@@ -202,8 +217,9 @@ export function DecorationPlayer({
           };
           player.start();
           if (still) player.pause();
+          loadedRef.current?.();
         } catch {
-          if (!loop) end();
+          failed();
         }
       })();
     } else {
@@ -226,12 +242,11 @@ export function DecorationPlayer({
           anim.addEventListener('complete', () => {
             if (!loop) end();
           });
-          anim.addEventListener('data_failed', () => {
-            if (!loop) end();
-          });
+          anim.addEventListener('data_failed', failed);
           if (still) anim.goToAndStop(0, true);
+          loadedRef.current?.();
         } catch {
-          if (!loop) end();
+          failed();
         }
       })();
     }
@@ -252,9 +267,8 @@ export function DecorationPlayer({
         alt=""
         className={className}
         draggable={false}
-        onError={() => {
-          if (!loop) endRef.current?.();
-        }}
+        onLoad={() => loadedRef.current?.()}
+        onError={() => endRef.current?.()}
         style={{ objectFit: fit, pointerEvents: 'none', ...style }}
       />
     );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 
@@ -29,6 +29,8 @@ export interface VerticalRoomPagerProps {
   renderPage: (index: number) => ReactNode;
   /** A name for the pages, read out with their position. */
   label?: string;
+  /** A page's room, written on the page for tools and tests. */
+  pageId?: (index: number) => string;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface VerticalRoomPagerProps {
  * room exists beside the leaving one, and once the pager rests on a page the
  * other closes. It snaps to whole pages and stops at the first and last.
  */
-export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room' }: VerticalRoomPagerProps) {
+export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room', pageId }: VerticalRoomPagerProps) {
   const start = Math.min(Math.max(0, startIndex), Math.max(0, count - 1));
   const [viewportRef, api] = useEmblaCarousel({ axis: 'y', startIndex: start, loop: false, skipSnaps: false, containScroll: false, duration: 22 });
   const [mounted, setMounted] = useState<number[]>([start]);
@@ -67,11 +69,12 @@ export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room
             key={i}
             aria-label={`${label} ${i + 1} of ${count}`}
             data-page-index={i}
+            data-room={pageId?.(i)}
             style={{ position: 'relative', flex: '0 0 100%', minHeight: 0, height: '100%', overflow: 'hidden', background: '#000' }}
           >
             {mounted.includes(i) ? (
               <div data-room-page-mounted={i} style={{ position: 'absolute', inset: 0 }}>
-                {renderPage(i)}
+                <PageErrorBoundary>{renderPage(i)}</PageErrorBoundary>
               </div>
             ) : null}
           </section>
@@ -88,4 +91,23 @@ export function NoRoomsPage() {
       <span style={{ color: '#fff' }}>No Rooms</span>
     </div>
   );
+}
+
+/** Keeps a room that fails to draw from taking the pager and the app down with it. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('Room page failed:', error, info.componentStack);
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.7)' }}>
+        This room could not be shown.
+      </div>
+    );
+  }
 }

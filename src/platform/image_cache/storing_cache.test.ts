@@ -39,6 +39,12 @@ async function setUp(limits: Partial<IndexLimits> = {}) {
     index,
     store,
     cache,
+    /** A get, then waits until what it downloaded is stored. */
+    async get(url: string) {
+      const p = await cache.get(url);
+      await cache.whenStored();
+      return p;
+    },
     downloads,
     urls,
     setDownload(fn: (url: string) => Blob | Error) {
@@ -50,7 +56,7 @@ async function setUp(limits: Partial<IndexLimits> = {}) {
 describe('storing image cache', () => {
   test('a miss downloads and stores; the next get reads the store', async () => {
     const t = await setUp();
-    const first = await t.cache.get(A);
+    const first = await t.get(A);
     expect(first?.fromCache).toBe(false);
     expect(await t.urls.get(first!.objectUrl)!.text()).toBe(`bytes of ${A}`);
     const [row] = t.index.rows();
@@ -58,7 +64,7 @@ describe('storing image cache', () => {
     expect([...t.store.blobs.keys()]).toEqual([row.cache_key]);
 
     t.clock.now = 1500;
-    const second = await t.cache.get(A);
+    const second = await t.get(A);
     expect(second?.fromCache).toBe(true);
     expect(t.downloads).toEqual([A]);
     expect(t.index.rows()[0].last_used).toBe(1500);
@@ -71,7 +77,7 @@ describe('storing image cache', () => {
 
   test('simultaneous gets of one address download it once', async () => {
     const t = await setUp();
-    const [p, q] = await Promise.all([t.cache.get(A), t.cache.get(A)]);
+    const [p, q] = await Promise.all([t.get(A), t.get(A)]);
     expect(t.downloads).toEqual([A]);
     expect(p!.objectUrl).not.toBe(q!.objectUrl);
     expect(t.index.rows()).toHaveLength(1);
@@ -79,11 +85,11 @@ describe('storing image cache', () => {
 
   test('an expired picture downloads again and its old bytes go', async () => {
     const t = await setUp();
-    await t.cache.get(A);
+    await t.get(A);
     const oldKey = t.index.rows()[0].cache_key;
     t.clock.now = 2000;
     t.setDownload(() => png('fresh'));
-    const p = await t.cache.get(A);
+    const p = await t.get(A);
     expect(p?.fromCache).toBe(false);
     expect(await t.urls.get(p!.objectUrl)!.text()).toBe('fresh');
     expect(t.store.blobs.has(oldKey)).toBe(false);
@@ -92,44 +98,44 @@ describe('storing image cache', () => {
 
   test('offline, an expired copy still shows; without one the picture loads plainly', async () => {
     const t = await setUp();
-    await t.cache.get(A);
+    await t.get(A);
     t.clock.now = 5000;
     t.setDownload(() => new DownloadUnavailable('offline'));
-    const p = await t.cache.get(A);
+    const p = await t.get(A);
     expect(p?.fromCache).toBe(true);
     expect(await t.urls.get(p!.objectUrl)!.text()).toBe(`bytes of ${A}`);
-    expect(await t.cache.get(B)).toBeNull();
+    expect(await t.get(B)).toBeNull();
   });
 
   test('an address that gives no picture rejects and is not kept', async () => {
     const t = await setUp();
     t.setDownload(() => new NotAPicture('HTTP 404'));
-    await expect(t.cache.get(A)).rejects.toBeInstanceOf(NotAPicture);
+    await expect(t.get(A)).rejects.toBeInstanceOf(NotAPicture);
     expect(t.index.rows()).toEqual([]);
     expect(t.store.blobs.size).toBe(0);
   });
 
   test('the least recently used picture and its bytes go beyond the limit', async () => {
     const t = await setUp({ maxObjects: 2 });
-    await t.cache.get(A);
+    await t.get(A);
     t.clock.now = 1001;
-    await t.cache.get(B);
+    await t.get(B);
     t.clock.now = 1002;
-    await t.cache.get(A); // a hit: A is newer than B now
+    await t.get(A); // a hit: A is newer than B now
     t.clock.now = 1003;
-    await t.cache.get(C);
+    await t.get(C);
     expect(t.index.rows().map((r) => r.url)).toEqual([C, A]);
     expect(new Set(t.store.blobs.keys())).toEqual(new Set(t.index.keys()));
     t.clock.now = 1004;
-    await t.cache.get(B);
+    await t.get(B);
     expect(t.downloads).toEqual([A, B, C, B]);
   });
 
   test('bytes lost from the store are downloaded again', async () => {
     const t = await setUp();
-    await t.cache.get(A);
+    await t.get(A);
     t.store.blobs.clear();
-    const p = await t.cache.get(A);
+    const p = await t.get(A);
     expect(p?.fromCache).toBe(false);
     expect(t.downloads).toEqual([A, A]);
     expect(t.store.blobs.size).toBe(1);
@@ -137,9 +143,9 @@ describe('storing image cache', () => {
 
   test('a sweep drops expired pictures and bytes no row names; clear drops all', async () => {
     const t = await setUp({ maxObjects: 10 });
-    await t.cache.get(A);
+    await t.get(A);
     t.clock.now = 1800;
-    await t.cache.get(B);
+    await t.get(B);
     await t.store.put('orphan', png('x'));
     t.clock.now = 2100;
     await t.cache.sweep();
@@ -152,7 +158,7 @@ describe('storing image cache', () => {
 
   test.each(['data:image/png;base64,AAAA', 'blob:https://x/1', '/relative.png', ''])('%j is not cached', async (url) => {
     const t = await setUp();
-    expect(await t.cache.get(url)).toBeNull();
+    expect(await t.get(url)).toBeNull();
     expect(t.downloads).toEqual([]);
   });
 

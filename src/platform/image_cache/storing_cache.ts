@@ -72,6 +72,7 @@ type Loaded = { blob: Blob; fromCache: boolean } | null;
  */
 export class StoringImageCache implements ImageCache {
   private inflight = new Map<string, Promise<Loaded>>();
+  private storing = new Set<Promise<void>>();
 
   constructor(
     readonly index: IndexClient,
@@ -156,8 +157,17 @@ export class StoringImageCache implements ImageCache {
       }
       return null;
     }
-    if (blob.size <= MAX_STORED_BYTES) await this.keep(url, blob);
+    // The picture shows at once; storing it goes on behind.
+    if (blob.size <= MAX_STORED_BYTES) {
+      const p = this.keep(url, blob).finally(() => this.storing.delete(p));
+      this.storing.add(p);
+    }
     return { blob, fromCache: false };
+  }
+
+  /** Resolves when every download so far has been stored (for tests and shutdown). */
+  async whenStored(): Promise<void> {
+    while (this.storing.size) await Promise.all([...this.storing]);
   }
 
   private async keep(url: string, blob: Blob): Promise<void> {

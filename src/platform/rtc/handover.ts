@@ -289,6 +289,8 @@ class Lease implements RtcEngine {
       () => {},
     );
     return () => {
+      const i = this.pendingViews.indexOf(pending);
+      if (i >= 0) this.pendingViews.splice(i, 1);
       pending.cancelled = true;
       detach?.();
       detach = null;
@@ -296,11 +298,18 @@ class Lease implements RtcEngine {
   }
   release() {
     if (this.released) return Promise.resolve();
-    return this.shared.enqueue(async (c) => {
+    return this.shared.enqueueIfCore(async (c) => {
       if (this.released) return;
       this.released = true;
       this.handlers.length = 0;
+      for (const v of this.pendingViews) v.cancelled = true;
+      this.pendingViews.length = 0;
       const s = this.shared;
+      if (!c) {
+        // This screen never used the engine: nothing to undo.
+        await s.dropLease(this);
+        return;
+      }
       if (s.mixingOwner === this) {
         s.mixingOwner = null;
         await c.stopAudioMixing().catch(() => {});
@@ -374,6 +383,18 @@ export class SharedEngineProvider implements RtcEngineProvider {
     const next = this.queue.then(async () => op(await this.coreReady()));
     this.queue = next.catch(() => {});
     return next;
+  }
+
+  /** Like `enqueue`, but does not bring a core up for the operation (null when there is none). */
+  enqueueIfCore<T>(op: (core: RtcCore | null) => Promise<T> | T): Promise<T> {
+    const next = this.queue.then(async () => op(this.core ? await this.core : null));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Ends the engine for every screen (for example at sign-out). */
+  async releaseAll(): Promise<void> {
+    await Promise.all([...this.leases].map((l) => l.release()));
   }
 
   async initializeOnce(core: RtcCore, context: RtcEngineContext): Promise<void> {

@@ -17,6 +17,6 @@ export interface LocalRtcOptions {
 export function browserRtc(options: LocalRtcOptions): SharedEngineProvider {
   return new SharedEngineProvider(async () => {
     const { LocalRtcEngine } = await import('./local');
-    return new LocalRtcEngine(options) as unknown as import("./handover").RtcCore;
+    return new LocalRtcEngine(options);
   });
 }

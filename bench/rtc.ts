@@ -1,0 +1,130 @@
+// The real-time relay's benchmark: signal latency against a bare WebSocket
+// echo through the same process, time to join, and a 12-member room.
+// Run inside a loopback-only network namespace (peer connections):
+//   unshare --net sh -c 'ip link set lo up && exec "$@"' sh npx tsx bench/rtc.ts
+// Prints a table, then one JSON line with every number.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { WebSocketServer } from 'ws';
+import { chromium, type Page } from 'playwright-core';
+import { startStandIn } from '../server/app';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function pct(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+const median = (v: number[]) => pct(v, 50);
+
+async function main() {
+  const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-rtc-bench-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-rtc-bench-data-'));
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    publicDir: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { outDir: fixtureDir, emptyOutDir: true, lib: { entry: path.join(root, 'e2e/fixtures/rtc/main.ts'), formats: ['es'], fileName: () => 'main.js' } },
+  });
+  const script = fs.readFileSync(path.join(fixtureDir, 'main.js'), 'utf8');
+  const server = await startStandIn({ port: 0, host: '127.0.0.1', dataDir, dbPath: ':memory:', quiet: true, testMode: true, staticDir: fixtureDir });
+  // The bare echo, in the same process as the relay.
+  const echo = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  echo.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  server.app.upgrades.set('/bench-echo', (req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req)));
+
+  const sessions: { id: number; token: string }[] = [];
+  for (let n = 1; n <= 12; n++) {
+    const r = await fetch(`${server.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: `user${n}@example.com`, password: 'demo1234' }) });
+    const j = (await r.json()) as { user_data: { id: number }; session_token: string };
+    sessions.push({ id: j.user_data.id, token: j.session_token });
+  }
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+  });
+  const page = async (): Promise<Page> => {
+    const ctx = await browser.newContext({ baseURL: server.origin });
+    await ctx.grantPermissions(['microphone'], { origin: server.origin });
+    const p = await ctx.newPage();
+    await p.goto('/api/agora_token.php');
+    await p.setContent('<!doctype html><html><body></body></html>');
+    await p.addScriptTag({ type: 'module', content: script });
+    await p.waitForFunction(() => document.body.dataset.ready === '1');
+    return p;
+  };
+  const js = <T>(p: Page, fn: string, ...args: unknown[]) => p.evaluate(([f, a]) => (window as any).rtcTest[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+  // 1. One-way signal latency over the relay, and the bare echo.
+  const a = await page();
+  const b = await page();
+  await js(a, 'join', 'r', { session: sessions[0].token, channel: 'bench-lat', uid: sessions[0].id });
+  await js(b, 'join', 'r', { session: sessions[1].token, channel: 'bench-lat', uid: sessions[1].id });
+  await js(a, 'sendPaced', 'r', 50, 20); // warm-up
+  await new Promise((r) => setTimeout(r, 300));
+  const before = (await js<number[]>(b, 'latencies', 'r')).length;
+  await js(a, 'sendPaced', 'r', 500, 20);
+  await new Promise((r) => setTimeout(r, 500));
+  const relayLat = (await js<number[]>(b, 'latencies', 'r')).slice(before);
+  const echoUrl = `${server.origin.replace(/^http/, 'ws')}/bench-echo`;
+  await js(a, 'echo', echoUrl, 50, 20);
+  const echoLat = await js<number[]>(a, 'echo', echoUrl, 500, 20);
+
+  // 2. Token request to join success.
+  const joins: number[] = [];
+  for (let i = 0; i < 20; i++) joins.push(await js<number>(a, 'timedJoin', sessions[2].token, `bench-join-${i}`, sessions[2].id));
+
+  // 3. A room of 12, 8 publishing audio, 5 signals a second each.
+  const members: Page[] = [a, b];
+  while (members.length < 12) members.push(await page());
+  await Promise.all(members.map((p) => js(p, 'leave', 'r').catch(() => {})));
+  for (let i = 0; i < 12; i++) await js(members[i], 'join', 'room', { session: sessions[i].token, channel: 'bench-room', uid: sessions[i].id, mic: i < 8 });
+  await new Promise((r) => setTimeout(r, 3000)); // peer connections settle
+  const cpu0 = process.cpuUsage();
+  const t0 = process.hrtime.bigint();
+  await Promise.all(members.map((p) => js(p, 'sendPaced', 'room', 50, 200)));
+  const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const cpu = process.cpuUsage(cpu0);
+  await new Promise((r) => setTimeout(r, 500));
+  const roomLat = (await Promise.all(members.map((p) => js<number[]>(p, 'latencies', 'room')))).flat();
+  const flowing = (await Promise.all(members.map((p) => js<{ audioIn: number }[]>(p, 'stats')))).map((s) => s.filter((x) => x.audioIn > 0).length);
+
+  const out = {
+    relay: { median: median(relayLat), p99: pct(relayLat, 99), n: relayLat.length },
+    echo: { median: median(echoLat), p99: pct(echoLat, 99), n: echoLat.length },
+    ratio: median(relayLat) / median(echoLat),
+    joinMs: { median: median(joins), n: joins.length },
+    room: { members: 12, publishing: 8, signalMedian: median(roomLat), signalP99: pct(roomLat, 99), n: roomLat.length, relayCpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100, audioLinksPerMember: flowing },
+  };
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  const rows = [
+    ['', 'median', 'p99', 'n', 'target'],
+    ['signal one way, relay', ms(out.relay.median), ms(out.relay.p99), String(out.relay.n), ''],
+    ['bare WebSocket echo (round trip)', ms(out.echo.median), ms(out.echo.p99), String(out.echo.n), ''],
+    ['ratio relay / echo', `${out.ratio.toFixed(2)}x`, '', '', '<= 1.5x'],
+    ['token request to join success', ms(out.joinMs.median), '', String(out.joinMs.n), ''],
+    ['room of 12 (8 audio), signal one way', ms(out.room.signalMedian), ms(out.room.signalP99), String(out.room.n), ''],
+    ['room of 12, stand-in process CPU', `${out.room.relayCpuPercent.toFixed(1)} % of a core`, '', '', ''],
+  ];
+  const w = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  '));
+  console.log(JSON.stringify(out));
+
+  await browser.close();
+  echo.close();
+  await server.close();
+  fs.rmSync(fixtureDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
