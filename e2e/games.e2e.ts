@@ -89,6 +89,10 @@ describe('games', () => {
 
   test('a Greedy round in two browsers: bets, phases, the same result for both', async () => {
     const a = await openSignedIn(h, 'user8@example.com');
+    const t0 = Date.now();
+    a.page.on('console', (m) => {
+      if (m.text().startsWith('DBG')) console.log(Date.now() - t0, m.text());
+    });
     const b = await openSignedIn(h, 'user9@example.com');
     for (const p of [a.page, b.page]) {
       await openCentre(p);
@@ -111,6 +115,20 @@ describe('games', () => {
     await expect.poll(() => shownBalance(b.page)).toBe(balanceOf(b.userId));
     expect(await a.page.getByTestId('total-bet').textContent()).toBe(' TOTAL BET: 💎1000');
 
+    if (process.env.GAMES_TRACE) {
+      const t0 = Date.now();
+      let prev = '';
+      for (let i = 0; i < 100; i++) {
+        const snap = await a.page.evaluate(() => {
+          const w = document.querySelector('[data-testid="wheel"]');
+          const lit = document.querySelector('[data-lit]')?.getAttribute('aria-label');
+          return [w?.getAttribute('data-phase'), document.querySelector('[data-testid="countdown"]')?.textContent, document.querySelectorAll('[data-testid="history"] [role="listitem"]').length, lit, [...document.querySelectorAll('[role="dialog"]')].map((d) => d.textContent?.slice(0, 14)).join('/'), document.querySelector('[data-testid="total-bet"]')?.textContent].join(' | ');
+        });
+        if (snap !== prev) console.log(Date.now() - t0, snap);
+        prev = snap;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     // The draw, the walk and the result, seen by both.
     await expect.poll(() => phase(a.page), { timeout: 15_000 }).toBe('spinning');
     await a.page.screenshot({ path: '/tmp/games-greedy-spin.png' });

@@ -115,6 +115,9 @@ describe('audio mixing', () => {
     await until(states, (l) => l.includes('713:723'));
     expect(await states()).toEqual(['710:724', '713:723']);
     expect(await p.evaluate(() => (window as any).rtcTest.mix('r', 0.2, -1))).toBe('ok');
+    // A short sound effect beside the music leaves the music playing.
+    expect(await p.evaluate(() => (window as any).rtcTest.effect('r', 0.2))).toBe('ok');
+    expect((await states()).slice(2)).toEqual(['710:724']);
     await p.evaluate(() => (window as any).rtcTest.stopMix('r', 40));
     expect((await states()).slice(2)).toEqual(['710:724', '713:725']);
     expect(await p.evaluate(() => (window as any).rtcTest.mixBad('r'))).toBe(`error:${ErrorCodeType.errFailed}`);
@@ -186,6 +189,10 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     const got = await until(() => events(b, 'r', 'onStreamMessage'), (l) => l.length > 0);
     expect(got[0].args[1]).toBe(10003);
     expect(await a.evaluate(() => (window as any).rtcTest.provider.liveLeases)).toBe(1);
+    // The page goes away without leaving: offline for the others after the grace time, as dropped.
+    await a.context().close();
+    const off = await until(() => events(b, 'r', 'onUserOffline'), (l) => l.length > 0);
+    expect(off[0].args.slice(1)).toEqual([10003, 1]);
   });
 
   test('a relay restart ends in a rejoin with media flowing again', async () => {
@@ -204,10 +211,15 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     expect(await events(b, 'r', 'onUserOffline')).toEqual([]);
   });
 
-  test('a host relayed into a second channel appears there with video', async () => {
+  test("a host's video reaches the viewers of its channel and, relayed, a second channel", async () => {
     const host = await fixturePage();
+    const viewer = await fixturePage();
     const other = await fixturePage();
     expect(await join(host, 'r', { session: sessions.u3.token, channel: 'pk-a', uid: sessions.u3.id, mic: true, video: true })).toEqual({ uid: 10003 });
+    expect(await host.evaluate(() => (window as any).rtcTest.localVideoPlaying('r'))).toBeGreaterThan(0);
+    expect(await join(viewer, 'r', { session: sessions.u4.token, channel: 'pk-a', uid: sessions.u4.id })).toEqual({ uid: 10004 });
+    await until(() => events(viewer, 'r', 'onRemoteVideoStateChanged'), (l) => l.some((m) => m.args[1] === 10003 && m.args[2] === 2));
+    expect(await viewer.evaluate(() => (window as any).rtcTest.remoteVideoPlaying('r', 10003, 'pk-a'))).toBeGreaterThan(0);
     expect(await join(other, 'r', { session: sessions.u5.token, channel: 'pk-b', uid: sessions.u5.id, video: true })).toEqual({ uid: 10005 });
     await host.evaluate(() => (window as any).rtcTest.relay('r', 'pk-a', 'pk-b'));
     await until(() => events(other, 'r', 'onUserJoined'), (l) => l.some((m) => m.args[1] === 10003));

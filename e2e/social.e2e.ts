@@ -48,6 +48,14 @@ async function openTab(page: Page, name: 'Moments' | 'Inbox' | 'Profile' | 'Home
   await page.getByRole('tab', { name }).tap();
 }
 
+/** Leaves a room screen by the back action, confirming the exit when the room asks. */
+async function leaveRoom(page: Page) {
+  await page.goBack();
+  const exit = page.getByRole('button', { name: /Exit Room/ });
+  if (await exit.waitFor({ timeout: 3000 }).then(() => true, () => false)) await exit.tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
 function card(page: Page, text: string) {
   return page.getByRole('article').filter({ hasText: text });
 }
@@ -163,7 +171,7 @@ describe('inbox and private chat', () => {
     h.server.app.db.prepare("UPDATE users SET current_room_type = 'party', current_room_id = 'party_10008_1' WHERE id = 10008").run();
     await a.getByRole('button', { name: 'Enter party room' }).tap({ timeout: 8000 });
     await a.getByText("Kai Mendes's Party").first().waitFor();
-    await a.goBack();
+    await leaveRoom(a);
     h.server.app.db.prepare("UPDATE users SET current_room_type = 'none', current_room_id = '' WHERE id = 10008").run();
   });
 });
@@ -193,7 +201,7 @@ describe('own profile', () => {
     await openTab(a, 'Profile');
     await a.getByRole('button', { name: 'In Party Room' }).tap();
     await a.getByText("Lina Park's Party").first().waitFor();
-    await a.goBack();
+    await leaveRoom(a);
     h.server.app.db.prepare("UPDATE users SET current_room_type = 'none', current_room_id = '' WHERE id = 10007").run();
 
     await a.getByRole('button', { name: 'Logout' }).tap();

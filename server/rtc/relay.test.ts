@@ -111,7 +111,8 @@ describe('channel tokens', () => {
     expect(checkRtcToken(own.token, 'c-own', 10003, s.app.cfg.rtcTokenSecret).ok).toBe(true);
     expect(await rtcToken(10003, 'c-own', 10004)).toEqual({ status: 'error', message: 'Not authorized' });
     expect(await rtcToken(0, 'c-own', 0, '')).toEqual({ status: 'error', message: 'Not authorized' });
-    expect((await rtcToken(10003, 'bad channel/..', 10003)).status).toBe('error');
+    expect((await rtcToken(10003, '', 10003)).status).toBe('error');
+    expect((await rtcToken(10003, 'x'.repeat(129), 10003)).status).toBe('error');
     const zero = await rtcToken(10003, 'c-own', 0);
     expect(checkRtcToken(zero.token, 'c-own', 0, s.app.cfg.rtcTokenSecret).ok).toBe(true);
   });

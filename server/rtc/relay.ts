@@ -190,13 +190,18 @@ export class RtcRelay {
   }
 
   /** To a member: now, or kept for it while it is within its grace time. */
-  private toMember(m: Member, msg: Json): void {
-    if (m.conn) return this.send(m.conn, msg);
-    if (m.grace && m.buffer.length < MAX_BUFFERED) m.buffer.push(JSON.stringify(msg));
+  private toMember(m: Member, msg: Json | string): void {
+    const line = typeof msg === 'string' ? msg : JSON.stringify(msg);
+    if (m.conn) {
+      if (m.conn.ws.readyState === WebSocket.OPEN) m.conn.ws.send(line);
+      return;
+    }
+    if (m.grace && m.buffer.length < MAX_BUFFERED) m.buffer.push(line);
   }
 
   private others(ch: Channel, except: Member | null, msg: Json): void {
-    for (const m of ch.members.values()) if (m !== except) this.toMember(m, msg);
+    const line = JSON.stringify(msg);
+    for (const m of ch.members.values()) if (m !== except) this.toMember(m, line);
   }
 
   private onMessage(conn: Conn, m: Json): void {

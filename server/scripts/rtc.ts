@@ -3,7 +3,8 @@ import { ScriptError } from '../context';
 import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
 
-const CHANNEL_RE = /^[A-Za-z0-9_\-.:]{1,128}$/;
+// Channel names are only ever map keys; anything printable up to 128 characters.
+const CHANNEL_RE = /^[^\x00-\x1f\x7f]{1,128}$/;
 
 /** Real-time channel tokens and the relay at "/rtc". */
 export const rtcModule: StandInModule = {
@@ -20,6 +21,7 @@ export const rtcModule: StandInModule = {
       if (!CHANNEL_RE.test(channel)) throw new ScriptError('Invalid channel');
       if (!/^\d{1,10}$/.test(uidText)) throw new ScriptError('Invalid uid');
       const uid = Number(uidText);
+      if (uid > 0xffffffff) throw new ScriptError('Invalid uid');
       const userId = uid === 0 ? ctx.requireUser() : ctx.requireUser(uid);
       const token = signRtcToken({ sub: userId, ch: channel, uid }, ctx.app.cfg.rtcTokenSecret, ctx.app.now());
       return { status: 'success', token, channel, uid };

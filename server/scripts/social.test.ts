@@ -163,7 +163,7 @@ describe('inbox and chat', () => {
     const j = await form(A, 'get_inbox.php', { user_id: String(A) });
     expect(j.status).toBe('success');
     const row = j.data.find((r: any) => r.user_id === B);
-    expect(row).toMatchObject({ username: 'Kai Mendes', current_room_type: 'none' });
+    expect(row).toMatchObject({ username: 'Kai Mendes', current_room_type: '', current_room_id: '' });
     expect([0, 1]).toContain(row.is_online);
     expect(row.profile_pic).toMatch(/^http/);
   });

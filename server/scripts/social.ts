@@ -233,7 +233,8 @@ function presenceFields(ctx: ScriptContext, u: UserRow) {
   return {
     is_online: online ? 1 : 0,
     online_status: online ? 'online' : 'offline',
-    current_room_type: u.current_room_type || 'none',
+    // No room is reported as an empty type, so that the row shows no presence dot for an offline user.
+    current_room_type: u.current_room_type === 'none' ? '' : u.current_room_type,
     current_room_id: u.current_room_id,
   };
 }

@@ -27,7 +27,7 @@ async function form(script: string, fields: Record<string, string>, as?: number)
 async function upload(fields: Record<string, string>, file: { name: string; type: string; bytes: Uint8Array } | null, as?: number) {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  if (file) fd.append('bg_image', new Blob([file.bytes], { type: file.type }), file.name);
+  if (file) fd.append('bg_image', new Blob([Buffer.from(file.bytes)], { type: file.type }), file.name);
   const headers: Record<string, string> = {};
   if (as) headers.Authorization = `Bearer ${tokens[as]}`;
   const r = await fetch(`${s.origin}/api/upload_room_bg.php`, { method: 'POST', headers, body: fd });
@@ -79,8 +79,8 @@ describe('get_gifts.php', () => {
 });
 
 describe('send_gift.php', () => {
-  const send = (fields: Partial<Record<string, string>>, as: number | undefined = 10007) =>
-    form('send_gift.php', { sender_id: '10007', receiver_id: '10008', gift_id: String(giftId('Star')), channel_id: '5_10001', ...fields } as Record<string, string>, as);
+  const send = (fields: Partial<Record<string, string>>, as: number | null = 10007) =>
+    form('send_gift.php', { sender_id: '10007', receiver_id: '10008', gift_id: String(giftId('Star')), channel_id: '5_10001', ...fields } as Record<string, string>, as ?? undefined);
 
   test('debits the sender, credits the receiver and the rankings, and answers the new balance', async () => {
     setBalance(10007, 1000);
@@ -103,7 +103,7 @@ describe('send_gift.php', () => {
   ])('refuses %s and charges nothing', async (_n, fields, as, message) => {
     setBalance(10007, 150);
     setBalance(10008, 150);
-    const r = await send(fields, as || undefined);
+    const r = await send(fields, as || null);
     expect(r).toMatchObject({ status: 'error', message });
     expect(balance(10007)).toBe(150);
     expect(balance(10008)).toBe(150);

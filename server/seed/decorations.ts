@@ -552,6 +552,60 @@ export function sparklesLottie({ hue = 50, seed = 1 }: ReadyOptions = {}): Recor
   });
 }
 
+/** Sparkles rising over the screen's lower half, as SVGA. 750x750, 2.5 s, one-shot. */
+export function sparklesSvga({ hue = 50, seed = 1 }: ReadyOptions = {}): Buffer {
+  const W = 750;
+  const fps = 20;
+  const frames = 50;
+  const rnd = rng(seed);
+  const sprites: SvgaSprite[] = Array.from({ length: 14 }, () => {
+    const x0 = 60 + rnd() * (W - 120);
+    const x1 = x0 + (rnd() - 0.5) * 120;
+    const y1 = 120 + rnd() * 200;
+    const start = Math.floor(rnd() * 20);
+    const len = 26 + Math.floor(rnd() * 6);
+    const col = hslHex(hue + rnd() * 60, 95, 72);
+    const size = 14 + rnd() * 22;
+    return {
+      frames: Array.from({ length: frames }, (_, i) => {
+        const t = (i - start) / len;
+        return {
+          alpha: t >= 0 && t <= 1 ? Math.min(1, t * 5, (1 - t) * 3) : 0,
+          transform: affine(lerp(x0, x1, t), lerp(W - 40, y1, t), t * 180),
+          shapes: [{ type: 'path' as const, d: pathD(starPath(0, 0, size, 4)), fill: { color: col } }],
+        };
+      }),
+    };
+  });
+  return makeSvga({ width: W, height: W, fps, frames, sprites });
+}
+
+/** The entrance banner as Lottie: a ribbon sweeps in, holds, and leaves. 750x240, 3 s. */
+export function entranceBannerLottie({ hue = 200 }: ReadyOptions = {}): Record<string, unknown> {
+  const W = 750;
+  const H = 240;
+  const frames = 90;
+  const main = hslHex(hue, 80, 50);
+  const light = hslHex(hue + 30, 90, 75);
+  return makeLottie({
+    width: W,
+    height: H,
+    fps: 30,
+    frames,
+    name: 'entrance banner',
+    layers: [
+      {
+        name: 'ribbon',
+        position: { keys: [[0, [W * 1.5, H / 2]], [18, [W / 2, H / 2]], [72, [W / 2, H / 2]], [90, [-W / 2, H / 2]]] },
+        shapes: [
+          { type: 'ellipse', x: -265, y: 0, w: 88, fill: { color: light }, stroke: { color: '#ffffff' }, strokeWidth: 4 },
+          { type: 'rect', w: 670, h: 100, radius: 50, fill: { color: main }, stroke: { color: light }, strokeWidth: 4 },
+        ],
+      },
+    ],
+  });
+}
+
 /** A gift burst: a ring bursts open and stars fly out. 600x600, 2 s, one-shot. */
 export function giftBurstSvga({ hue = 330, seed = 1 }: ReadyOptions = {}): Buffer {
   const W = 600;
@@ -643,7 +697,9 @@ export function readyDecoration(kind: ReadyKind, format: ReadyFormat, opts: Read
         ? frameRingSvga(opts)
         : kind === 'gift_burst'
           ? giftBurstSvga(opts)
-          : entranceBannerSvga(opts);
+          : kind === 'entrance_sparkles'
+            ? sparklesSvga(opts)
+            : entranceBannerSvga(opts);
     return { bytes, ext: 'svga' };
   }
   const doc =
@@ -651,7 +707,9 @@ export function readyDecoration(kind: ReadyKind, format: ReadyFormat, opts: Read
       ? frameRingLottie(opts)
       : kind === 'gift_burst'
         ? giftBurstLottie(opts)
-        : sparklesLottie(opts);
+        : kind === 'entrance_sparkles'
+          ? sparklesLottie(opts)
+          : entranceBannerLottie(opts);
   return { bytes: Buffer.from(JSON.stringify(doc)), ext: 'json' };
 }
 

@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { roomChannelId, roomHostName, roomIsLocked, roomTitle, roomViewers, sortVoiceRooms, videoCardPicture, videoRoomArgs, voiceRoomArgs, winnerAmount, winnerKey, winnerPicture } from './home';
 import { config } from '../config';
+import { resetServices } from '../framework';
+import { memoryPreferences } from '../platform/prefs';
+import { FakeHttp, queryOf, type FakeReply } from './fake_http';
+import { getLeaderboard } from './home';
 
 describe('voice room record', () => {
   test.each([
@@ -118,5 +122,26 @@ describe('winner record', () => {
     ['', null],
   ])('picture %s is %s', (pic, url) => {
     expect(winnerPicture({ profile_pic: pic }, 'http://api/')).toBe(url);
+  });
+});
+
+describe('leaderboard reply', () => {
+  test.each([
+    ['HTTP 500', { status: 500, json: { data: [{ id: 1 }] } }, 'failed'],
+    ['no network', new Error('offline'), 'failed'],
+    ['a body that is not JSON', { text: '<b>oops' }, 'badJson'],
+    ['an error status with rows', { json: { status: 'error', data: [{ id: 1 }] } }, 'rows'],
+    ['data that is not a list', { json: { status: 'success', data: 'x' } }, 'rows'],
+  ] as [string, FakeReply, string][])('%s reads as %s', async (_n, reply, kind) => {
+    resetServices({ prefs: memoryPreferences(), http: new FakeHttp().on('get_leaderboard.php', reply) });
+    expect((await getLeaderboard('game', 'monthly')).kind).toBe(kind);
+  });
+
+  test('sends the category and timeline; fills in missing names, pictures and amounts', async () => {
+    const http = new FakeHttp().on('get_leaderboard.php', { json: { data: [{ id: 3 }] } });
+    resetServices({ prefs: memoryPreferences(), http });
+    const r = await getLeaderboard('game', 'monthly');
+    expect(queryOf(http.requests[0])).toEqual({ category: 'game', timeline: 'monthly' });
+    expect(r).toEqual({ kind: 'rows', rows: [{ id: '3', username: 'Teku User', profilePic: `${config.placeholderAvatarBase}?name=User`, totalAmount: '0' }] });
   });
 });

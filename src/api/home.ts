@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { api, isSuccess } from './client';
 import { isObject, readInt, readList, readNum, readText, textForm, type JsonObject } from './readers';
 import { getSafeUrl, placeholderAvatarUrl } from './profile';
@@ -196,13 +197,9 @@ export function readLeaderboardEntry(v: JsonObject): LeaderboardEntry {
   return {
     id: readText(v.id),
     username: present(v.username) ? readText(v.username) : 'Teku User',
-    profilePic: pic !== '' ? pic : `${placeholderAvatarBase()}?name=User`,
+    profilePic: pic !== '' ? pic : `${config.placeholderAvatarBase}?name=User`,
     totalAmount: present(v.total_amount) ? readText(v.total_amount) : '0',
   };
-}
-
-function placeholderAvatarBase(): string {
-  return placeholderAvatarUrl('User').replace(/\?.*$/, '');
 }
 
 /** GET "get_leaderboard.php?category=..&timeline=..". Any HTTP 200 counts; "status" is not read. */

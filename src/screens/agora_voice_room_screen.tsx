@@ -1,26 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
-  ArrowLeftRight,
-  BadgeCheck,
-  Briefcase,
   CirclePlus,
-  Crown,
   Gamepad2,
-  Gem,
   Gift,
-  Globe,
-  Headset,
-  Heart,
   Megaphone,
   Mic,
   MicOff,
-  PersonStanding,
   Plus,
   Rocket,
   SendHorizontal,
-  ShieldCheck,
-  Sofa,
-  Store,
   Timer,
   Volume2,
   VolumeX,
@@ -28,7 +16,6 @@ import {
 } from 'lucide-react';
 import {
   AnimationController,
-  Curves,
   State,
   notices,
   rootNavigator,
@@ -37,27 +24,49 @@ import {
   showModalBottomSheet,
   showNotice,
   useBackHandler,
-  useListenable,
   useScreenState,
   useValue,
   type OneShotTimer,
   type PeriodicTimer,
 } from '../framework';
 import { config } from '../config';
-import { getProfileData, getSafeUrl, placeholderAvatarUrl, readProfileData, type RoleTags } from '../api/profile';
-import { readInt, readNum, readText, tryInt, tryNum } from '../api/readers';
-import { fetchAgoraToken, followAction, reportRoomTime, searchUser, updateViewers, type ViewerAction } from '../api/voice';
-import { ChannelProfileType, ClientRoleType, type AudioVolumeInfo, type RtcEngine, type RtcEngineEventHandler } from '../platform/rtc/engine';
+import {
+  getProfileData,
+  getSafeUrl,
+  placeholderAvatarUrl,
+  readProfileData,
+  type RoleTags,
+} from '../api/profile';
+import {
+  readInt,
+  readNum,
+  readText,
+  tryInt,
+  tryNum,
+} from '../api/readers';
+import {
+  fetchAgoraToken,
+  followAction,
+  reportRoomTime,
+  searchUser,
+  updateViewers,
+  type ViewerAction,
+} from '../api/voice';
+import {
+  ChannelProfileType,
+  ClientRoleType,
+  type AudioVolumeInfo,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer, decorationDurationMs, decorationKind } from '../widgets/decoration_player';
 import { MiniGameCenterScreen } from './mini_game_center';
 import {
   ADMIN_ROLE_KEYS,
-  PRIVILEGED_ROLE_KEYS,
   SEAT_RECORDS,
   decodeSignal,
   encodeSignal,
-  formatBeans,
   formatRoomTime,
   gameLevel,
   hasAnyRole,
@@ -69,8 +78,35 @@ import {
   roomOwnerText,
   type SignalData,
 } from './voice_room/signals';
-import { SEAT_EMOJI, appendCapped, bannerRole, emptySeat, type ChatLine, type EntryRecord, type SeatRecord } from './voice_room/records';
+import {
+  SEAT_EMOJI,
+  appendCapped,
+  bannerRole,
+  emptySeat,
+  type ChatLine,
+  type EntryRecord,
+  type SeatRecord,
+} from './voice_room/records';
 import { TextInputController, WakeShare, withBound } from './voice_room/room_state';
+import {
+  BLUE,
+  ChatMsg,
+  DARK,
+  DARK2,
+  Face,
+  GOLD,
+  PremiumSeat,
+  RED_ACCENT,
+  ROLE_ICONS,
+  RoomActionDialog,
+  SeatDialog,
+  _buildChatMsg,
+  circle,
+  resetButton,
+  useControllerValue,
+} from './voice_room/widgets';
+
+export { ScrollingText, _buildChatMsg } from './voice_room/widgets';
 
 export interface AgoraVoiceRoomScreenProps {
   roomName: string;
@@ -93,13 +129,6 @@ export const ENTRY_GAP_MS = 500;
 export const ENTRY_SOUND_ID = 7001;
 /** A speaker louder than this rings its seat. */
 export const SPEAKING_VOLUME_THRESHOLD = 5;
-
-const BLUE = '#4A90E2';
-const GOLD = '#FFD700';
-const DARK = '#0A192F';
-const DARK2 = '#112240';
-const RED_ACCENT = '#FF5252';
-const PINK_ACCENT = '#FF4081';
 
 /** The voice room's state. Field names follow the room's documentation. */
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
@@ -1057,9 +1086,6 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
 // ---------------------------------------------------------------------------
 // The view
 
-const circle = (size: number): CSSProperties => ({ width: size, height: size, borderRadius: '50%', flex: '0 0 auto' });
-const resetButton: CSSProperties = { border: 'none', padding: 0, margin: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' };
-
 /** The voice room screen. */
 export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
   const s = useScreenState((p) => new _AgoraVoiceRoomScreenState(p), props);
@@ -1093,20 +1119,6 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
   );
 }
 export default AgoraVoiceRoomScreen;
-
-/** A member's picture in a circle; the initial shows while it loads or when it cannot be loaded. */
-function Face({ src, size, name }: { src: string; size: number; name: string }) {
-  const initial = (Array.from((name || '').trim())[0] ?? '').toUpperCase();
-  const fallback = (
-    <span style={{ width: size, height: size, display: 'grid', placeItems: 'center', background: 'rgba(74,144,226,0.35)', color: '#fff', fontWeight: 700, fontSize: Math.round(size * 0.42) }}>{initial}</span>
-  );
-  return <CachedImage src={src} style={{ width: size, height: size }} fit="cover" placeholder={fallback} error={fallback} />;
-}
-
-function useControllerValue(c: AnimationController | undefined): number {
-  useListenable(c);
-  return c?.value ?? 0;
-}
 
 function RoomBackground({ s }: { s: _AgoraVoiceRoomScreenState }) {
   const url = s._bgUrl && s._bgUrl !== '' ? s._bgUrl : s.widget.chatBackground && s.widget.chatBackground !== '' ? s.widget.chatBackground : '';
@@ -1215,183 +1227,6 @@ function SeatGrid({ s }: { s: _AgoraVoiceRoomScreenState }) {
   );
 }
 
-function privilegedName(tags: unknown): boolean {
-  return hasAnyRole(tags, PRIVILEGED_ROLE_KEYS);
-}
-
-/** One seat: speaking ring, circle, frame, mute badge, emoji bubble, label and beans. */
-export const PremiumSeat = memo(function PremiumSeat({
-  index,
-  seat,
-  emoji,
-  ratio,
-  speak,
-  onTap,
-}: {
-  index: number;
-  seat: SeatRecord;
-  emoji: string | null;
-  ratio: number;
-  speak: AnimationController;
-  onTap: (i: number) => void;
-}) {
-  const occupied = !seat.isEmpty;
-  const label = occupied ? seat.name : `Seat ${index + 1}`;
-  const frame = occupied ? seat.avatar_frame.trim() : '';
-  const frameKind = frame ? decorationKind(frame) : null;
-  return (
-    <div style={{ aspectRatio: String(ratio), display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-      <button
-        type="button"
-        aria-label={occupied ? `Seat ${index + 1}: ${seat.name}${seat.isMuted ? ', muted' : ''}${seat.isSpeaking ? ', speaking' : ''}` : `Seat ${index + 1}, empty`}
-        data-seat={index}
-        data-speaking={seat.isSpeaking ? 'true' : 'false'}
-        data-muted={occupied && seat.isMuted ? 'true' : 'false'}
-        onClick={() => onTap(index)}
-        style={{ ...resetButton, position: 'relative', width: 85, height: 85, maxWidth: '100%', display: 'grid', placeItems: 'center', overflow: 'visible', flex: '0 0 auto' }}
-      >
-        {seat.isSpeaking ? <SpeakingRing controller={speak} /> : null}
-        <span
-          style={{
-            ...circle(56),
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            transform: 'translate(-50%, -50%)',
-            overflow: 'hidden',
-            display: 'grid',
-            placeItems: 'center',
-            background: occupied ? 'rgba(0,0,0,0.54)' : 'rgba(17,34,64,0.8)',
-            border: occupied ? `2px solid ${BLUE}` : '2px solid rgba(74,144,226,0.3)',
-            boxShadow: occupied ? undefined : '0 0 10px rgba(74,144,226,0.2)',
-            boxSizing: 'border-box',
-          }}
-        >
-          {occupied ? (
-            <Face src={seat.dp && seat.dp !== '' ? seat.dp : placeholderAvatarUrl(seat.name)} size={56} name={seat.name} />
-          ) : (
-            <Sofa size={26} color="rgba(255,255,255,0.54)" />
-          )}
-        </span>
-        {frame && frameKind ? (
-          <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-            {frameKind === 'image' ? (
-              <CachedImage src={frame} style={{ width: 75, height: 75 }} fit="cover" />
-            ) : (
-              <DecorationPlayer url={frame} loop fit={frameKind === 'svga' ? 'contain' : 'cover'} style={{ width: 85, height: 85 }} />
-            )}
-          </span>
-        ) : null}
-        {occupied && seat.isMuted ? (
-          <span data-testid="mute-badge" style={{ position: 'absolute', right: 12, bottom: 12, padding: 3, borderRadius: '50%', background: DARK, border: `1.5px solid ${RED_ACCENT}`, display: 'grid', placeItems: 'center' }}>
-            <MicOff size={12} color="#fff" />
-          </span>
-        ) : null}
-        {emoji ? <EmojiBubble emoji={emoji} /> : null}
-      </button>
-      <div style={{ marginTop: 4, width: '100%', maxWidth: 85 }}>
-        <ScrollingText
-          text={label}
-          style={{ fontSize: 10, textAlign: 'center', color: occupied ? (privilegedName(seat.tags) ? GOLD : '#fff') : 'rgba(255,255,255,0.54)', fontWeight: occupied ? 900 : 400 }}
-        />
-      </div>
-      {occupied ? (
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 10, fontWeight: 700, color: PINK_ACCENT }}>
-          <Heart size={10} color={PINK_ACCENT} fill={PINK_ACCENT} />
-          <span>{formatBeans(seat.beans)}</span>
-        </div>
-      ) : null}
-    </div>
-  );
-});
-
-function SpeakingRing({ controller }: { controller: AnimationController }) {
-  const v = useControllerValue(controller);
-  return (
-    <span
-      data-testid="speaking-ring"
-      style={{
-        ...circle(72),
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        transform: 'translate(-50%, -50%)',
-        border: `3px solid rgba(74,144,226,${0.5 + 0.5 * v})`,
-        boxShadow: `0 0 15px 6px rgba(74,144,226,${0.6 * v})`,
-        boxSizing: 'border-box',
-      }}
-    />
-  );
-}
-
-function EmojiBubble({ emoji }: { emoji: string }) {
-  const [scale, setScale] = useState(0);
-  useEffect(() => {
-    const c = new AnimationController({ durationMs: 250 });
-    const l = () => setScale(Curves.elasticOut(c.value) * 1.2);
-    c.addListener(l);
-    void c.forward();
-    return () => {
-      c.removeListener(l);
-      c.dispose();
-    };
-  }, [emoji]);
-  return (
-    <span
-      data-testid="seat-emoji"
-      style={{ position: 'absolute', left: '50%', top: -10, transform: `translate(-50%, -50%) scale(${scale})`, padding: 4, borderRadius: '50%', background: 'rgba(0,0,0,0.87)', border: `1px solid ${GOLD}`, fontSize: 18, lineHeight: 1 }}
-    >
-      {emoji}
-    </span>
-  );
-}
-
-/** A one-line text that glides sideways when it is wider than its space. */
-export function ScrollingText({ text, style }: { text: string; style?: CSSProperties }) {
-  const boxRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    let _isActive = true;
-    const box = boxRef.current;
-    const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-    const glide = (el: HTMLDivElement, to: number, ms: number, curve: (t: number) => number) =>
-      new Promise<void>((resolve) => {
-        const from = el.scrollLeft;
-        const start = performance.now();
-        const step = () => {
-          if (!_isActive) return resolve();
-          const t = Math.min(1, (performance.now() - start) / ms);
-          el.scrollLeft = from + (to - from) * curve(t);
-          if (t < 1) requestAnimationFrame(step);
-          else resolve();
-        };
-        requestAnimationFrame(step);
-      });
-    const _scroll = async () => {
-      while (_isActive) {
-        await wait(2000);
-        if (!_isActive) return;
-        const el = boxRef.current;
-        if (!el || !el.isConnected) return;
-        const max = el.scrollWidth - el.clientWidth;
-        if (max <= 0) continue;
-        await glide(el, max, 3000, Curves.linear);
-        await wait(2000);
-        if (!_isActive || !el.isConnected) return;
-        await glide(el, 0, 500, Curves.easeOut);
-      }
-    };
-    if (box) void _scroll();
-    return () => {
-      _isActive = false;
-    };
-  }, [text]);
-  return (
-    <div ref={boxRef} style={{ overflow: 'hidden', whiteSpace: 'nowrap', ...style }}>
-      {text}
-    </div>
-  );
-}
-
 function ChatArea({ s }: { s: _AgoraVoiceRoomScreenState }) {
   return (
     <div data-testid="chat-list" role="log" aria-label="Room chat" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 15px', overscrollBehavior: 'contain' }}>
@@ -1405,60 +1240,6 @@ function ChatArea({ s }: { s: _AgoraVoiceRoomScreenState }) {
       {s._messages.map((m, i) => (
         <ChatMsg key={i} m={m} />
       ))}
-    </div>
-  );
-}
-
-const ChatMsg = memo(function ChatMsg({ m }: { m: ChatLine }) {
-  return _buildChatMsg(m);
-});
-
-/** Draws one chat line. */
-export function _buildChatMsg(m: ChatLine): ReactNode {
-  const sender = m.sender ?? 'System';
-  const text = m.text ?? '';
-  if (sender === 'System') return null;
-  if (m.isEntry) {
-    return (
-      <div data-testid="chat-entry" style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', background: 'rgba(255,255,255,0.06)', border: '1px solid rgba(255,255,255,0.12)', borderRadius: 10, padding: '5px 8px', marginBottom: 6, fontSize: 12 }}>
-        <span style={{ color: GOLD, background: 'rgba(0,0,0,0.6)', border: `1px solid ${GOLD}`, borderRadius: 6, padding: '0 4px', fontSize: 10, fontWeight: 700 }}>Lv.{m.level ?? 0}</span>
-        <PersonStanding size={14} color="#69F0AE" />
-        <span>
-          <b>{sender} </b>
-          <i style={{ color: '#69F0AE' }}>entered the room.</i>
-        </span>
-      </div>
-    );
-  }
-  if (m.isLuckyGift) {
-    return (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, rgba(255,64,129,0.2), rgba(176,38,255,0.1))', border: `1px solid ${PINK_ACCENT}`, borderRadius: 10, padding: '5px 8px', marginBottom: 6 }}>
-        <CachedImage src={m.icon || null} style={{ width: 22, height: 22 }} error={<Gift size={22} color="#fff" />} />
-        <b style={{ color: PINK_ACCENT, fontSize: 12 }}>
-          {sender} sent Lucky {m.giftName ?? ''}! 🎰
-        </b>
-      </div>
-    );
-  }
-  const privileged = privilegedName(m.tags);
-  return (
-    <div data-testid="chat-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginBottom: 6, fontSize: 13 }}>
-      <span
-        style={{
-          flex: '0 0 auto',
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 3,
-          borderRadius: 10,
-          padding: '1px 7px',
-          fontSize: 11,
-          ...(privileged ? { background: 'linear-gradient(90deg, #B026FF, #4A90E2)', fontWeight: 900 } : { background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.2)', fontWeight: 700 }),
-        }}
-      >
-        {privileged ? <Crown size={10} color="#fff" /> : null}
-        {sender}
-      </span>
-      <span style={{ color: '#fff', lineHeight: 1.3, wordBreak: 'break-word', minWidth: 0 }}>{text}</span>
     </div>
   );
 }
@@ -1561,17 +1342,6 @@ function EntryEffectLayer({ s }: { s: _AgoraVoiceRoomScreenState }) {
   );
 }
 
-const ROLE_ICONS: Record<string, (p: { size: number; color: string }) => ReactNode> = {
-  verified: (p) => <BadgeCheck {...p} />,
-  globe: (p) => <Globe {...p} />,
-  shield: (p) => <ShieldCheck {...p} />,
-  briefcase: (p) => <Briefcase {...p} />,
-  diamond: (p) => <Gem {...p} />,
-  store: (p) => <Store {...p} />,
-  exchange: (p) => <ArrowLeftRight {...p} />,
-  support: (p) => <Headset {...p} />,
-};
-
 function EntryBanner({ s }: { s: _AgoraVoiceRoomScreenState }) {
   return _buildEntryBannerWidget(s);
 }
@@ -1626,40 +1396,6 @@ export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNod
         </span>
         <Rocket size={18} color="#fff" />
       </button>
-    </div>
-  );
-}
-
-function SeatDialog({ title, text, action, color }: { title: string; text: string; action: string; color: string }) {
-  return (
-    <div style={{ background: DARK2, borderRadius: 20, border: `1px solid ${color}`, padding: 20, color: '#fff' }}>
-      <div style={{ fontWeight: 700, fontSize: 18, marginBottom: 10 }}>{title}</div>
-      <div style={{ color: 'rgba(255,255,255,0.7)', marginBottom: 18 }}>{text}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 18 }}>
-        <button type="button" onClick={() => rootNavigator.pop(false)} style={{ ...resetButton, color: 'grey', padding: '6px 4px' }}>
-          Cancel
-        </button>
-        <button type="button" onClick={() => rootNavigator.pop(true)} style={{ ...resetButton, color, fontWeight: 900, padding: '6px 4px' }}>
-          {action}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function RoomActionDialog() {
-  return (
-    <div style={{ background: DARK2, borderRadius: 20, border: `1px solid ${BLUE}`, padding: 20, color: '#fff' }}>
-      <div style={{ fontWeight: 700, fontSize: 18, marginBottom: 10 }}>Room Action</div>
-      <div style={{ color: 'rgba(255,255,255,0.7)', marginBottom: 18 }}>Would you like to keep the room minimized or exit completely?</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 18 }}>
-        <button type="button" onClick={() => rootNavigator.pop(false)} style={{ ...resetButton, color: BLUE, fontWeight: 700, padding: '6px 4px' }}>
-          Keep (Minimize)
-        </button>
-        <button type="button" onClick={() => rootNavigator.pop(true)} style={{ ...resetButton, color: RED_ACCENT, fontWeight: 700, padding: '6px 4px' }}>
-          Exit Room
-        </button>
-      </div>
     </div>
   );
 }

@@ -322,7 +322,7 @@ function SocialStat({ count, label, onTap }: { count: number; label: string; onT
 function ProfileHeader({ s }: { s: _ProfileScreenState }) {
   const lv = profileLevels(s._sendingBeans, s._receivingBeans, s._gameTotal);
   return (
-    <section aria-label="Profile" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, paddingTop: 24 }}>
+    <section aria-label="Profile" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, paddingTop: 44 }}>
       <ProfileAvatar s={s} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: -14 }}>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, letterSpacing: 0.5 }}>{s._username.toUpperCase()}</h1>

@@ -17,6 +17,24 @@ export function pagesInView(position: number, count: number): number[] {
   return [Math.floor(p), Math.ceil(p)];
 }
 
+/**
+ * Whether a drag that starts on `target` may move the pager: not when it
+ * starts inside something that scrolls up and down itself (a chat list, a
+ * sheet) or that asks for its own drags with data-own-drag.
+ */
+export function pagerMayDrag(target: EventTarget | null, root: Element): boolean {
+  let el = target instanceof Element ? target : null;
+  while (el && el !== root) {
+    if (el instanceof HTMLElement) {
+      if (el.dataset.ownDrag !== undefined) return false;
+      const oy = getComputedStyle(el).overflowY;
+      if ((oy === 'auto' || oy === 'scroll') && el.scrollHeight > el.clientHeight + 1) return false;
+    }
+    el = el.parentElement;
+  }
+  return true;
+}
+
 function positionOf(api: EmblaCarouselType, count: number): number {
   if (count <= 1) return 0;
   return api.scrollProgress() * (count - 1);
@@ -41,7 +59,15 @@ export interface VerticalRoomPagerProps {
  */
 export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room', pageId }: VerticalRoomPagerProps) {
   const start = Math.min(Math.max(0, startIndex), Math.max(0, count - 1));
-  const [viewportRef, api] = useEmblaCarousel({ axis: 'y', startIndex: start, loop: false, skipSnaps: false, containScroll: false, duration: 22 });
+  const [viewportRef, api] = useEmblaCarousel({
+    axis: 'y',
+    startIndex: start,
+    loop: false,
+    skipSnaps: false,
+    containScroll: false,
+    duration: 22,
+    watchDrag: (e, evt) => pagerMayDrag(evt.target, e.rootNode()),
+  });
   const [mounted, setMounted] = useState<number[]>([start]);
 
   const update = useCallback(

@@ -1,0 +1,170 @@
+/**
+ * Voice room benchmarks:
+ * - tap on a room card to the join success (the own arrival line) and to the
+ *   first remote audio (a seated speaker's ring lights up), median of 10;
+ * - frame times in a room of 8 seated speakers while the rings pulse and chat
+ *   flows (95th percentile from requestAnimationFrame; target under 16.7 ms);
+ * - JavaScript heap after 30 arrivals with effects, against its level before
+ *   them (target: within 10 %).
+ *
+ * Peer audio needs a loopback-only network namespace (see the test notes);
+ * outside one the audio parts are skipped.
+ * Run after a build:
+ *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium [ZUVO_LOOPBACK_NS=1 unshare --net ...] npx tsx bench/voice.bench.ts
+ */
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
+import { signRtcToken } from '../server/rtc/token';
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
+
+async function relayMember(h: Harness, channel: string, uid: number) {
+  const token = signRtcToken({ sub: uid, ch: channel, uid }, h.server.app.cfg.rtcTokenSecret);
+  const ws = new WebSocket(`${h.origin.replace(/^http/, 'ws')}/rtc`);
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  const joined = new Promise<void>((r) => ws.on('message', (raw) => (JSON.parse(raw.toString()) as { t: string }).t === 'joined' && r()));
+  ws.send(JSON.stringify({ t: 'join', id: 1, token, channel, uid, session: `bench-${uid}`, a: false, v: false }));
+  await joined;
+  return {
+    send: (type: string, data: unknown) => ws.send(JSON.stringify({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ type, data })).toString('base64') })),
+    close: () => ws.close(),
+  };
+}
+
+async function openParty(page: Page) {
+  await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').first();
+  await card.waitFor();
+  return card;
+}
+
+async function leaveRoom(page: Page) {
+  await page.locator(ROOM).getByRole('button', { name: 'Close room' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Exit Room' }).tap();
+  await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function sit(page: Page, seat: number) {
+  await page.locator(ROOM).getByRole('button', { name: `Seat ${seat}, empty` }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
+  await page.locator(ROOM).getByRole('button', { name: new RegExp(`^Seat ${seat}: `) }).waitFor();
+}
+
+async function main() {
+  const h = await startHarness({ media: true });
+  const results: Record<string, string> = {};
+  try {
+    const a = await openSignedIn(h, 'user7@example.com');
+    const card = await openParty(a.page);
+    const channel = (await card.getAttribute('data-channel-id'))!;
+
+    let speaker: Page | null = null;
+    if (inLoopbackNamespace) {
+      speaker = (await openSignedIn(h, 'user8@example.com')).page;
+      (await openParty(speaker)).tap();
+      await speaker.locator(ROOM).waitFor();
+      await sit(speaker, 1);
+    }
+
+    const joins: number[] = [];
+    const audio: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await a.page.evaluate(`(() => {
+        window.__tapAt = 0; window.__joined = 0; window.__heard = 0;
+        const mo = new MutationObserver(() => {
+          const room = document.querySelector('${ROOM}');
+          if (!room) return;
+          if (!window.__joined && room.querySelector('[data-testid="chat-entry"]')) window.__joined = performance.now();
+          if (!window.__heard && room.querySelector('[data-speaking="true"]')) window.__heard = performance.now();
+          if (window.__joined && window.__heard) mo.disconnect();
+        });
+        mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-speaking'] });
+        document.addEventListener('touchstart', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
+      })()`);
+      await card.tap();
+      await a.page.waitForFunction('window.__joined > 0', undefined, { timeout: 20_000 });
+      joins.push((await a.page.evaluate('window.__joined - window.__tapAt')) as number);
+      if (speaker) {
+        await a.page.waitForFunction('window.__heard > 0', undefined, { timeout: 30_000 });
+        audio.push((await a.page.evaluate('window.__heard - window.__tapAt')) as number);
+      }
+      await leaveRoom(a.page);
+    }
+    results['tap to join success, median of 10 (ms)'] = quantile(joins, 0.5).toFixed(0);
+    results['tap to first remote audio, median of 10 (ms)'] = speaker ? quantile(audio, 0.5).toFixed(0) : 'skipped (needs a loopback namespace)';
+
+    // Frame times with 8 seated speakers and chat flowing.
+    const speakers: Page[] = speaker ? [speaker] : [];
+    if (inLoopbackNamespace) {
+      for (const email of ['user9', 'user10', 'user11', 'user12', 'user2', 'user4', 'user6'].map((u) => `${u}@example.com`)) {
+        const p = (await openSignedIn(h, email)).page;
+        (await openParty(p)).tap();
+        await p.locator(ROOM).waitFor();
+        await sit(p, speakers.length + 1);
+        speakers.push(p);
+      }
+    }
+    await card.tap();
+    await a.page.locator(ROOM).getByTestId('chat-entry').first().waitFor();
+    const chatter = await relayMember(h, channel, 10005);
+    let n = 0;
+    const chat = setInterval(() => chatter.send('chat', { name: 'Bench', text: `line ${n++}` }), 200);
+    const frames = (await a.page.evaluate(`new Promise((resolve) => {
+      const out = []; let last = performance.now(); const end = last + 5000;
+      const step = (t) => { out.push(t - last); last = t; if (t < end) requestAnimationFrame(step); else resolve(out); };
+      requestAnimationFrame(step);
+    })`)) as number[];
+    clearInterval(chat);
+    const seated = await a.page.locator(ROOM).getByRole('button', { name: /^Seat \d+: / }).count();
+    results[`frame time p95 with ${seated} seated speakers and chat (ms)`] = quantile(frames.slice(1), 0.95).toFixed(1);
+    results['frame time median (ms)'] = quantile(frames.slice(1), 0.5).toFixed(1);
+
+    // Heap before and after 30 arrivals with effects.
+    const cdp = await a.context.newCDPSession(a.page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await a.page.waitForTimeout(300);
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    await a.page.waitForTimeout(6000);
+    const before = await heap();
+    const effects = ['entrance_rings.json', 'entrance_banner.svga', 'entrance_rays.svg'].map((f) => `${h.origin}/api/uploads/decorations/voice/${f}`);
+    for (let i = 0; i < 30; i++) {
+      const m = await relayMember(h, channel, 10200 + i);
+      m.send('user_entry', { uid: 10200 + i, name: `Guest ${i}`, entry_effect: effects[i % 3] });
+      await a.page.waitForTimeout(200);
+      m.close();
+    }
+    await a.page.waitForFunction(`(() => { const b = document.querySelector('${ROOM} [data-testid="entry-banner"]'); return b && b.textContent.includes('Guest 29') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 240_000, polling: 500 });
+    await a.page.waitForTimeout(2000);
+    const after = await heap();
+    results['JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
+    results['JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
+    results['heap change (%)'] = (((after - before) / before) * 100).toFixed(1);
+    chatter.close();
+  } finally {
+    await h.close();
+  }
+  const w = Math.max(...Object.keys(results).map((k) => k.length));
+  for (const [k, v] of Object.entries(results)) console.log(`${k.padEnd(w)}  ${v}`);
+  console.log(JSON.stringify(results));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
