@@ -77,7 +77,7 @@ describe('games', () => {
       }
       expect(await shownBalance(page)).toBe(balanceOf(userId));
     }
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByLabel('Diamond Spin').getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('heading', { name: 'DIAMOND SPIN' }).waitFor({ state: 'detached' });
 
     // Back to the room, which kept running underneath.
@@ -89,10 +89,7 @@ describe('games', () => {
 
   test('a Greedy round in two browsers: bets, phases, the same result for both', async () => {
     const a = await openSignedIn(h, 'user8@example.com');
-    const t0 = Date.now();
-    a.page.on('console', (m) => {
-      if (m.text().startsWith('DBG')) console.log(Date.now() - t0, m.text());
-    });
+
     const b = await openSignedIn(h, 'user9@example.com');
     for (const p of [a.page, b.page]) {
       await openCentre(p);
@@ -115,39 +112,23 @@ describe('games', () => {
     await expect.poll(() => shownBalance(b.page)).toBe(balanceOf(b.userId));
     expect(await a.page.getByTestId('total-bet').textContent()).toBe(' TOTAL BET: 💎1000');
 
-    if (process.env.GAMES_TRACE) {
-      const t0 = Date.now();
-      let prev = '';
-      for (let i = 0; i < 100; i++) {
-        const snap = await a.page.evaluate(() => {
-          const w = document.querySelector('[data-testid="wheel"]');
-          const lit = document.querySelector('[data-lit]')?.getAttribute('aria-label');
-          return [w?.getAttribute('data-phase'), document.querySelector('[data-testid="countdown"]')?.textContent, document.querySelectorAll('[data-testid="history"] [role="listitem"]').length, lit, [...document.querySelectorAll('[role="dialog"]')].map((d) => d.textContent?.slice(0, 14)).join('/'), document.querySelector('[data-testid="total-bet"]')?.textContent].join(' | ');
-        });
-        if (snap !== prev) console.log(Date.now() - t0, snap);
-        prev = snap;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
     // The draw, the walk and the result, seen by both.
     await expect.poll(() => phase(a.page), { timeout: 15_000 }).toBe('spinning');
-    await a.page.screenshot({ path: '/tmp/games-greedy-spin.png' });
     await expect.poll(() => phase(b.page), { timeout: 10_000 }).toBe('result');
-    await expect.poll(() => a.page.getByTestId('history').getByRole('listitem').count(), { timeout: 10_000 }).toBe(Math.min(10, historyBefore + 1));
-    await expect.poll(() => b.page.getByTestId('history').getByRole('listitem').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    const first = (p: Page) => p.getByTestId('history').getByRole('listitem').first().textContent();
-    expect(await first(a.page)).toBe(await first(b.page));
-    await a.page.screenshot({ path: '/tmp/games-greedy-after.png' });
-    // Each sees its outcome: a win dialog or "NO WIN!" (both bet this round).
-    for (const p of [a.page, b.page]) await p.getByText(/^(SUPER WIN!|NO WIN!)$/).waitFor({ timeout: 5000 });
+    // Each sees its outcome after the walk: a win dialog or "NO WIN!" (both bet this round).
+    const outcome = /^(SUPER WIN!|NO WIN!)$/;
+    await Promise.all([a.page, b.page].map((p) => p.getByText(outcome).waitFor({ timeout: 10_000 })));
     await a.page.screenshot({ path: '/tmp/games-greedy-result.png' });
+    const entries = (p: Page) => p.getByTestId('history').getByRole('listitem');
+    expect(await entries(a.page).count()).toBe(Math.min(10, historyBefore + 1));
+    expect(await entries(a.page).first().textContent()).toBe(await entries(b.page).first().textContent());
     await expect.poll(() => shownBalance(a.page), { timeout: 5000 }).toBe(balanceOf(a.userId));
     await expect.poll(() => shownBalance(b.page), { timeout: 5000 }).toBe(balanceOf(b.userId));
 
     // Closing is allowed while betting; the centre and the room are still there.
     await expect.poll(() => phase(a.page), { timeout: 20_000 }).toBe('betting');
     await a.page.getByText(/^(SUPER WIN!|NO WIN!)$/).waitFor({ state: 'detached', timeout: 6000 });
-    await a.page.getByRole('button', { name: 'Close' }).tap();
+    await a.page.getByLabel('Greedy Game').getByRole('button', { name: 'Close' }).tap();
     await a.page.getByText('GREEDY GAME').waitFor({ state: 'detached' });
     await a.page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
     await a.page.getByRole('button', { name: 'Back' }).tap();

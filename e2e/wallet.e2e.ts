@@ -108,6 +108,24 @@ describe('wallet and store recharge', () => {
   });
 });
 
+describe('a purchase that finishes while the wallet is closed', () => {
+  test('is credited at the next opening', async () => {
+    const { page } = await openSignedIn(h, 'user8@example.com');
+    await page.getByRole('tab', { name: 'Profile' }).tap();
+    await openWallet(page);
+    const before = Number((await diamonds(page)).replace('💎 ', ''));
+    const sheet = await buyInSheet(page);
+    // The phone's back closes the wallet; the store's sheet stays over the app.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'MY WALLETS' }).waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Buy' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await openWallet(page);
+    await page.getByText('Diamonds Credited Successfully! 💎').waitFor();
+    await expect.poll(() => diamonds(page)).toBe(`💎 ${before + 56000}`);
+  });
+});
+
 describe('VIP store', () => {
   test('preview, buy, equip from the bag; the frame shows on the profile', async () => {
     const { page } = await openSignedIn(h, 'user7@example.com');

@@ -27,7 +27,6 @@ run('npx', ['vite', 'build', '--config', 'bench/bare/vite.config.ts', '--logLeve
 
 console.log('Measuring in headless Chromium…');
 const out = run('npx', ['tsx', 'bench/measure.ts', appDir, bareDir], { env: { ...process.env, CHROMIUM_PATH: chromium } });
-fs.rmSync(appDir, { recursive: true, force: true });
 const r = JSON.parse(out.trim().split('\n').pop());
 
 const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
@@ -45,3 +44,16 @@ for (const row of rows) console.log(row.map((c, i) => c.padEnd(widths[i])).join(
 const jsOk = jsRatio <= 1.5 && r.app.jsGzipBytes < 150 * 1024;
 const paintOk = paintRatio <= 1.5;
 console.log(`\nJavaScript: ${jsOk ? 'within target' : 'OVER TARGET'}; first paint: ${paintOk ? 'within target' : 'OVER TARGET'}`);
+
+// Each area's own benchmark (bench/<area>.bench.ts) runs against the same production build.
+const extra = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
+// Benchmarks with peer connections need the loopback-only namespace, as the tests do.
+const canUnshare = process.getuid?.() === 0 && spawnSync('unshare', ['--net', 'true']).status === 0;
+const wrap = canUnshare ? ['unshare', '--net', 'sh', '-c', 'ip link set lo up 2>/dev/null || ifconfig lo up; exec "$@"', 'sh'] : [];
+for (const f of extra) {
+  console.log(`\n== ${f} ==`);
+  const cmd = [...wrap, 'npx', 'tsx', path.join('bench', f)];
+  const rr = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, ZUVO_DIST: appDir, ZUVO_LOOPBACK_NS: canUnshare ? '1' : '' } });
+  if (rr.status !== 0) console.log(`${f} failed (exit ${rr.status})`);
+}
+fs.rmSync(appDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { memoryPreferences } from '../platform/prefs';
 import { _InboxScreenState, INBOX_POLL_MS } from './inbox_screen';
 import { _PrivateChatScreenState, CHAT_POLL_MS, type ChatScrollPosition } from './private_chat_screen';
 import { ScriptedHttp, deferred, flush, type FakeAnswer } from './social_test_kit';
+import type { InboxConversation } from '../api/social';
 
 let http: ScriptedHttp;
 let nav: NavigatorState;
@@ -87,14 +88,14 @@ describe('inbox', () => {
 });
 
 describe('private chat', () => {
-  const peer = { user_id: 30, username: 'Zed' };
+  const peer: InboxConversation = { user_id: 30, username: 'Zed' };
 
   function fakeScroll(offset: number, max: number): ChatScrollPosition & { moves: number[] } {
     const moves: number[] = [];
     return { hasClients: true, offset, maxScrollExtent: max, moves, animateTo: (o: number) => moves.push(o) };
   }
 
-  function openChat(p: Record<string, unknown> = peer) {
+  function openChat(p: InboxConversation = peer) {
     const s = new _PrivateChatScreenState({ peer: p });
     s.navigator = nav;
     s.mount();

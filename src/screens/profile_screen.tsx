@@ -26,7 +26,7 @@ import {
   LogOut,
   Video,
 } from 'lucide-react';
-import { State, useScreenState, useListenable, showNotice, type AnimationController } from '../framework';
+import { State, useScreenState, showNotice, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { config } from '../config';
 import { isObject, readInt, readNum, readText, type JsonObject } from '../api/readers';
@@ -34,7 +34,7 @@ import { getProfileData, getSafeUrl, readRoleTags, readTransactionLogEntry, type
 import { roomPresence } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer, decorationKind } from '../widgets/decoration_player';
-import { PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
+import { PullToRefresh, Spinner, SpinKeyframes, pulsingColor, usePulseVar } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 import { _logout } from './logout';
 import { pushPresenceRoom } from './room_links';
@@ -296,15 +296,9 @@ function LevelBadge({ level, icon, colors, label }: { level: number; icon: React
   );
 }
 
-function TagBadge({ label, color, pulse }: { label: string; color: string; pulse: AnimationController }) {
-  useListenable(pulse);
-  const v = pulse.value;
-  const a = (x: number) =>
-    Math.round(Math.max(0, Math.min(1, x)) * 255)
-      .toString(16)
-      .padStart(2, '0');
+function TagBadge({ label, color }: { label: string; color: string }) {
   return (
-    <span style={{ display: 'inline-block', padding: '4px 10px', borderRadius: 8, color, fontSize: 11, fontWeight: 800, letterSpacing: 0.5, background: `linear-gradient(135deg, ${color}${a(0.4)}, #0a0a0aee)`, border: `1.5px solid ${color}${a(0.7 + 0.3 * v)}`, boxShadow: `0 0 8px ${color}${a(0.3 * v)}` }}>
+    <span style={{ display: 'inline-block', padding: '4px 10px', borderRadius: 8, color, fontSize: 11, fontWeight: 800, letterSpacing: 0.5, background: `linear-gradient(135deg, ${color}66, #0a0a0aee)`, border: `1.5px solid ${pulsingColor(color, 0.7, 0.3)}`, boxShadow: `0 0 8px ${pulsingColor(color, 0, 0.3)}` }}>
       {label.toUpperCase()}
     </span>
   );
@@ -320,6 +314,7 @@ function SocialStat({ count, label, onTap }: { count: number; label: string; onT
 }
 
 function ProfileHeader({ s }: { s: _ProfileScreenState }) {
+  const pulseRef = usePulseVar(s._pulseController);
   const lv = profileLevels(s._sendingBeans, s._receivingBeans, s._gameTotal);
   return (
     <section aria-label="Profile" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, paddingTop: 44 }}>
@@ -342,9 +337,9 @@ function ProfileHeader({ s }: { s: _ProfileScreenState }) {
         <LevelBadge label="Receiving" level={lv.recv} colors={_getLevelColors('recv', lv.recv)} icon={<Download size={12} aria-hidden />} />
         <LevelBadge label="Game" level={lv.game} colors={_getLevelColors('game', lv.game)} icon={<Gamepad2 size={12} aria-hidden />} />
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '0 20px' }}>
+      <div ref={pulseRef} style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '0 20px' }}>
         {profileRoleChips(s._tags).map((c) => (
-          <TagBadge key={c.key} label={c.label} color={c.color} pulse={s._pulseController} />
+          <TagBadge key={c.key} label={c.label} color={c.color} />
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>

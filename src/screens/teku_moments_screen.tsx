@@ -21,7 +21,7 @@ import {
   type MomentPost,
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
+import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, usePulseVar } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -271,7 +271,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
             <span style={{ fontWeight: 700, fontSize: 15, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
             {verified ? <BadgeCheck size={16} color="#fff" fill="#2196F3" aria-label="Verified" /> : null}
           </div>
-          <MomentTagChips tags={momentTags(post)} pulse={s._pulseController} />
+          <MomentTagChips tags={momentTags(post)} />
           <div style={{ color: 'rgba(255,255,255,0.5)', fontSize: 11, marginTop: 3 }}>{readText(post.time_ago)}</div>
         </div>
         {own ? (
@@ -315,6 +315,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
 
 export function TekuMomentsScreen() {
   const s = useScreenState(() => new _TekuMomentsScreenState({}), {});
+  const pulseRef = usePulseVar(s._pulseController);
   let body: ReactNode;
   if (s._isLoading)
     body = (
@@ -338,7 +339,7 @@ export function TekuMomentsScreen() {
       </PullToRefresh>
     );
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
+    <div ref={pulseRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
       <SpinKeyframes />
       <FeedBackground controller={s._bgAnimController} />
       {body}
@@ -416,7 +417,7 @@ export class _CommentsBottomSheetState extends State<CommentsBottomSheetProps> {
   }
 }
 
-function CommentRow({ c, pulse }: { c: MomentComment; pulse: AnimationController }) {
+function CommentRow({ c }: { c: MomentComment }) {
   const verified = isOne(c.is_verified);
   return (
     <div style={{ display: 'flex', gap: 10, padding: '10px 16px' }} data-testid="comment">
@@ -428,7 +429,7 @@ function CommentRow({ c, pulse }: { c: MomentComment; pulse: AnimationController
               <span style={{ fontWeight: 700, fontSize: 14, color: '#fff' }}>{readText(c.username, 'User')}</span>
               {verified ? <BadgeCheck size={14} color="#fff" fill="#2196F3" aria-label="Verified" /> : null}
             </div>
-            <MomentTagChips tags={momentTags(c, true)} pulse={pulse} small />
+            <MomentTagChips tags={momentTags(c, true)} small />
           </div>
           <span style={{ color: 'rgba(255,255,255,0.45)', fontSize: 11, marginTop: 2, whiteSpace: 'nowrap' }}>{readText(c.time_ago)}</span>
         </div>
@@ -442,6 +443,7 @@ function CommentRow({ c, pulse }: { c: MomentComment; pulse: AnimationController
 
 export function CommentsBottomSheet(props: CommentsBottomSheetProps) {
   const s = useScreenState((p) => new _CommentsBottomSheetState(p), props);
+  const pulseRef = usePulseVar(props.pulseController);
   let list: ReactNode;
   if (s._isLoading)
     list = (
@@ -455,13 +457,13 @@ export function CommentsBottomSheet(props: CommentsBottomSheetProps) {
       <div style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }} role="list" aria-label="Comments">
         {s._comments.map((c, i) => (
           <div role="listitem" key={readText(c.id, String(i))}>
-            <CommentRow c={c} pulse={props.pulseController} />
+            <CommentRow c={c} />
           </div>
         ))}
       </div>
     );
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#0D1530', borderTopLeftRadius: 30, borderTopRightRadius: 30, border: '1px solid rgba(0,229,255,0.2)', borderBottom: 0, color: '#fff', boxSizing: 'border-box' }}>
+    <div ref={pulseRef} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#0D1530', borderTopLeftRadius: 30, borderTopRightRadius: 30, border: '1px solid rgba(0,229,255,0.2)', borderBottom: 0, color: '#fff', boxSizing: 'border-box' }}>
       <SpinKeyframes />
       <DragHandle onDismiss={() => s.navigator.removeRoute(s.route!)} color="rgba(158,158,158,0.6)" />
       <h2 style={{ margin: '2px 0 10px', textAlign: 'center', fontSize: 18, fontWeight: 700 }}>Comments</h2>

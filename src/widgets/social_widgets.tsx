@@ -1,6 +1,6 @@
-import { useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
-import { useListenable, type AnimationController } from '../framework';
+import type { AnimationController } from '../framework';
 import { services } from '../framework/services';
 import type { MomentTag } from '../api/social';
 
@@ -71,37 +71,60 @@ function alpha(hex: string, a: number): string {
   return `${hex}${v}`;
 }
 
-/** The pulsing role chips of a post (`small` false) or a comment. */
-export function MomentTagChips({ tags, pulse, small = false }: { tags: MomentTag[]; pulse: AnimationController; small?: boolean }) {
+/**
+ * Follows a pulse animation by writing its value into the CSS variable
+ * "--pulse" of the element the returned ref is given to. Everything drawn
+ * from that variable pulses without any view being rebuilt.
+ */
+export function usePulseVar(pulse: AnimationController): (el: HTMLElement | null) => void {
+  const off = useRef<(() => void) | null>(null);
+  return useCallback(
+    (el: HTMLElement | null) => {
+      off.current?.();
+      off.current = null;
+      if (!el) return;
+      const write = () => el.style.setProperty('--pulse', pulse.value.toFixed(3));
+      write();
+      pulse.addListener(write);
+      off.current = () => pulse.removeListener(write);
+    },
+    [pulse],
+  );
+}
+
+/** The colour at an opacity that follows "--pulse": base + k × pulse. */
+export function pulsingColor(hex: string, base: number, k: number): string {
+  return `color-mix(in srgb, ${hex} calc((${base} + ${k} * var(--pulse, 0)) * 100%), transparent)`;
+}
+
+/** The pulsing role chips of a post (`small` false) or a comment; a `usePulseVar` element above them sets the pulse. */
+export function MomentTagChips({ tags, small = false }: { tags: MomentTag[]; small?: boolean }) {
   if (tags.length === 0) return null;
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', gap: small ? 4 : 5, marginTop: small ? 4 : 4 }}>
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: small ? 4 : 5, marginTop: 4 }}>
       {tags.map((t) => (
-        <TagChip key={t.flag} tag={t} pulse={pulse} small={small} />
+        <TagChip key={t.flag} tag={t} small={small} />
       ))}
     </div>
   );
 }
 
-/** One chip; only the chip redraws on every frame of the pulse. */
-function TagChip({ tag, pulse, small }: { tag: MomentTag; pulse: AnimationController; small: boolean }) {
-  useListenable(pulse);
-  const t = pulse.value;
+function TagChip({ tag, small }: { tag: MomentTag; small: boolean }) {
   const Icon = TAG_ICONS[tag.icon];
   const style: CSSProperties = small
     ? {
         padding: '2px 6px',
         gap: 3,
         background: `linear-gradient(90deg, ${alpha(tag.color, 0.2)}, ${alpha(tag.color, 0.05)})`,
-        border: `1px solid ${alpha(tag.color, 0.4 + 0.3 * t)}`,
-        boxShadow: `0 0 3px ${alpha(tag.color, 0.2 * t)}`,
+        border: `1px solid ${pulsingColor(tag.color, 0.4, 0.3)}`,
+        boxShadow: `0 0 3px ${pulsingColor(tag.color, 0, 0.2)}`,
       }
     : {
         padding: '3px 8px',
         gap: 4,
         background: `linear-gradient(135deg, ${alpha(tag.color, 0.25)}, ${alpha(tag.color, 0.05)})`,
-        border: `1px solid ${alpha(tag.color, 0.4 + 0.3 * t)}`,
-        boxShadow: `0 0 8px ${alpha(tag.color, 0.2 * t)}`,
+        border: `1px solid ${pulsingColor(tag.color, 0.4, 0.3)}`,
+        boxShadow: `0 0 8px ${pulsingColor(tag.color, 0, 0.2)}`,
       };
   return (
     <span data-testid="role-chip" style={{ display: 'inline-flex', alignItems: 'center', borderRadius: 20, color: tag.color, ...style }}>

@@ -1040,6 +1040,7 @@ export class LocalRtcEngine implements RtcCore {
         el.volume = this.mixVolume / 100;
       }
     } else el.volume = this.mixVolume / 100;
+    if (g && g.ctx.state === 'suspended') this.setPlaybackBlocked(true);
     if (options.startPos && options.startPos > 0) el.currentTime = options.startPos / 1000;
     try {
       await el.play();

@@ -245,7 +245,6 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       this._onlinePlayers = msg.online_players;
       this.applyTableBets(msg);
       if (msg.round_number !== this._roundNumber) {
-        services.log(`DBG new round ${msg.round_number} ${msg.state}`);
         newRound = true;
         this._lastBets = { ...this._myBets };
         this._lastBetsRound = this._roundNumber;
@@ -301,7 +300,6 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     if (d <= 0) d += n;
     const total = this.params.walkSteps(d);
     this._walking = true;
-    services.log(`DBG walk start r${round} total=${total}`);
     try {
       for (let k = 1; k <= total; k++) {
         await this.delay(this.params.walkDelayBefore(k, d));
@@ -320,7 +318,6 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       if (this._history.length > this.params.historyCap) this._history.pop();
     });
     this._handled = { round, plan };
-    services.log(`DBG result r${round} now=${this._roundNumber} pending=${this._pendingWin} bets=${JSON.stringify(this._myBets)}`);
     if (this._pendingWin > 0) {
       const amount = this._pendingWin;
       this._pendingWin = 0;
