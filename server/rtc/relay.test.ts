@@ -116,6 +116,18 @@ describe('channel tokens', () => {
     const zero = await rtcToken(10003, 'c-own', 0);
     expect(checkRtcToken(zero.token, 'c-own', 0, s.app.cfg.rtcTokenSecret).ok).toBe(true);
   });
+
+  test('a locked voice room gives tokens only to its host and the privileged roles', async () => {
+    await login(7);
+    await login(2);
+    const db = s.app.db;
+    const id = Number(db.prepare('INSERT INTO voice_rooms (host_id, room_name, cover_photo, is_locked, password_hash, viewers, created_ms) VALUES (?, ?, ?, 1, ?, 0, ?)').run(10003, 'Locked', '', 'x', Date.now()).lastInsertRowid);
+    const channel = `${id}_10003`;
+    db.prepare('UPDATE voice_rooms SET channel_id = ? WHERE id = ?').run(channel, id);
+    expect((await rtcToken(10007, channel, 10007)).message).toBe('Protected Channel! Needs Password.');
+    expect((await rtcToken(10003, channel, 10003)).status).toBe('success');
+    expect((await rtcToken(10002, channel, 10002)).status).toBe('success');
+  });
 });
 
 describe('relay', () => {

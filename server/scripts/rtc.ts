@@ -2,6 +2,7 @@ import type { StandInModule } from '../context';
 import { ScriptError } from '../context';
 import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
+import { mayEnterVoiceRoom } from './home';
 
 // Channel names are only ever map keys; anything printable up to 128 characters.
 const CHANNEL_RE = /^[^\x00-\x1f\x7f]{1,128}$/;
@@ -23,6 +24,9 @@ export const rtcModule: StandInModule = {
       const uid = Number(uidText);
       if (uid > 0xffffffff) throw new ScriptError('Invalid uid');
       const userId = uid === 0 ? ctx.requireUser() : ctx.requireUser(uid);
+      // A locked voice room admits only its host and the privileged roles, whatever the app shows.
+      const room = ctx.db.prepare('SELECT is_locked, host_id FROM voice_rooms WHERE channel_id = ? AND is_active = 1').get(channel) as { is_locked: number; host_id: number } | undefined;
+      if (room && !mayEnterVoiceRoom(ctx.db, room, userId)) throw new ScriptError('Protected Channel! Needs Password.');
       const token = signRtcToken({ sub: userId, ch: channel, uid }, ctx.app.cfg.rtcTokenSecret, ctx.app.now());
       return { status: 'success', token, channel, uid };
     },
