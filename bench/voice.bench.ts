@@ -140,9 +140,16 @@ async function main() {
       await cdp.send('HeapProfiler.collectGarbage');
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
-    await a.page.waitForTimeout(6000);
-    const before = await heap();
     const effects = ['entrance_rings.json', 'entrance_banner.svga', 'entrance_rays.svg'].map((f) => `${h.origin}/api/uploads/decorations/voice/${f}`);
+    // One arrival of each kind first, so that both players' code is loaded before the baseline.
+    for (let i = 0; i < 3; i++) {
+      const m = await relayMember(h, channel, 10190 + i);
+      m.send('user_entry', { uid: 10190 + i, name: `Warm ${i}`, entry_effect: effects[i] });
+      m.close();
+    }
+    await a.page.waitForFunction(`(() => { const b = document.querySelector('${ROOM} [data-testid="entry-banner"]'); return b && b.textContent.includes('Warm 2') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 60_000, polling: 500 });
+    await a.page.waitForTimeout(2000);
+    const before = await heap();
     for (let i = 0; i < 30; i++) {
       const m = await relayMember(h, channel, 10200 + i);
       m.send('user_entry', { uid: 10200 + i, name: `Guest ${i}`, entry_effect: effects[i % 3] });

@@ -37,6 +37,8 @@ async function shownBalance(page: Page): Promise<number> {
 describe('games', () => {
   test('the centre over a room: a casino game in its sheet, ten spins of Diamond Spin, back to the room', async () => {
     const { page, userId } = await openSignedIn(h, 'user7@example.com');
+    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+    page.on('console', (m) => m.type() === 'error' && console.log('CONSOLEERR', m.text()));
     await openCentre(page);
 
     // The provider's game in a sandboxed frame of its own origin.
@@ -67,6 +69,9 @@ describe('games', () => {
       await spin.tap();
       await expect.poll(() => spin.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
       if (i === 0) {
+        console.log('ROUTES', await page.evaluate(() => [...document.querySelectorAll('.route')].map((e) => `${e.className}:${e.getAttribute('data-route')}:${(e as HTMLElement).style.display}`).join(' ; ')));
+        await new Promise((r) => setTimeout(r, 500));
+        console.log('ROUTES', await page.evaluate(() => [...document.querySelectorAll('.route')].map((e) => `${e.className}:${e.getAttribute('data-route')}:${(e as HTMLElement).style.display}`).join(' ; ')));
         await page.getByText('MEGA WIN!').waitFor();
         await page.getByText('+ 50000').waitFor();
         await page.screenshot({ path: '/tmp/games-slot-win.png' });
@@ -119,7 +124,7 @@ describe('games', () => {
     const outcome = /^(SUPER WIN!|NO WIN!)$/;
     await Promise.all([a.page, b.page].map((p) => p.getByText(outcome).waitFor({ timeout: 10_000 })));
     await a.page.screenshot({ path: '/tmp/games-greedy-result.png' });
-    const entries = (p: Page) => p.getByTestId('history').getByRole('listitem');
+    const entries = (p: Page) => p.locator('[data-testid="history"] > [role="listitem"]');
     expect(await entries(a.page).count()).toBe(Math.min(10, historyBefore + 1));
     expect(await entries(a.page).first().textContent()).toBe(await entries(b.page).first().textContent());
     await expect.poll(() => shownBalance(a.page), { timeout: 5000 }).toBe(balanceOf(a.userId));

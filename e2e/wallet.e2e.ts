@@ -44,7 +44,14 @@ describe('wallet and store recharge', () => {
     expect(await profileBalance(page)).toContain('💎 1200000');
     await openWallet(page);
     await expect.poll(() => diamonds(page)).toBe('💎 1200000');
-    await expect(page.getByRole('button', { name: '56000 diamonds, $9.99' })).toBeDefined();
+    // Cards by price, labelled by the product's digits.
+    const cards = page.getByRole('button', { name: /^\d+ diamonds, / });
+    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '56000 diamonds, $9.99',
+      '170000 diamonds, $29.99',
+      '290000 diamonds, $49.99',
+      '580000 diamonds, $99.99',
+    ]);
     await page.screenshot({ path: `${SHOTS}/wallet-store.png` });
 
     const sheet = await buyInSheet(page);

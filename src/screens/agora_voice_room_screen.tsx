@@ -98,12 +98,11 @@ import {
   PremiumSeat,
   RED_ACCENT,
   ROLE_ICONS,
+  ROOM_MOTION_CSS,
   RoomActionDialog,
   SeatDialog,
-  _buildChatMsg,
   circle,
   resetButton,
-  useControllerValue,
 } from './voice_room/widgets';
 
 export { ScrollingText, _buildChatMsg } from './voice_room/widgets';
@@ -246,10 +245,9 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       this.own(() => document.removeEventListener('visibilitychange', onVisible));
     }
     this._bgUrl = w.chatBackground ?? null;
+    // The backdrop and the speaking rings move on the compositor (see ROOM_MOTION_CSS) with these timings.
     this._bgAnimController = this.animationController({ durationMs: 15_000, decorative: true, rebuild: false });
-    this._bgAnimController.repeat({ reverse: true });
     this._speakAnimController = this.animationController({ durationMs: 600, decorative: true, rebuild: false });
-    this._speakAnimController.repeat({ reverse: true });
     this._comboAnimController = this.animationController({ durationMs: 300, rebuild: false });
     this._clockTimer = this.periodic(CLOCK_INTERVAL_MS, () => {
       if (this.mounted) this.setState(() => this._roomSeconds++);
@@ -1096,6 +1094,7 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
   useBackHandler(onBack);
   return (
     <div data-testid="voice-room" style={{ position: 'absolute', inset: 0, background: DARK, color: '#fff', overflow: 'hidden', fontFamily: 'inherit' }}>
+      <style>{ROOM_MOTION_CSS}</style>
       <RoomBackground s={s} />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <TopBar s={s} />
@@ -1129,16 +1128,30 @@ function RoomBackground({ s }: { s: _AgoraVoiceRoomScreenState }) {
       </div>
     );
   }
-  return <AnimatedBackdrop controller={s._bgAnimController} />;
+  return <AnimatedBackdrop />;
 }
 
-function AnimatedBackdrop({ controller }: { controller: AnimationController }) {
-  const v = useControllerValue(controller);
-  const theta = v * Math.PI;
-  // From (cos θ, sin θ) to (−cos θ, −sin θ) in a box where (−1,−1) is the top left.
-  const deg = (Math.atan2(-Math.sin(theta), -Math.cos(theta)) * 180) / Math.PI + 90;
+/**
+ * The animated backdrop: a gradient through three dark blues whose direction
+ * turns half a circle and back every 15 s, under the faint watermark.
+ */
+function AnimatedBackdrop() {
   return (
-    <div data-testid="room-backdrop" style={{ position: 'absolute', inset: 0, background: `linear-gradient(${deg}deg, #0A192F, #112240, #041022)`, overflow: 'hidden' }}>
+    <div data-testid="room-backdrop" style={{ position: 'absolute', inset: 0, background: DARK, overflow: 'hidden' }}>
+      <div
+        className="zuvo-voice-motion"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: '160vmax',
+          height: '160vmax',
+          transform: 'translate(-50%, -50%)',
+          background: 'linear-gradient(270deg, #0A192F 30%, #112240 50%, #041022 70%)',
+          animation: 'zuvo-voice-turn 15s linear infinite alternate',
+          willChange: 'transform',
+        }}
+      />
       <div
         aria-hidden
         style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%) rotate(-45deg)', fontSize: 100, fontWeight: 900, letterSpacing: 10, color: 'rgba(255,255,255,0.02)', whiteSpace: 'nowrap', pointerEvents: 'none' }}
@@ -1215,7 +1228,6 @@ function SeatGrid({ s }: { s: _AgoraVoiceRoomScreenState }) {
         seat={s._seats[i]}
         emoji={s._seatEmojis[i] ?? null}
         ratio={ratio}
-        speak={s._speakAnimController}
         onTap={s._seatTapHandler}
       />,
     );

@@ -34,7 +34,7 @@ import { getProfileData, getSafeUrl, readRoleTags, readTransactionLogEntry, type
 import { roomPresence } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer, decorationKind } from '../widgets/decoration_player';
-import { PullToRefresh, Spinner, SpinKeyframes, pulsingColor, usePulseVar } from '../widgets/social_widgets';
+import { PullToRefresh, Spinner, SpinKeyframes, pulseStyle } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 import { _logout } from './logout';
 import { pushPresenceRoom } from './room_links';
@@ -298,7 +298,7 @@ function LevelBadge({ level, icon, colors, label }: { level: number; icon: React
 
 function TagBadge({ label, color }: { label: string; color: string }) {
   return (
-    <span style={{ display: 'inline-block', padding: '4px 10px', borderRadius: 8, color, fontSize: 11, fontWeight: 800, letterSpacing: 0.5, background: `linear-gradient(135deg, ${color}66, #0a0a0aee)`, border: `1.5px solid ${pulsingColor(color, 0.7, 0.3)}`, boxShadow: `0 0 8px ${pulsingColor(color, 0, 0.3)}` }}>
+    <span data-pulse style={{ display: 'inline-block', padding: '4px 10px', borderRadius: 8, color, fontSize: 11, fontWeight: 800, letterSpacing: 0.5, background: `linear-gradient(135deg, ${color}66, #0a0a0aee)`, ...pulseStyle(color, { halfPeriodMs: 1500, borderBase: 0.7, borderGain: 0.3, glowGain: 0.3, blurPx: 8, borderWidth: 1.5 }) }}>
       {label.toUpperCase()}
     </span>
   );
@@ -314,7 +314,6 @@ function SocialStat({ count, label, onTap }: { count: number; label: string; onT
 }
 
 function ProfileHeader({ s }: { s: _ProfileScreenState }) {
-  const pulseRef = usePulseVar(s._pulseController);
   const lv = profileLevels(s._sendingBeans, s._receivingBeans, s._gameTotal);
   return (
     <section aria-label="Profile" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, paddingTop: 44 }}>
@@ -337,7 +336,7 @@ function ProfileHeader({ s }: { s: _ProfileScreenState }) {
         <LevelBadge label="Receiving" level={lv.recv} colors={_getLevelColors('recv', lv.recv)} icon={<Download size={12} aria-hidden />} />
         <LevelBadge label="Game" level={lv.game} colors={_getLevelColors('game', lv.game)} icon={<Gamepad2 size={12} aria-hidden />} />
       </div>
-      <div ref={pulseRef} style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '0 20px' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '0 20px' }}>
         {profileRoleChips(s._tags).map((c) => (
           <TagBadge key={c.key} label={c.label} color={c.color} />
         ))}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BadgeCheck, Heart, MessageCircle, Share2, Trash2, EllipsisVertical, ImagePlus, Send } from 'lucide-react';
-import { State, useScreenState, useListenable, showDialog, showModalBottomSheet, showNotice, type AnimationController } from '../framework';
+import { State, useScreenState, showDialog, showModalBottomSheet, showNotice, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
 import { isObject, readInt, readList, readText, isOne, type JsonObject } from '../api/readers';
@@ -21,7 +21,7 @@ import {
   type MomentPost,
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, usePulseVar } from '../widgets/social_widgets';
+import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, pulsePhaseDelay } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -176,26 +176,37 @@ function DeleteMomentDialog({ onAnswer }: { onAnswer: (v: boolean) => void }) {
   );
 }
 
-function mix(a: [number, number, number], b: [number, number, number], t: number): string {
-  const c = a.map((x, i) => Math.round(x + (b[i] - x) * t));
-  return `rgb(${c[0]},${c[1]},${c[2]})`;
+/**
+ * The background drifts between darker and lighter blues and the title word
+ * between cyan and pink, in step with the 8 s and 2 s controllers' timing. Both
+ * run as style animations (the background as a cross-fade, which the compositor
+ * does alone), so that a long feed repaints nothing for them.
+ */
+function FeedAnimations() {
+  return (
+    <style>{`
+@keyframes zuvo-feed-bg{from{opacity:0}to{opacity:1}}
+@keyframes zuvo-feed-title{from{color:#00E5FF;text-shadow:0 0 12px #00E5FF}to{color:#FF4081;text-shadow:0 0 12px #FF4081}}
+@media (prefers-reduced-motion: reduce){[data-feed-anim]{animation:none!important}}`}</style>
+  );
 }
 
-function FeedBackground({ controller }: { controller: AnimationController }) {
-  useListenable(controller);
-  const t = controller.value;
-  const c1 = mix([8, 14, 38], [16, 30, 70], t);
-  const c2 = mix([22, 40, 92], [6, 10, 30], t);
-  return <div aria-hidden style={{ position: 'absolute', inset: 0, background: `linear-gradient(135deg, ${c1}, ${c2})` }} />;
+function FeedBackground() {
+  return (
+    <>
+      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #080E26, #16285C)' }} />
+      <div aria-hidden data-feed-anim style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #101E46, #060A1E)', opacity: 0, willChange: 'opacity', animation: 'zuvo-feed-bg 8000ms linear infinite alternate', animationDelay: pulsePhaseDelay(8000) }} />
+    </>
+  );
 }
 
-function FeedTitle({ controller }: { controller: AnimationController }) {
-  useListenable(controller);
-  const c = mix([0, 229, 255], [255, 64, 129], controller.value);
+function FeedTitle() {
   return (
     <h1 style={{ margin: 0, fontSize: 26, fontWeight: 900, letterSpacing: 0.5 }}>
       <span style={{ color: '#fff' }}>Teku </span>
-      <span style={{ color: c, textShadow: `0 0 12px ${c}` }}>Moments</span>
+      <span data-feed-anim style={{ color: '#00E5FF', animation: 'zuvo-feed-title 2000ms linear infinite alternate', animationDelay: pulsePhaseDelay(2000) }}>
+        Moments
+      </span>
     </h1>
   );
 }
@@ -315,7 +326,6 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
 
 export function TekuMomentsScreen() {
   const s = useScreenState(() => new _TekuMomentsScreenState({}), {});
-  const pulseRef = usePulseVar(s._pulseController);
   let body: ReactNode;
   if (s._isLoading)
     body = (
@@ -339,12 +349,13 @@ export function TekuMomentsScreen() {
       </PullToRefresh>
     );
   return (
-    <div ref={pulseRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: '#fff' }}>
       <SpinKeyframes />
-      <FeedBackground controller={s._bgAnimController} />
+      <FeedAnimations />
+      <FeedBackground />
       {body}
       <header style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 80, paddingTop: 14, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(10,17,40,0.6)', backdropFilter: 'blur(12px)', WebkitBackdropFilter: 'blur(12px)', zIndex: 4 }}>
-        <FeedTitle controller={s._headerAnimController} />
+        <FeedTitle />
       </header>
       <button
         type="button"
@@ -443,7 +454,6 @@ function CommentRow({ c }: { c: MomentComment }) {
 
 export function CommentsBottomSheet(props: CommentsBottomSheetProps) {
   const s = useScreenState((p) => new _CommentsBottomSheetState(p), props);
-  const pulseRef = usePulseVar(props.pulseController);
   let list: ReactNode;
   if (s._isLoading)
     list = (
@@ -463,7 +473,7 @@ export function CommentsBottomSheet(props: CommentsBottomSheetProps) {
       </div>
     );
   return (
-    <div ref={pulseRef} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#0D1530', borderTopLeftRadius: 30, borderTopRightRadius: 30, border: '1px solid rgba(0,229,255,0.2)', borderBottom: 0, color: '#fff', boxSizing: 'border-box' }}>
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#0D1530', borderTopLeftRadius: 30, borderTopRightRadius: 30, border: '1px solid rgba(0,229,255,0.2)', borderBottom: 0, color: '#fff', boxSizing: 'border-box' }}>
       <SpinKeyframes />
       <DragHandle onDismiss={() => s.navigator.removeRoute(s.route!)} color="rgba(158,158,158,0.6)" />
       <h2 style={{ margin: '2px 0 10px', textAlign: 'center', fontSize: 18, fontWeight: 700 }}>Comments</h2>

@@ -215,8 +215,14 @@ export function DecorationPlayer({
           player.onEnd = () => {
             if (!loop) end();
           };
+          if (still) {
+            // Reduced motion: draw the first frame and hold it.
+            player.onProcess = () => {
+              player.onProcess = undefined;
+              player.pause();
+            };
+          }
           player.start();
-          if (still) player.pause();
           loadedRef.current?.();
         } catch {
           failed();

@@ -1,6 +1,5 @@
-import { useCallback, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
-import type { AnimationController } from '../framework';
 import { services } from '../framework/services';
 import type { MomentTag } from '../api/social';
 
@@ -24,9 +23,14 @@ export function Spinner({ size = 28, color = '#00E5FF', label = 'Loading' }: { s
   );
 }
 
-/** Keyframes the spinner and the pull indicator use (inserted once). */
+/** Keyframes of the spinner, the heart and the chips' pulse. */
 export function SpinKeyframes() {
-  return <style>{'@keyframes zuvo-spin{to{transform:rotate(360deg)}}@keyframes zuvo-pop{from{transform:scale(0)}to{transform:scale(1)}}'}</style>;
+  return (
+    <>
+      <PulseKeyframes />
+      <style>{'@keyframes zuvo-spin{to{transform:rotate(360deg)}}@keyframes zuvo-pop{from{transform:scale(0)}to{transform:scale(1)}}'}</style>
+    </>
+  );
 }
 
 const URL_RE = /(https?:\/\/[^\s<>"']+)/gi;
@@ -72,32 +76,44 @@ function alpha(hex: string, a: number): string {
 }
 
 /**
- * Follows a pulse animation by writing its value into the CSS variable
- * "--pulse" of the element the returned ref is given to. Everything drawn
- * from that variable pulses without any view being rebuilt.
+ * The start offset that puts a pulse of the given half period in step with
+ * every other one on the screen, whenever its element was created.
  */
-export function usePulseVar(pulse: AnimationController): (el: HTMLElement | null) => void {
-  const off = useRef<(() => void) | null>(null);
-  return useCallback(
-    (el: HTMLElement | null) => {
-      off.current?.();
-      off.current = null;
-      if (!el) return;
-      const write = () => el.style.setProperty('--pulse', pulse.value.toFixed(3));
-      write();
-      pulse.addListener(write);
-      off.current = () => pulse.removeListener(write);
-    },
-    [pulse],
+export function pulsePhaseDelay(halfPeriodMs: number): string {
+  const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+  return `-${Math.round(now % (2 * halfPeriodMs))}ms`;
+}
+
+/**
+ * The chips' pulse runs as a style animation (border opacity base + k·t, glow
+ * opacity g·t, t going 0 → 1 → 0), so that a long feed does no work per frame
+ * in script and off-screen cards cost nothing.
+ */
+export function PulseKeyframes() {
+  return (
+    <style>{`
+@keyframes zuvo-chip-pulse{from{border-color:color-mix(in srgb,var(--chip) calc(var(--b0)*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) 0%,transparent)}to{border-color:color-mix(in srgb,var(--chip) calc((var(--b0) + var(--bk))*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) calc(var(--gk)*100%),transparent)}}
+@media (prefers-reduced-motion: reduce){[data-pulse]{animation:none!important}}`}</style>
   );
 }
 
-/** The colour at an opacity that follows "--pulse": base + k × pulse. */
-export function pulsingColor(hex: string, base: number, k: number): string {
-  return `color-mix(in srgb, ${hex} calc((${base} + ${k} * var(--pulse, 0)) * 100%), transparent)`;
+/** The style of an element whose border and glow pulse in its colour. */
+export function pulseStyle(color: string, o: { halfPeriodMs: number; borderBase: number; borderGain: number; glowGain: number; blurPx: number; borderWidth: number }): CSSProperties {
+  return {
+    ['--chip' as string]: color,
+    ['--b0' as string]: String(o.borderBase),
+    ['--bk' as string]: String(o.borderGain),
+    ['--gk' as string]: String(o.glowGain),
+    ['--blur' as string]: `${o.blurPx}px`,
+    borderStyle: 'solid',
+    borderWidth: o.borderWidth,
+    borderColor: `color-mix(in srgb, ${color} ${o.borderBase * 100}%, transparent)`,
+    animation: `zuvo-chip-pulse ${o.halfPeriodMs}ms linear infinite alternate`,
+    animationDelay: pulsePhaseDelay(o.halfPeriodMs),
+  };
 }
 
-/** The pulsing role chips of a post (`small` false) or a comment; a `usePulseVar` element above them sets the pulse. */
+/** The pulsing role chips of a post (`small` false) or a comment. */
 export function MomentTagChips({ tags, small = false }: { tags: MomentTag[]; small?: boolean }) {
   if (tags.length === 0) return null;
   return (
@@ -116,18 +132,16 @@ function TagChip({ tag, small }: { tag: MomentTag; small: boolean }) {
         padding: '2px 6px',
         gap: 3,
         background: `linear-gradient(90deg, ${alpha(tag.color, 0.2)}, ${alpha(tag.color, 0.05)})`,
-        border: `1px solid ${pulsingColor(tag.color, 0.4, 0.3)}`,
-        boxShadow: `0 0 3px ${pulsingColor(tag.color, 0, 0.2)}`,
+        ...pulseStyle(tag.color, { halfPeriodMs: 1000, borderBase: 0.4, borderGain: 0.3, glowGain: 0.2, blurPx: 3, borderWidth: 1 }),
       }
     : {
         padding: '3px 8px',
         gap: 4,
         background: `linear-gradient(135deg, ${alpha(tag.color, 0.25)}, ${alpha(tag.color, 0.05)})`,
-        border: `1px solid ${pulsingColor(tag.color, 0.4, 0.3)}`,
-        boxShadow: `0 0 8px ${pulsingColor(tag.color, 0, 0.2)}`,
+        ...pulseStyle(tag.color, { halfPeriodMs: 1000, borderBase: 0.4, borderGain: 0.3, glowGain: 0.2, blurPx: 8, borderWidth: 1 }),
       };
   return (
-    <span data-testid="role-chip" style={{ display: 'inline-flex', alignItems: 'center', borderRadius: 20, color: tag.color, ...style }}>
+    <span data-testid="role-chip" data-pulse style={{ display: 'inline-flex', alignItems: 'center', borderRadius: 20, color: tag.color, ...style }}>
       <Icon size={small ? 9 : 11} aria-hidden />
       <span style={{ fontSize: small ? 8 : 9, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.2 }}>{tag.label}</span>
     </span>

@@ -1,7 +1,7 @@
 /** Views of the voice room: seats, chat lines, pictures and dialogs. */
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeftRight, BadgeCheck, Briefcase, Crown, Gem, Gift, Globe, Headset, Heart, MicOff, PersonStanding, ShieldCheck, Sofa, Store } from 'lucide-react';
-import { AnimationController, Curves, rootNavigator, useListenable } from '../../framework';
+import { AnimationController, Curves, rootNavigator } from '../../framework';
 import { placeholderAvatarUrl } from '../../api/profile';
 import { CachedImage } from '../../widgets/cached_image';
 import { DecorationPlayer, decorationKind } from '../../widgets/decoration_player';
@@ -28,10 +28,6 @@ export function Face({ src, size, name }: { src: string; size: number; name: str
   return <CachedImage src={src} style={{ width: size, height: size }} fit="cover" placeholder={fallback} error={fallback} />;
 }
 
-export function useControllerValue(c: AnimationController | undefined): number {
-  useListenable(c);
-  return c?.value ?? 0;
-}
 
 export function privilegedName(tags: unknown): boolean {
   return hasAnyRole(tags, PRIVILEGED_ROLE_KEYS);
@@ -43,14 +39,12 @@ export const PremiumSeat = memo(function PremiumSeat({
   seat,
   emoji,
   ratio,
-  speak,
   onTap,
 }: {
   index: number;
   seat: SeatRecord;
   emoji: string | null;
   ratio: number;
-  speak: AnimationController;
   onTap: (i: number) => void;
 }) {
   const occupied = !seat.isEmpty;
@@ -68,7 +62,7 @@ export const PremiumSeat = memo(function PremiumSeat({
         onClick={() => onTap(index)}
         style={{ ...resetButton, position: 'relative', width: 85, height: 85, maxWidth: '100%', display: 'grid', placeItems: 'center', overflow: 'visible', flex: '0 0 auto' }}
       >
-        {seat.isSpeaking ? <SpeakingRing controller={speak} /> : null}
+        {seat.isSpeaking ? <SpeakingRing /> : null}
         <span
           style={{
             ...circle(56),
@@ -123,22 +117,27 @@ export const PremiumSeat = memo(function PremiumSeat({
   );
 });
 
-export function SpeakingRing({ controller }: { controller: AnimationController }) {
-  const v = useControllerValue(controller);
+/**
+ * Keyframes of the room's endless motions. They run on the compositor, so a
+ * room full of speakers repaints nothing per frame.
+ */
+export const ROOM_MOTION_CSS = `
+@keyframes zuvo-voice-pulse { from { opacity: 0 } to { opacity: 1 } }
+@keyframes zuvo-voice-turn { from { transform: translate(-50%, -50%) rotate(0deg) } to { transform: translate(-50%, -50%) rotate(180deg) } }
+@media (prefers-reduced-motion: reduce) { .zuvo-voice-motion { animation: none !important } }
+`;
+
+/** The speaking ring: its border and glow swell and fade every 600 ms. */
+export function SpeakingRing() {
+  const ring: CSSProperties = { ...circle(72), position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', boxSizing: 'border-box', pointerEvents: 'none' };
   return (
-    <span
-      data-testid="speaking-ring"
-      style={{
-        ...circle(72),
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        transform: 'translate(-50%, -50%)',
-        border: `3px solid rgba(74,144,226,${0.5 + 0.5 * v})`,
-        boxShadow: `0 0 15px 6px rgba(74,144,226,${0.6 * v})`,
-        boxSizing: 'border-box',
-      }}
-    />
+    <span data-testid="speaking-ring">
+      <span style={{ ...ring, border: '3px solid rgba(74,144,226,0.5)' }} />
+      <span
+        className="zuvo-voice-motion"
+        style={{ ...ring, border: '3px solid #4A90E2', boxShadow: '0 0 15px 6px rgba(74,144,226,0.6)', animation: 'zuvo-voice-pulse 600ms linear infinite alternate', willChange: 'opacity' }}
+      />
+    </span>
   );
 }
 

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ media: true });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function enterRoom(page: Page, index = 0): Promise<string> {
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').nth(index);
+  await card.waitFor();
+  const channelId = (await card.getAttribute('data-channel-id')) ?? '';
+  await card.tap();
+  await room(page).waitFor();
+  await room(page).getByTestId('chat-entry').first().waitFor();
+  return channelId;
+}
+
+function room(page: Page) {
+  return page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
+}
+
+async function sit(page: Page, seatNumber: number): Promise<void> {
+  await room(page).getByRole('button', { name: `Seat ${seatNumber}, empty` }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
+  await room(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
+}
+
+const db = () => h.server.app.db;
+const balanceOf = (id: number) => (db().prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
+
+describe('room tools', () => {
+  test('a member without rights sees Minimize and Share; minimising keeps the room under the main screen and the bubble brings it back', async () => {
+    const { page } = await openSignedIn(h, 'user10@example.com');
+    await enterRoom(page, 2);
+    await room(page).getByRole('button', { name: 'Room tools' }).tap();
+    const menu = page.getByTestId('plus-menu');
+    await menu.waitFor();
+    await expect.poll(() => menu.getByRole('button').allTextContents()).toEqual(['Minimize', 'Share']);
+    await page.screenshot({ path: '/tmp/voice-tools-menu.png' });
+    await menu.getByRole('button', { name: 'Minimize' }).tap();
+    const bubble = page.getByRole('button', { name: 'Return to room' });
+    await bubble.waitFor();
+    await page.getByRole('navigation', { name: 'Main' }).last().waitFor();
+    await page.getByRole('tab', { name: 'Home' }).last().tap();
+    await page.screenshot({ path: '/tmp/voice-tools-bubble.png' });
+    // Dragged past the edge, the bubble stays on the screen.
+    const b0 = (await bubble.boundingBox())!;
+    await page.mouse.move(b0.x + 30, b0.y + 30);
+    await page.mouse.down();
+    for (let x = b0.x + 30; x > -200; x -= 40) await page.mouse.move(x, b0.y + 200);
+    await page.mouse.up();
+    const b1 = (await bubble.boundingBox())!;
+    expect(b1.x).toBeGreaterThanOrEqual(0);
+    await bubble.tap();
+    await expect.poll(() => bubble.count()).toBe(0);
+    await expect.poll(() => room(page).isVisible()).toBe(true);
+    // Still joined: chat goes out as before.
+    await room(page).getByRole('textbox', { name: 'Chat message' }).fill('back again');
+    await room(page).getByRole('button', { name: 'Send message' }).tap();
+    await room(page).getByTestId('chat-line').filter({ hasText: 'back again' }).waitFor();
+  });
+});
+
+describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', () => {
+  test('a gift to a seat and to "All" shows on both phones and charges the stand-in; a lucky gift\'s jackpot shows on both', async () => {
+    const a = await openSignedIn(h, 'user7@example.com');
+    const b = await openSignedIn(h, 'user8@example.com');
+    db().prepare('UPDATE users SET balance = 5000 WHERE id = 10007').run();
+    await enterRoom(a.page, 0);
+    await enterRoom(b.page, 0);
+    await sit(b.page, 2);
+    await room(a.page).getByRole('button', { name: /^Seat 2: Kai Mendes/ }).waitFor();
+
+    await room(a.page).getByRole('button', { name: 'Gifts' }).tap();
+    const panel = a.page.getByTestId('gift-panel');
+    await panel.getByRole('button', { name: 'Star, 100 diamonds' }).waitFor();
+    await panel.getByRole('button', { name: 'Send to Kai Mendes' }).tap();
+    await panel.getByRole('button', { name: 'Star, 100 diamonds' }).tap();
+    await a.page.screenshot({ path: '/tmp/voice-gift-panel.png' });
+    await panel.getByRole('button', { name: 'Send', exact: true }).tap();
+    await room(b.page).getByTestId('gift-banner').filter({ hasText: 'Lina Park sent Star 🎁' }).waitFor();
+    await expect.poll(() => room(b.page).getByTestId('gift-animation').getAttribute('data-kind')).toBe('svga');
+    await b.page.screenshot({ path: '/tmp/voice-gift-received.png' });
+    await expect.poll(() => panel.getByTestId('gift-balance').textContent()).toBe('4900');
+    expect(balanceOf(10007)).toBe(4900);
+
+    // "All" with a Lottie gift, once the combo window has passed.
+    await a.page.waitForTimeout(3200);
+    await panel.getByRole('button', { name: 'All', exact: true }).tap();
+    await panel.getByRole('button', { name: 'Heart, 50 diamonds' }).tap();
+    await panel.getByRole('button', { name: 'Send', exact: true }).tap();
+    await room(b.page).getByTestId('gift-banner').filter({ hasText: 'Lina Park sent Heart 🎁' }).waitFor();
+    await expect.poll(() => balanceOf(10007)).toBe(4850);
+
+    await h.control({ extra: { 'voice_admin.luckyMultiple': 5 } });
+    await panel.getByRole('tab', { name: 'Lucky' }).tap();
+    await panel.getByRole('button', { name: 'Lucky Gem, 100 diamonds' }).tap();
+    await panel.getByRole('button', { name: /^Send/ }).first().tap();
+    await room(b.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
+    await room(a.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
+    await b.page.screenshot({ path: '/tmp/voice-jackpot.png' });
+    await expect.poll(() => balanceOf(10007)).toBe(4850 - 100 + 500);
+    await h.control({ extra: { 'voice_admin.luckyMultiple': null } });
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('an official mutes and kicks a member, who is sent back and refused a token; the member sees no admin controls', async () => {
+    const admin = await openSignedIn(h, 'user1@example.com');
+    const member = await openSignedIn(h, 'user9@example.com');
+    const channelId = await enterRoom(member.page, 1);
+    await sit(member.page, 1);
+    await enterRoom(admin.page, 1);
+
+    // The member opens the official's profile from the viewer list: no admin controls.
+    await room(member.page).getByRole('button', { name: 'Viewer count' }).tap();
+    await member.page.getByRole('dialog').getByRole('button', { name: /Ava Stone/ }).tap();
+    const own = member.page.getByTestId('profile-sheet');
+    await own.getByText('AVA STONE').waitFor();
+    await own.getByText('OFFICIAL', { exact: true }).waitFor();
+    expect(await own.getByText('ADMIN CONTROLS').count()).toBe(0);
+    await own.getByRole('button', { name: 'CLOSE' }).tap();
+
+    await room(admin.page).getByRole('button', { name: /^Seat 1: Sofia Rossi/ }).tap();
+    const sheet = admin.page.getByTestId('profile-sheet');
+    await sheet.getByText('SOFIA ROSSI').waitFor();
+    await sheet.getByText('ADMIN CONTROLS').waitFor();
+    await admin.page.screenshot({ path: '/tmp/voice-profile-admin.png' });
+    await sheet.getByRole('button', { name: 'Mute', exact: true }).tap();
+    await member.page.getByText('Admin muted your mic. You cannot unmute.').waitFor();
+    await admin.page.getByText('Sofia Rossi has been mute(ed)').waitFor();
+
+    await sheet.getByRole('button', { name: 'Kick Out' }).tap();
+    await admin.page.getByTestId('kick-options').getByRole('button', { name: 'Kick for 30 Minutes' }).tap();
+    await member.page.getByText('You have been KICKED by Admin.').waitFor();
+    await member.page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    await admin.page.getByText('Sofia Rossi has been kick(ed)').waitFor();
+    const row = db().prepare('SELECT minutes FROM room_kicks WHERE channel_id = ? AND user_id = 10009').get(channelId) as { minutes: number };
+    expect(row.minutes).toBe(30);
+    const token = await member.page.evaluate(async (ch) => {
+      const t = JSON.parse(localStorage.getItem('zuvo.prefs.session_token') ?? '{}').v;
+      const r = await fetch(`/api/agora_token.php?channel=${encodeURIComponent(ch)}&uid=10009`, { headers: { Authorization: `Bearer ${t}` } });
+      return (await r.json()) as { status: string };
+    }, channelId);
+    expect(token.status).toBe('error');
+    await admin.context.close();
+    await member.context.close();
+  });
+});
