@@ -36,7 +36,6 @@ async function main() {
     // Tap on the tab to the first post on screen (the tab loads afresh on every visit).
     const firsts: number[] = [];
     for (let i = 0; i < 5; i++) {
-      await page.screenshot({ path: '/tmp/social-bench.png' });
       await page.getByRole('tab', { name: 'Inbox' }).tap({ timeout: 5000 });
       await page.getByRole('heading', { name: 'Message' }).waitFor();
       await page.evaluate(`(() => {
@@ -66,6 +65,12 @@ async function main() {
       }
       requestAnimationFrame(step);
     })`)) as number[];
+    const idle = (await page.evaluate(`new Promise((resolve) => {
+      const out = []; let last = performance.now(); const end = last + 2000;
+      function step(t) { out.push(t - last); last = t; if (t < end) requestAnimationFrame(step); else resolve(out.slice(1)); }
+      requestAnimationFrame(step);
+    })`)) as number[];
+    results['Moments idle frame time, p95 (ms)'] = quantile(idle, 0.95).toFixed(2);
     results['Moments scroll frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
     results['Moments scroll frame time, p95 (ms)'] = `${quantile(frames, 0.95).toFixed(2)} (target < 16.7)`;
 

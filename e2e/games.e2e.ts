@@ -37,9 +37,9 @@ async function shownBalance(page: Page): Promise<number> {
 describe('games', () => {
   test('the centre over a room: a casino game in its sheet, ten spins of Diamond Spin, back to the room', async () => {
     const { page, userId } = await openSignedIn(h, 'user7@example.com');
-    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-    page.on('console', (m) => m.type() === 'error' && console.log('CONSOLEERR', m.text()));
     await openCentre(page);
+    await page.getByRole('button', { name: 'Golden Tiger' }).waitFor();
+    await page.screenshot({ path: '/tmp/games-centre.png' });
 
     // The provider's game in a sandboxed frame of its own origin.
     await page.getByRole('button', { name: 'Golden Tiger' }).tap();
@@ -48,8 +48,13 @@ describe('games', () => {
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
     expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(h.origin).origin);
     const game = page.frameLocator('iframe[title="Golden Tiger"]');
-    await game.getByRole('button', { name: 'PLAY' }).tap();
-    await expect.poll(() => game.getByRole('status').textContent()).toMatch(/^You rolled [1-6]$/);
+    // The sheet slides in; tap again until the page has answered.
+    await expect
+      .poll(async () => {
+        await game.getByRole('button', { name: 'PLAY' }).tap();
+        return game.getByRole('status').textContent();
+      })
+      .toMatch(/^You rolled [1-6]$/);
     await page.screenshot({ path: '/tmp/games-casino.png' });
     await page.getByRole('button', { name: 'Close game' }).tap();
     await frame.waitFor({ state: 'detached' });
@@ -67,14 +72,13 @@ describe('games', () => {
     const spin = page.getByRole('button', { name: 'Spin', exact: true });
     for (let i = 0; i < 10; i++) {
       await spin.tap();
+      if (i === 0) {
+        await page.getByText('MEGA WIN!').waitFor({ timeout: 10_000 });
+        expect(await page.getByText('MEGA WIN!').locator('..').textContent()).toBe('MEGA WIN!+ 50000');
+      }
+      else await expect.poll(() => spin.getAttribute('aria-busy')).toBe('true');
       await expect.poll(() => spin.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
       if (i === 0) {
-        console.log('ROUTES', await page.evaluate(() => [...document.querySelectorAll('.route')].map((e) => `${e.className}:${e.getAttribute('data-route')}:${(e as HTMLElement).style.display}`).join(' ; ')));
-        await new Promise((r) => setTimeout(r, 500));
-        console.log('ROUTES', await page.evaluate(() => [...document.querySelectorAll('.route')].map((e) => `${e.className}:${e.getAttribute('data-route')}:${(e as HTMLElement).style.display}`).join(' ; ')));
-        await page.getByText('MEGA WIN!').waitFor();
-        await page.getByText('+ 50000').waitFor();
-        await page.screenshot({ path: '/tmp/games-slot-win.png' });
         await page.getByText('MEGA WIN!').waitFor({ state: 'detached', timeout: 5000 });
         expect(await page.getByTestId('win-bar').textContent()).toBe('WIN 50000');
       } else if (await page.getByText('MEGA WIN!').isVisible()) {
@@ -82,6 +86,7 @@ describe('games', () => {
       }
       expect(await shownBalance(page)).toBe(balanceOf(userId));
     }
+    await page.screenshot({ path: '/tmp/games-slot.png' });
     await page.getByLabel('Diamond Spin').getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('heading', { name: 'DIAMOND SPIN' }).waitFor({ state: 'detached' });
 

@@ -119,7 +119,7 @@ describe.skipIf(!inLoopbackNamespace)('voice room between members', () => {
     const seatOnB = room(b.page).getByRole('button', { name: /^Seat 2: Lina Park/ });
     await seatOnB.waitFor();
     // Audio flows from A to B: B's engine hears A and rings A's seat.
-    await expect.poll(() => seatOnB.getAttribute('data-speaking'), { timeout: 20_000, interval: 100 }).toBe('true');
+    await b.page.locator('[data-room-page-mounted] [data-seat="1"][data-speaking="true"] [data-testid="speaking-ring"]').waitFor({ timeout: 20_000 });
     await b.page.screenshot({ path: '/tmp/voice-speaking.png' });
 
     await room(a.page).getByRole('textbox', { name: 'Chat message' }).fill('  hello room  ');

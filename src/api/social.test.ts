@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { inboxPresence, isOwnPost, momentAvatarUrl, momentTags, partnerIdOf, postIdOf, roomPresence, shareTextOf } from './social';
+import { inboxPresence, isOwnMessage, isOwnPost, momentAvatarUrl, momentTags, partnerIdOf, postIdOf, roomPresence, shareTextOf } from './social';
 
 describe('moment records', () => {
   test.each([
@@ -92,4 +92,14 @@ describe('presence', () => {
   ])('chat partner of %j', (peer, id) => {
     expect(partnerIdOf(peer)).toBe(id);
   });
+});
+
+test.each([
+  [12, 12, true],
+  ['12', 12, true],
+  [undefined, 12, false],
+  [0, 0, true],
+  ['12.0', 12, false],
+])('message from %j is own for %j: %j', (sender, me, own) => {
+  expect(isOwnMessage({ sender_id: sender as never }, me)).toBe(own);
 });

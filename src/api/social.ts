@@ -186,6 +186,11 @@ export function partnerIdOf(peer: InboxConversation): string {
   return textForm(peer.user_id) ?? textForm(peer.uid) ?? '';
 }
 
+/** A message is the user's own when the text form of its "sender_id" equals the own id's decimal text. */
+export function isOwnMessage(m: ChatMessage, ownId: number): boolean {
+  return textForm(m.sender_id) === String(ownId);
+}
+
 export function isObjectList(v: unknown): v is JsonObject[] {
   return Array.isArray(v) && v.every(isObject);
 }

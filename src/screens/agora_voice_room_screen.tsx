@@ -214,6 +214,10 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   /** The engine's events, registered once by `_initAgora`. */
   readonly _eventHandler: RtcEngineEventHandler = {
     onJoinChannelSuccess: (connection) => this._onJoinChannelSuccess(connection.localUid ?? this._myUid ?? 0),
+    onRejoinChannelSuccess: () => {
+      // Back after a dropped connection: the others may have freed the seat meanwhile.
+      if (this.mounted && this._mySeatIndex !== null) this._announceOwnSeat();
+    },
     onUserJoined: (_c, remoteUid) => this._onUserJoined(remoteUid),
     onUserOffline: (_c, remoteUid) => this._onUserOffline(remoteUid),
     onUserMuteAudio: (_c, remoteUid, muted) => this._updateRemoteMuteStatus(remoteUid, muted),
@@ -859,7 +863,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     this._announceOwnSeat();
   }
 
-  private _announceOwnSeat(): void {
+  _announceOwnSeat(): void {
     const i = this._mySeatIndex;
     if (i === null) return;
     this._broadcastData('take_seat', {

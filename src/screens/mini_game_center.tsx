@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ArrowLeft, Dices, Gamepad2, Rocket, X } from 'lucide-react';
 import {
   createTransparentRoute,
@@ -14,9 +14,7 @@ import {
 import { asset } from '../config';
 import { getAllGameList, getGameUrl, getProviderLaunch, isWebAddress } from '../api/games';
 import { isObject, type JsonObject } from '../api/readers';
-import { CachedImage } from '../widgets/cached_image';
 import { FadeIn, PopIn } from '../widgets/games/game_frame';
-import { lazyScreen } from './lazy';
 
 /** One card of the centre. */
 export interface GameCard {
@@ -28,8 +26,20 @@ export interface GameCard {
   game_code?: string;
 }
 
-const SlotGameScreen2 = lazyScreen(() => import('./slot_game_screen2').then((m) => ({ default: m.SlotGameScreen2 })));
-const GreedyGameScreen2 = lazyScreen(() => import('./greedy_game_screen2').then((m) => ({ default: m.GreedyGameScreen2 })));
+/** A game's code loads on its first opening; meanwhile the room stays visible underneath. */
+function lazyGame(load: () => Promise<{ default: ComponentType }>) {
+  const L = lazy(load);
+  return function LazyGame() {
+    return (
+      <Suspense fallback={null}>
+        <L />
+      </Suspense>
+    );
+  };
+}
+
+const SlotGameScreen2 = lazyGame(() => import('./slot_game_screen2').then((m) => ({ default: m.SlotGameScreen2 })));
+const GreedyGameScreen2 = lazyGame(() => import('./greedy_game_screen2').then((m) => ({ default: m.GreedyGameScreen2 })));
 
 /**
  * The game screens by route id. An id listed with null names a game whose
@@ -319,8 +329,8 @@ function CardPicture({ c }: { c: GameCard }) {
     </div>
   );
   if (!c.image || failed) return icon;
-  if (c.is_casino) return <CachedImage src={c.image} alt="" style={{ width: '100%', height: '100%' }} error={icon} />;
-  return <img src={asset(c.image)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  const src = c.is_casino ? c.image : asset(c.image);
+  return <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
 }
 
 function _buildGameCard(s: _MiniGameCenterScreenState, c: GameCard) {

@@ -5,7 +5,7 @@ import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
 import { isObject, readText, textForm } from '../api/readers';
 import { config } from '../config';
-import { getMessages, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
+import { getMessages, isOwnMessage, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
 import { LinkifiedText, Spinner, SpinKeyframes } from '../widgets/social_widgets';
 
@@ -228,7 +228,6 @@ export function PrivateChatScreen(props: PrivateChatScreenProps) {
   );
   const name = conversationName(props.peer);
   const pic = conversationPicture(props.peer);
-  const own = String(s._ownId);
   const msgs = s.messages;
   let area: ReactNode;
   if (s._isLoading)
@@ -242,7 +241,7 @@ export function PrivateChatScreen(props: PrivateChatScreenProps) {
     area = (
       <div ref={listRef} role="log" aria-label="Messages" style={{ flex: 1, overflowY: 'auto', padding: '14px 14px 4px' }}>
         {msgs.map((m, i) => (
-          <Bubble key={i} m={m} own={textForm(m.sender_id) === own} state={s._stateOf(m)} onRetry={() => void s._retry(m)} />
+          <Bubble key={i} m={m} own={isOwnMessage(m, s._ownId)} state={s._stateOf(m)} onRetry={() => void s._retry(m)} />
         ))}
       </div>
     );

@@ -117,6 +117,17 @@ describe('profile data', () => {
     s.unmount();
   });
 
+  test.each([
+    ['no picture stored here: the server\'s picture', null, 'seed_12.svg', 'seed_12.svg'],
+    ['a picture stored here wins', 'https://pics.example/me.png', 'seed_12.svg', 'https://pics.example/me.png'],
+    ['neither: stays empty', null, '', null],
+  ])('own picture: %s', async (_name, stored, server, want) => {
+    if (stored) await prefs.setString('profile_pic', stored);
+    const s = await openProfile({ status: 'success', profile_pic: server, balance: '5' });
+    expect(s._imageUrl).toBe(want);
+    s.unmount();
+  });
+
   test('a failed request keeps every value and ends loading', async () => {
     const s = await openProfile(null);
     expect(s).toMatchObject({ _isLoading: false, _balance: '0.00' });

@@ -169,6 +169,9 @@ export class _ProfileScreenState extends State<Record<string, never>> {
 
   /** Applies the answer's fields in order; a field of the wrong kind stops the reading there. */
   _apply(o: JsonObject): void {
+    // Without a picture of its own on this device, the profile shows the one the server keeps
+    // (otherwise a user who signed in here would always see the default avatar).
+    if ((this._imageUrl === null || this._imageUrl === '') && typeof o.profile_pic === 'string' && o.profile_pic.trim() !== '') this._imageUrl = o.profile_pic;
     try {
       this._balance = readText(o.balance, '0.00');
       if (o.history === undefined || o.history === null) this._history = [];

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { BadgeCheck, Heart, MessageCircle, Share2, Trash2, EllipsisVertical, ImagePlus, Send } from 'lucide-react';
 import { State, useScreenState, showDialog, showModalBottomSheet, showNotice, type AnimationController } from '../framework';
 import { services } from '../framework/services';
@@ -21,7 +21,7 @@ import {
   type MomentPost,
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, pulsePhaseDelay } from '../widgets/social_widgets';
+import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -273,7 +273,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
   return (
     <article
       aria-label={`Moment by ${name}`}
-      style={{ margin: '0 14px 16px', padding: 14, borderRadius: 20, background: 'rgba(10,17,40,0.78)', border: '1px solid rgba(255,255,255,0.08)', boxShadow: '0 6px 18px rgba(0,0,0,0.35)', contentVisibility: 'auto', containIntrinsicSize: 'auto 360px' }}
+      style={{ margin: '0 14px 16px', padding: 14, borderRadius: 20, background: 'rgba(10,17,40,0.78)', border: '1px solid rgba(255,255,255,0.08)', boxShadow: '0 6px 18px rgba(0,0,0,0.35)' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <Avatar url={momentAvatarUrl(post)} size={46} ring={verified ? '2px solid #00E5FF' : '1px solid rgba(255,255,255,0.24)'} glow={verified ? '0 0 10px rgba(0,229,255,0.6)' : undefined} />
@@ -326,6 +326,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
 
 export function TekuMomentsScreen() {
   const s = useScreenState(() => new _TekuMomentsScreenState({}), {});
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   let body: ReactNode;
   if (s._isLoading)
     body = (
@@ -335,7 +336,7 @@ export function TekuMomentsScreen() {
     );
   else
     body = (
-      <PullToRefresh onRefresh={() => s._fetchPosts()} label="Refresh moments" style={{ position: 'absolute', inset: 0 }}>
+      <PullToRefresh onRefresh={() => s._fetchPosts()} label="Refresh moments" style={{ position: 'absolute', inset: 0 }} scrollRef={scrollRef}>
         <div style={{ paddingTop: 80 + 10, paddingBottom: FEED_BOTTOM_SPACE_PX }}>
           {s._posts.length === 0 ? (
             <div style={{ marginTop: 200, textAlign: 'center' }}>
@@ -343,7 +344,7 @@ export function TekuMomentsScreen() {
               <div style={{ color: 'rgba(255,255,255,0.5)', fontSize: 14, marginTop: 6 }}>Be the first to post! ✨</div>
             </div>
           ) : (
-            s._posts.map((p, i) => <PostCard key={readText(p.id, String(i))} s={s} post={p} index={i} />)
+            <VirtualList items={s._posts} scrollRef={scrollRef} keyOf={(p, i) => readText(p.id, '') || `#${i}`} render={(p, i) => <PostCard s={s} post={p} index={i} />} />
           )}
         </div>
       </PullToRefresh>

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode, type Ref, type RefObject } from 'react';
 import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
 import { services } from '../framework/services';
 import type { MomentTag } from '../api/social';
@@ -240,6 +240,111 @@ export function DragHandle({ onDismiss, color = 'rgba(255,255,255,0.3)' }: { onD
       style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 6px', touchAction: 'none', cursor: 'grab' }}
     >
       <div style={{ width: 40, height: 5, borderRadius: 3, background: color }} />
+    </div>
+  );
+}
+
+/**
+ * A long list that draws only the items on screen (and a margin around it).
+ * Item heights are measured as they are drawn; unmeasured ones count as `estimate`.
+ */
+export function VirtualList<T>({
+  items,
+  keyOf,
+  render,
+  scrollRef,
+  estimate = 420,
+  overscanPx = 900,
+}: {
+  items: readonly T[];
+  keyOf: (item: T, index: number) => string;
+  render: (item: T, index: number) => ReactNode;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  estimate?: number;
+  overscanPx?: number;
+}) {
+  const heights = useRef(new Map<string, number>());
+  const [, remeasured] = useReducer((x: number) => x + 1, 0);
+  const [view, setView] = useState({ top: 0, height: typeof window !== 'undefined' ? window.innerHeight : 900 });
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const ro = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            let changed = false;
+            for (const e of entries) {
+              const el = e.target as HTMLElement;
+              const h = Math.round(e.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height);
+              const k = el.dataset.vkey;
+              if (!k || !el.isConnected || h === 0) continue;
+              if (heights.current.get(k) !== h) {
+                heights.current.set(k, h);
+                changed = true;
+              }
+            }
+            if (changed) remeasured();
+          }),
+    [],
+  );
+  useEffect(() => () => ro?.disconnect(), [ro]);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const list = listRef.current;
+      if (!list) return;
+      const listTop = list.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      const top = el.scrollTop - listTop;
+      const height = el.clientHeight;
+      setView((v) => (Math.abs(v.top - top) < overscanPx / 4 && v.height === height ? v : { top, height }));
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(update);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    update();
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef, overscanPx]);
+
+  const keys = items.map(keyOf);
+  const starts: number[] = new Array(items.length);
+  let y = 0;
+  let first = items.length;
+  let last = -1;
+  for (let i = 0; i < items.length; i++) {
+    starts[i] = y;
+    const h = heights.current.get(keys[i]) ?? estimate;
+    if (first === items.length && y + h >= view.top - overscanPx) first = i;
+    if (y <= view.top + view.height + overscanPx) last = i;
+    y += h;
+  }
+  const shown: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const k = keys[i];
+    shown.push(
+      <div
+        key={k}
+        data-vkey={k}
+        ref={(el) => {
+          if (!el || !ro) return;
+          ro.observe(el);
+          return () => ro.unobserve(el);
+        }}
+        style={{ position: 'absolute', top: starts[i], left: 0, right: 0 }}
+      >
+        {render(items[i], i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={listRef} style={{ position: 'relative', height: y }}>
+      {shown}
     </div>
   );
 }

@@ -245,8 +245,14 @@ describe('receiving', () => {
     expect(s._currentGiftAnim).toBeNull();
   });
 
-  test('an unknown sender shows as User_ and its uid; hidden seats are not credited; the banner goes after 4 s', async () => {
+  test('an unknown sender goes by the backend\'s name, or User_ and its uid; hidden seats are not credited; the banner goes after 4 s', async () => {
+    f.http.on('search_user.php', (r) => ({ json: r.body.search_id === 78 ? { status: 'success', data: { username: 'Real Name' } } : { status: 'error' } }));
+    _processIncomingGift(s, 78, { giftName: 'Rose', senderName: 'Fake', targetSeats: [] });
+    await flush();
+    expect(s._giftBanners).toEqual([{ sender: 'Real Name', gift: 'Rose' }]);
+    await vi.advanceTimersByTimeAsync(4100);
     _processIncomingGift(s, 77, { giftName: 'Star', iconUrl: 'http://x/s.svg', targetSeats: [12], beans: '50' });
+    await flush();
     expect(s._giftBanners).toEqual([{ sender: 'User_77', gift: 'Star' }]);
     expect(s._flyingGifts).toHaveLength(1);
     expect(s._seats[12].beans).toBe(0);
@@ -257,11 +263,12 @@ describe('receiving', () => {
     expect(s._flyingGifts).toHaveLength(0);
   });
 
-  test('a lucky gift adds a chat line and plays no animation; a lucky win shows the popup under the sender\'s name', () => {
+  test('a lucky gift adds a chat line and plays no animation; a lucky win shows the popup under the sender\'s name', async () => {
     _processIncomingGift(s, 21, { giftName: 'Lucky Star', iconUrl: 'http://x/s.svg', targetSeats: [1], beans: 10, is_lucky: true, animUrl: 'http://x/a.svga' });
     expect(s._messages[s._messages.length - 1]).toMatchObject({ isLuckyGift: true, sender: 'Ann', giftName: 'Lucky Star', icon: 'http://x/s.svg' });
     expect(s._currentGiftAnim).toBeNull();
     _receiveLuckyWin(s, 21, { name: 'Someone Else', amount: 50, giftIcon: 'http://x/s.svg' });
+    await flush();
     expect(s._luckyWinPopup).toMatchObject({ name: 'Ann', amount: 50 });
     expect(jackpotAmountText(50)).toBe('50.0');
   });

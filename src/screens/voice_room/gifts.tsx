@@ -9,7 +9,8 @@ import { ChangeNotifier, Curves, services, showModalBottomSheet, showNotice, use
 import { config } from '../../config';
 import { getSafeUrl } from '../../api/profile';
 import { readNum, readText, tryInt } from '../../api/readers';
-import { getGifts, newRequestId, sendGiftUnit, type Refusal } from '../../api/voice_tools';
+import { getGifts, lookUpProfile, newRequestId, sendGiftUnit, type Refusal } from '../../api/voice_tools';
+import { isObject } from '../../api/readers';
 import type { RtcEngine } from '../../platform/rtc/engine';
 import { CachedImage } from '../../widgets/cached_image';
 import { DecorationPlayer, decorationDurationMs } from '../../widgets/decoration_player';
@@ -81,6 +82,8 @@ class GiftBook {
   queue: Promise<void> = Promise.resolve();
   flightSeq = 0;
   jackpotSeq = 0;
+  /** Names of senders the room had not heard of, as the backend knows them. */
+  readonly names = new Map<number, Promise<string>>();
 }
 const books = new WeakMap<object, GiftBook>();
 export function giftBook(s: GiftRoom): GiftBook {
@@ -296,12 +299,52 @@ export async function _sendSingleGiftApi(s: GiftRoom, gift: GiftRecord, seat: nu
 // ---------------------------------------------------------------------------
 // Receiving
 
-/** The name a member goes by in this room, from what its own signals told; "User_<uid>" when unknown. */
-export function knownName(s: Pick<GiftRoom, '_viewers' | '_seats'>, uid: number): string {
+/** The name a member goes by in this room, from what its own signals told; null when unknown. */
+export function knownName(s: Pick<GiftRoom, '_viewers' | '_seats'>, uid: number): string | null {
   const v = s._viewers.find((x) => x.uid === uid);
   if (v && v.name) return v.name;
   for (const r of Object.values(s._seats)) if (r && !r.isEmpty && r.uid === uid && r.name) return r.name;
-  return `User_${uid}`;
+  return null;
+}
+
+/** How long a sender's name is waited for before it shows as "User_" and its uid. */
+export const NAME_LOOKUP_MS = 1500;
+
+/**
+ * The sender's name, for the uid the engine reported: the one the room knows,
+ * else the backend's (asked once per uid), else "User_" and the uid. Calls
+ * `then` at once when the name is known.
+ */
+export function withSenderName(s: GiftRoom, uid: number, then: (name: string) => void): void {
+  const known = knownName(s, uid);
+  if (known !== null) {
+    then(known);
+    return;
+  }
+  const fallback = `User_${uid}`;
+  const book = giftBook(s);
+  let p = book.names.get(uid);
+  if (!p) {
+    const me = s._myUid;
+    p =
+      me === null || uid <= 0
+        ? Promise.resolve(fallback)
+        : lookUpProfile(uid, me)
+            .then((r) => {
+              const o = r.body;
+              const name = r.statusCode === 200 && isObject(o) && o.status === 'success' && isObject(o.data) ? readText(o.data.username).trim() : '';
+              if (!name) book.names.delete(uid);
+              return name || fallback;
+            })
+            .catch(() => {
+              book.names.delete(uid);
+              return fallback;
+            });
+    book.names.set(uid, p);
+  }
+  void withBound(p, NAME_LOOKUP_MS, fallback).then((name) => {
+    if (s.mounted) then(name);
+  });
 }
 
 /**
@@ -314,23 +357,26 @@ export function _processIncomingGift(s: GiftRoom, senderUid: number, data: Signa
   const lucky = data.is_lucky === true;
   const icon = peerUrl(data.iconUrl);
   const targets = Array.isArray(data.targetSeats) ? data.targetSeats.filter((t): t is number => typeof t === 'number' && Number.isInteger(t)) : [];
-  const sender = knownName(s, senderUid);
   const giftName = readText(data.giftName);
   if (targets.length > 0 && icon) for (const t of targets) _flyGiftIconToSeat(s, icon, t);
   const beansRaw = readNum(data.beans);
   const beans = Number.isFinite(beansRaw) && beansRaw > 0 ? beansRaw : 0;
   s.setState(() => {
-    if (lucky) s._messages = appendCapped(s._messages, { isSystem: false, isEntry: false, isLuckyGift: true, sender, giftName, icon });
     for (const t of targets) {
       if (t < 0 || t >= s._seatCount) continue;
       const cur = s._seats[t];
       if (cur) s._seats[t] = { ...cur, beans: readNum(cur.beans) + beans };
     }
-    s._giftBanners = [...s._giftBanners, { sender, gift: giftName }];
   });
-  if (!lucky) _playGiftAnimation(s, { ...data, animUrl: peerUrl(data.animUrl), iconUrl: icon, senderName: sender });
-  s.timer(RECEIVED_BANNER_MS, () => {
-    if (s.mounted && s._giftBanners.length > 0) s.setState(() => (s._giftBanners = s._giftBanners.slice(1)));
+  if (!lucky) _playGiftAnimation(s, { ...data, animUrl: peerUrl(data.animUrl), iconUrl: icon });
+  withSenderName(s, senderUid, (sender) => {
+    s.setState(() => {
+      if (lucky) s._messages = appendCapped(s._messages, { isSystem: false, isEntry: false, isLuckyGift: true, sender, giftName, icon });
+      s._giftBanners = [...s._giftBanners, { sender, gift: giftName }];
+    });
+    s.timer(RECEIVED_BANNER_MS, () => {
+      if (s.mounted && s._giftBanners.length > 0) s.setState(() => (s._giftBanners = s._giftBanners.slice(1)));
+    });
   });
 }
 
@@ -338,7 +384,8 @@ export function _processIncomingGift(s: GiftRoom, senderUid: number, data: Signa
 export function _receiveLuckyWin(s: GiftRoom, senderUid: number, data: SignalData): void {
   const amount = readNum(data.amount);
   if (!Number.isFinite(amount) || amount <= 0) return;
-  _showWinningPopup(s, { name: knownName(s, senderUid), amount, giftIcon: peerUrl(data.giftIcon) });
+  const giftIcon = peerUrl(data.giftIcon);
+  withSenderName(s, senderUid, (name) => _showWinningPopup(s, { name, amount, giftIcon }));
 }
 
 // ---------------------------------------------------------------------------
@@ -650,7 +697,7 @@ export function GiftEffectsLayer({ s }: { s: GiftRoom }) {
         <FlyingIcon key={String(f.id)} f={f} />
       ))}
       {banner ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(env(safe-area-inset-top) + 58px)', display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 7 }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(env(safe-area-inset-top) + 94px)', display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 7 }}>
           <div data-testid="gift-banner" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, #FF4081, #FF80AB)', border: '1.5px solid #fff', borderRadius: 20, padding: '5px 14px', fontSize: 13, fontWeight: 700, maxWidth: '90%' }}>
             <Gift size={16} color="#fff" />
             <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -2,9 +2,9 @@
  * The voice room's tools: the plus menu, seat count, room music, the paid
  * background, sharing, minimising into a floating bubble and the game centre.
  */
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Grid3x3, Image as ImageIcon, Library, Mic, Minimize2, Music, Share2, Square, Volume1 } from 'lucide-react';
-import { notices, rootOverlay, services, showModalBottomSheet, showNotice, useListenable, type NavigatorState, type OverlayEntry, type Route } from '../../framework';
+import { createTransparentRoute, notices, rootOverlay, services, showModalBottomSheet, showNotice, useListenable, type NavigatorState, type Route } from '../../framework';
 import { config } from '../../config';
 import { uploadRoomBg } from '../../api/voice_tools';
 import type { RtcEngine } from '../../platform/rtc/engine';
@@ -300,11 +300,16 @@ export function leaveMinimisedRoom(opening?: object): void {
   if (r && m.navigator.routes.includes(r)) m.navigator.removeRoute(r);
 }
 
-/** Minimise: the bubble into the root overlay and a fresh main screen above the room, which keeps running. */
+/**
+ * Minimise: the bubble into the root overlay and a fresh main screen above the
+ * room, which keeps running. The main screen covers the room with its own
+ * background but does not hide it, so the room's pager keeps its page laid out
+ * (a hidden pager measures zero and would let its page go).
+ */
 export function minimiseRoom(s: ToolsRoom): void {
   _showFloatingBubble(s);
   minimised = s;
-  void s.navigator.push(() => <LazyMainScreen />, { name: 'main-over-room' });
+  void s.navigator.pushRoute(createTransparentRoute(() => <LazyMainScreen />, 'main-over-room'));
 }
 
 /** Keeps the bubble's corner inside a screen W × H. */
@@ -321,9 +326,7 @@ export function _showFloatingBubble(s: ToolsRoom): void {
   if (s._bubbleEntry) return;
   const { W, H } = screenSize();
   s._bubblePosition = clampBubble(s._bubblePosition, W, H);
-  const holder: { entry: OverlayEntry | null } = { entry: null };
-  holder.entry = rootOverlay.insert(() => <MinimiseBubble s={s} entry={holder.entry} />);
-  s._bubbleEntry = holder.entry;
+  s._bubbleEntry = rootOverlay.insert(() => <MinimiseBubble s={s} />);
 }
 
 /** The bubble's tap: away with the bubble, and back to the room whatever lies above it. */
@@ -337,10 +340,12 @@ export function returnToRoom(s: ToolsRoom): void {
   else nav.pop();
 }
 
-function MinimiseBubble({ s, entry }: { s: ToolsRoom; entry: OverlayEntry | null }) {
+function MinimiseBubble({ s }: { s: ToolsRoom }) {
   const drag = useRef<{ id: number; sx: number; sy: number; ox: number; oy: number; moved: boolean } | null>(null);
+  const dragged = useRef(false);
+  // The bubble redraws itself while dragged; the room keeps where it was left.
+  const [p, setPos] = useState(s._bubblePosition);
   const pic = s._hostDp || `${config.placeholderAvatarBase}?name=Room`;
-  const p = s._bubblePosition;
   return (
     <button
       type="button"
@@ -348,6 +353,7 @@ function MinimiseBubble({ s, entry }: { s: ToolsRoom; entry: OverlayEntry | null
       data-testid="room-bubble"
       onPointerDown={(e) => {
         drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, ox: p.x, oy: p.y, moved: false };
+        dragged.current = false;
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
@@ -359,16 +365,21 @@ function MinimiseBubble({ s, entry }: { s: ToolsRoom; entry: OverlayEntry | null
         d.moved = true;
         const { W, H } = screenSize();
         s._bubblePosition = clampBubble({ x: d.ox + dx, y: d.oy + dy }, W, H);
-        entry?.markNeedsBuild();
+        setPos(s._bubblePosition);
       }}
       onPointerUp={() => {
         const d = drag.current;
         drag.current = null;
-        if (d && !d.moved) returnToRoom(s);
+        dragged.current = !!d?.moved;
       }}
       onPointerCancel={() => (drag.current = null)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') returnToRoom(s);
+      onClick={() => {
+        // A drag ends with a click as well; only a tap returns to the room.
+        if (dragged.current) {
+          dragged.current = false;
+          return;
+        }
+        returnToRoom(s);
       }}
       style={{
         ...resetButton,

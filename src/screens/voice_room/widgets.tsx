@@ -131,7 +131,7 @@ export const ROOM_MOTION_CSS = `
 export function SpeakingRing() {
   const ring: CSSProperties = { ...circle(72), position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', boxSizing: 'border-box', pointerEvents: 'none' };
   return (
-    <span data-testid="speaking-ring">
+    <span data-testid="speaking-ring" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <span style={{ ...ring, border: '3px solid rgba(74,144,226,0.5)' }} />
       <span
         className="zuvo-voice-motion"
