@@ -41,7 +41,9 @@ async function relayMember(h: Harness, channel: string, uid: number) {
   };
 }
 
-async function openParty(page: Page) {
+async function openParty(page: Page, quiet = false) {
+  // The speakers' own pages need not animate: only the observer's frames are measured.
+  if (quiet) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   await page.getByRole('tab', { name: 'Party' }).tap();
@@ -74,7 +76,7 @@ async function main() {
     let speaker: Page | null = null;
     if (inLoopbackNamespace) {
       speaker = (await openSignedIn(h, 'user8@example.com')).page;
-      (await openParty(speaker)).tap();
+      await (await openParty(speaker, true)).tap();
       await speaker.locator(ROOM).waitFor();
       await sit(speaker, 1);
     }
@@ -111,7 +113,7 @@ async function main() {
     if (inLoopbackNamespace) {
       for (const email of ['user9', 'user10', 'user11', 'user12', 'user2', 'user4', 'user6'].map((u) => `${u}@example.com`)) {
         const p = (await openSignedIn(h, email)).page;
-        (await openParty(p)).tap();
+        await (await openParty(p, true)).tap();
         await p.locator(ROOM).waitFor();
         await sit(p, speakers.length + 1);
         speakers.push(p);

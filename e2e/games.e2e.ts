@@ -38,8 +38,8 @@ describe('games', () => {
   test('the centre over a room: a casino game in its sheet, ten spins of Diamond Spin, back to the room', async () => {
     const { page, userId } = await openSignedIn(h, 'user7@example.com');
     await openCentre(page);
-    await page.getByRole('button', { name: 'Golden Tiger' }).waitFor();
-    await page.screenshot({ path: '/tmp/games-centre.png' });
+    const casinoPicture = page.getByRole('button', { name: 'Golden Tiger' }).locator('img');
+    await expect.poll(() => casinoPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     // The provider's game in a sandboxed frame of its own origin.
     await page.getByRole('button', { name: 'Golden Tiger' }).tap();
@@ -55,7 +55,6 @@ describe('games', () => {
         return game.getByRole('status').textContent();
       })
       .toMatch(/^You rolled [1-6]$/);
-    await page.screenshot({ path: '/tmp/games-casino.png' });
     await page.getByRole('button', { name: 'Close game' }).tap();
     await frame.waitFor({ state: 'detached' });
 
@@ -86,7 +85,6 @@ describe('games', () => {
       }
       expect(await shownBalance(page)).toBe(balanceOf(userId));
     }
-    await page.screenshot({ path: '/tmp/games-slot.png' });
     await page.getByLabel('Diamond Spin').getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('heading', { name: 'DIAMOND SPIN' }).waitFor({ state: 'detached' });
 
@@ -128,7 +126,6 @@ describe('games', () => {
     // Each sees its outcome after the walk: a win dialog or "NO WIN!" (both bet this round).
     const outcome = /^(SUPER WIN!|NO WIN!)$/;
     await Promise.all([a.page, b.page].map((p) => p.getByText(outcome).waitFor({ timeout: 10_000 })));
-    await a.page.screenshot({ path: '/tmp/games-greedy-result.png' });
     const entries = (p: Page) => p.locator('[data-testid="history"] > [role="listitem"]');
     expect(await entries(a.page).count()).toBe(Math.min(10, historyBefore + 1));
     expect(await entries(a.page).first().textContent()).toBe(await entries(b.page).first().textContent());

@@ -33,6 +33,8 @@ async function sit(page: Page, seatNumber: number): Promise<void> {
 }
 
 const db = () => h.server.app.db;
+// A 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const balanceOf = (id: number) => (db().prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
 
 describe('room tools', () => {
@@ -80,9 +82,9 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
 
     await room(a.page).getByRole('button', { name: 'Gifts' }).tap();
     const panel = a.page.getByTestId('gift-panel');
-    await panel.getByRole('button', { name: 'Star, 100 diamonds' }).waitFor();
+    await panel.getByRole('button', { name: 'Star, 100 diamonds', exact: true }).waitFor();
     await panel.getByRole('button', { name: 'Send to Kai Mendes' }).tap();
-    await panel.getByRole('button', { name: 'Star, 100 diamonds' }).tap();
+    await panel.getByRole('button', { name: 'Star, 100 diamonds', exact: true }).tap();
     await a.page.screenshot({ path: '/tmp/voice-gift-panel.png' });
     await panel.getByRole('button', { name: 'Send', exact: true }).tap();
     await room(b.page).getByTestId('gift-banner').filter({ hasText: 'Lina Park sent Star 🎁' }).waitFor();
@@ -94,15 +96,16 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     // "All" with a Lottie gift, once the combo window has passed.
     await a.page.waitForTimeout(3200);
     await panel.getByRole('button', { name: 'All', exact: true }).tap();
-    await panel.getByRole('button', { name: 'Heart, 50 diamonds' }).tap();
+    await panel.getByRole('button', { name: 'Heart, 50 diamonds', exact: true }).tap();
     await panel.getByRole('button', { name: 'Send', exact: true }).tap();
     await room(b.page).getByTestId('gift-banner').filter({ hasText: 'Lina Park sent Heart 🎁' }).waitFor();
     await expect.poll(() => balanceOf(10007)).toBe(4850);
 
     await h.control({ extra: { 'voice_admin.luckyMultiple': 5 } });
     await panel.getByRole('tab', { name: 'Lucky' }).tap();
-    await panel.getByRole('button', { name: 'Lucky Gem, 100 diamonds' }).tap();
-    await panel.getByRole('button', { name: /^Send/ }).first().tap();
+    await panel.getByRole('button', { name: 'Lucky Gem, 100 diamonds', exact: true }).tap();
+    await a.page.waitForTimeout(3200);
+    await panel.getByRole('button', { name: 'Send', exact: true }).tap();
     await room(b.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
     await room(a.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
     await b.page.screenshot({ path: '/tmp/voice-jackpot.png' });
@@ -127,6 +130,27 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     await own.getByText('OFFICIAL', { exact: true }).waitFor();
     expect(await own.getByText('ADMIN CONTROLS').count()).toBe(0);
     await own.getByRole('button', { name: 'CLOSE' }).tap();
+
+    // The official's tools: every tile; a seat layout and a paid background reach the member.
+    await room(admin.page).getByRole('button', { name: 'Room tools' }).tap();
+    const menu = admin.page.getByTestId('plus-menu');
+    await expect.poll(() => menu.getByRole('button').allTextContents()).toEqual(['Minimize', 'Share', 'Room BG', 'Music', '8 Seats', '12 Seats', '15 Seats', '20 Seats']);
+    await menu.getByRole('button', { name: '12 Seats' }).tap();
+    await expect.poll(() => room(member.page).locator('[data-seat]').count()).toBe(12);
+    await room(admin.page).getByRole('button', { name: 'Room tools' }).tap();
+    await admin.page.getByTestId('plus-menu').getByRole('button', { name: 'Music' }).tap();
+    await admin.page.getByTestId('music-panel').getByText('PREMIUM ROOM MUSIC').waitFor();
+    await admin.page.screenshot({ path: '/tmp/voice-music-panel.png' });
+    await admin.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
+    const bgBefore = await room(member.page).getByTestId('room-background').locator('img').getAttribute('src').catch(() => null);
+    const balanceBefore = balanceOf(10001);
+    await room(admin.page).getByRole('button', { name: 'Room tools' }).tap();
+    const chooser = admin.page.waitForEvent('filechooser');
+    await admin.page.getByTestId('plus-menu').getByRole('button', { name: 'Room BG' }).tap();
+    await (await chooser).setFiles({ name: 'my background.png', mimeType: 'image/png', buffer: PNG });
+    await admin.page.getByText(/^Background applied!/).waitFor();
+    expect(balanceOf(10001)).toBe(balanceBefore - 500);
+    await expect.poll(() => room(member.page).getByTestId('room-background').locator('img').getAttribute('src')).not.toBe(bgBefore);
 
     await room(admin.page).getByRole('button', { name: /^Seat 1: Sofia Rossi/ }).tap();
     const sheet = admin.page.getByTestId('profile-sheet');

@@ -39,6 +39,13 @@ export interface UserRow {
 /** A user is online when the app was heard from within this time. */
 export const ONLINE_WINDOW_MS = 60_000;
 
+/** A whole, non-negative id from a JSON number or a decimal text (spaces around allowed); null otherwise. */
+export function wholeId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
 export function getUser(db: DB, id: unknown): UserRow | undefined {
   const n = Number(id);
   if (!Number.isSafeInteger(n)) return undefined;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { hashPassword } from '../auth';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
-import { getUser, isAdmin, pictureUrl, type UserRow } from '../db/users';
+import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
 import { coverSvg, rng } from '../seed/pictures';
 
 /**
@@ -117,11 +117,9 @@ export function mayEnterVoiceRoom(db: DB, room: Pick<VoiceRoomRow, 'is_locked' |
   return !!u && isAdmin(u);
 }
 
-/** A stored picture value as an address: absolute URLs unchanged, relative paths under the uploads root. */
-function fileAddress(ctx: ScriptContext, rel: string): string {
-  if (!rel) return '';
-  if (/^https?:\/\//.test(rel)) return rel;
-  return ctx.fileUrl(rel);
+/** The room host's names and picture, as both room lists give them. */
+function hostFields(ctx: ScriptContext, r: { host_id: number } & Pick<UserRow, 'username' | 'name' | 'profile_pic'>) {
+  return { host_id: r.host_id, username: r.username, host_name: r.username, name: r.name, host_dp: pictureUrl(ctx.origin, r.profile_pic) };
 }
 
 type RoomJoin = Pick<VoiceRoomRow, 'id' | 'channel_id' | 'host_id' | 'room_name' | 'cover_photo' | 'chat_background' | 'viewers' | 'is_locked'> & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
@@ -140,13 +138,9 @@ function activeRooms(ctx: ScriptContext) {
       id: r.id,
       channel_id: r.channel_id,
       room_name: r.room_name,
-      host_id: r.host_id,
-      username: r.username,
-      host_name: r.username,
-      name: r.name,
-      host_dp: pictureUrl(ctx.origin, r.profile_pic),
-      cover_photo: fileAddress(ctx, r.cover_photo),
-      chat_background: fileAddress(ctx, r.chat_background),
+      ...hostFields(ctx, r),
+      cover_photo: uploadRef(ctx.origin, r.cover_photo),
+      chat_background: uploadRef(ctx.origin, r.chat_background),
       viewers: r.viewers,
       // The room code stays on the server: the list says only whether there is one.
       is_locked: r.is_locked ? 1 : 0,
@@ -156,7 +150,7 @@ function activeRooms(ctx: ScriptContext) {
 
 function banners(ctx: ScriptContext) {
   const rows = ctx.db.prepare('SELECT image FROM banners ORDER BY sort, id').all() as { image: string }[];
-  return { status: 'success', message: 'OK', data: rows.map((r) => fileAddress(ctx, r.image)) };
+  return { status: 'success', message: 'OK', data: rows.map((r) => uploadRef(ctx.origin, r.image)) };
 }
 
 function text(v: unknown, max: number): string {
@@ -205,12 +199,8 @@ function videoRooms(ctx: ScriptContext) {
     rooms: rows.map((r) => ({
       id: r.id,
       channel_id: r.channel_id,
-      host_id: r.host_id,
-      host_name: r.username,
-      username: r.username,
-      name: r.name,
-      cover_photo: fileAddress(ctx, r.cover_photo),
-      host_dp: pictureUrl(ctx.origin, r.profile_pic),
+      ...hostFields(ctx, r),
+      cover_photo: uploadRef(ctx.origin, r.cover_photo),
       viewers: r.viewers,
     })),
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import { MAX_FILE_BYTES } from '../http';
-import { formatDate, getUser, isOnline, pictureUrl, userTags, type UserRow } from '../db/users';
+import { formatDate, getUser, isOnline, pictureUrl, userTags, wholeId, type UserRow } from '../db/users';
 import { coverSvg, rng } from '../seed/pictures';
 import { FIRST_USER_ID } from '../seed/users';
 
@@ -51,13 +51,6 @@ CREATE INDEX IF NOT EXISTS chat_messages_receiver ON chat_messages(receiver_id, 
 
 // ---- helpers ----
 
-/** A whole-number id from a JSON number or a decimal text; null otherwise. */
-function idOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
-  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v.trim());
-  return null;
-}
-
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -101,7 +94,7 @@ function mediaUrl(ctx: ScriptContext, rel: string): string {
 }
 
 function requirePost(ctx: ScriptContext, v: unknown): { id: number; user_id: number; media_path: string } {
-  const id = idOf(v);
+  const id = wholeId(v);
   const p = id === null ? undefined : (ctx.db.prepare('SELECT id, user_id, media_path FROM moment_posts WHERE id = ?').get(id) as { id: number; user_id: number; media_path: string } | undefined);
   if (!p) throw new ScriptError('Moment not found');
   return p;
@@ -117,7 +110,7 @@ function decodeBase64(s: string): Buffer | null {
 // ---- teku_social_api.php ----
 
 function getPosts(ctx: ScriptContext) {
-  const asked = idOf(ctx.body.user_id);
+  const asked = wholeId(ctx.body.user_id);
   const me = ctx.requireUser(asked === 0 ? null : ctx.body.user_id);
   const rows = ctx.db
     .prepare(
@@ -267,7 +260,7 @@ function getInbox(ctx: ScriptContext) {
 
 function getMessages(ctx: ScriptContext) {
   const me = ctx.requireUser(ctx.body.current_user);
-  const other = idOf(ctx.body.target_user);
+  const other = wholeId(ctx.body.target_user);
   if (other === null) throw new ScriptError('Unknown user');
   const rows = ctx.db
     .prepare(
@@ -284,7 +277,7 @@ function getMessages(ctx: ScriptContext) {
 
 function sendMessage(ctx: ScriptContext) {
   const me = ctx.requireUser(ctx.body.sender_id);
-  const to = idOf(ctx.body.receiver_id);
+  const to = wholeId(ctx.body.receiver_id);
   if (to === null || to === me || !getUser(ctx.db, to)) throw new ScriptError('Unknown user');
   const text = textOf(ctx.body.message).trim();
   if (!text) throw new ScriptError('Message is empty');

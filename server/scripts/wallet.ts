@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import { parseBody, sendJson } from '../http';
 import { signToken, verifyToken } from '../auth';
-import { getUser, uploadRef } from '../db/users';
+import { addTransaction, getUser, uploadRef, wholeId } from '../db/users';
 import { escapeXml, hsl } from '../seed/pictures';
-import { writeReadyDecoration } from '../seed/decorations';
+import { writeReadyDecoration, type ReadyFormat, type ReadyKind } from '../seed/decorations';
 
 /** Wallet, store recharge through the local store, and the VIP store. */
 
@@ -103,11 +103,6 @@ function sqlDate(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-function wholeId(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  return /^\d{1,15}$/.test(s) ? Number(s) : null;
-}
-
 // ---------------------------------------------------------------------------
 // verify_purchase.php
 
@@ -149,7 +144,7 @@ function verifyPurchase(ctx: ScriptContext) {
     ctx.db
       .prepare('UPDATE users SET balance = balance + ?, recharge_wallet = recharge_wallet + ?, total_recharge = total_recharge + ? WHERE id = ?')
       .run(product.diamonds, product.diamonds, product.diamonds, uid);
-    ctx.db.prepare('INSERT INTO transactions (user_id, type, title, amount, created_ms) VALUES (?, ?, ?, ?, ?)').run(uid, 'credit', 'Store Recharge', String(product.diamonds), now);
+    addTransaction(ctx.db, uid, 'credit', 'Store Recharge', String(product.diamonds), now);
     return true;
   })();
   if (!credited) return { status: 'success', message: 'Already credited', already_credited: true, diamonds_added: 0 };
@@ -204,7 +199,7 @@ function buyItem(ctx: ScriptContext) {
     const expires = from + item.validity_days * DAY_MS;
     if (held) ctx.db.prepare('UPDATE vip_backpack SET expires_ms = ? WHERE user_id = ? AND item_id = ?').run(expires, uid, item.id);
     else ctx.db.prepare('INSERT INTO vip_backpack (user_id, item_id, expires_ms, is_equipped) VALUES (?, ?, ?, 0)').run(uid, item.id, expires);
-    ctx.db.prepare('INSERT INTO transactions (user_id, type, title, amount, created_ms) VALUES (?, ?, ?, ?, ?)').run(uid, 'debit', `VIP Store: ${item.name}`, String(item.price), now);
+    addTransaction(ctx.db, uid, 'debit', `VIP Store: ${item.name}`, String(item.price), now);
   })();
   return { status: 'success', message: `${item.name} purchased` };
 }
@@ -371,47 +366,55 @@ interface SeedItem {
   make: (app: AppContext, base: string) => string;
 }
 
-function svgFile(app: AppContext, base: string, svg: string): string {
-  const name = `${base}.svg`;
-  writeFileSync(join(app.uploadsDir('store'), name), svg);
-  return `store/${name}`;
+/** An item made from a ready decoration of the given kind and format. */
+function ready(kind: ReadyKind, format: ReadyFormat, hue: number, seed: number): SeedItem['make'] {
+  return (app, base) => writeReadyDecoration(app, 'store', base, kind, format, { hue, seed });
+}
+
+/** An item made from a still SVG picture. */
+function picture(svg: string): SeedItem['make'] {
+  return (app, base) => {
+    const name = `${base}.svg`;
+    writeFileSync(join(app.uploadsDir('store'), name), svg);
+    return `store/${name}`;
+  };
 }
 
 const SEED_ITEMS: SeedItem[] = [
   // Frames: SVGA, Lottie and pictures.
-  { name: 'Golden Halo', item_type: 'frame', price: 5000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'svga', { hue: 45, seed: 1 }) },
-  { name: 'Ruby Crown', item_type: 'frame', price: 8000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'svga', { hue: 350, seed: 2 }) },
-  { name: 'Emerald Orbit', item_type: 'frame', price: 12000, validity_days: 15, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'svga', { hue: 140, seed: 3 }) },
-  { name: 'Sapphire Ring', item_type: 'frame', price: 15000, validity_days: 30, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'svga', { hue: 215, seed: 4 }) },
-  { name: 'Neon Pulse', item_type: 'avatar_frame', price: 6000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'lottie', { hue: 300, seed: 5 }) },
-  { name: 'Aqua Bubbles', item_type: 'avatar_frame', price: 7000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'lottie', { hue: 185, seed: 6 }) },
-  { name: 'Sunset Glow', item_type: 'avatar_frame', price: 9000, validity_days: 15, make: (a, b) => writeReadyDecoration(a, 'store', b, 'frame_ring', 'lottie', { hue: 20, seed: 7 }) },
-  { name: 'Royal Laurel', item_type: 'frame', price: 3000, validity_days: 7, make: (a, b) => svgFile(a, b, pictureFrameSvg(270)) },
-  { name: 'Candy Dots', item_type: 'frame', price: 2000, validity_days: 3, make: (a, b) => svgFile(a, b, pictureFrameSvg(320)) },
-  { name: 'Forest Wreath', item_type: 'frame', price: 2500, validity_days: 7, make: (a, b) => svgFile(a, b, pictureFrameSvg(100)) },
+  { name: 'Golden Halo', item_type: 'frame', price: 5000, validity_days: 7, make: ready('frame_ring', 'svga', 45, 1) },
+  { name: 'Ruby Crown', item_type: 'frame', price: 8000, validity_days: 7, make: ready('frame_ring', 'svga', 350, 2) },
+  { name: 'Emerald Orbit', item_type: 'frame', price: 12000, validity_days: 15, make: ready('frame_ring', 'svga', 140, 3) },
+  { name: 'Sapphire Ring', item_type: 'frame', price: 15000, validity_days: 30, make: ready('frame_ring', 'svga', 215, 4) },
+  { name: 'Neon Pulse', item_type: 'avatar_frame', price: 6000, validity_days: 7, make: ready('frame_ring', 'lottie', 300, 5) },
+  { name: 'Aqua Bubbles', item_type: 'avatar_frame', price: 7000, validity_days: 7, make: ready('frame_ring', 'lottie', 185, 6) },
+  { name: 'Sunset Glow', item_type: 'avatar_frame', price: 9000, validity_days: 15, make: ready('frame_ring', 'lottie', 20, 7) },
+  { name: 'Royal Laurel', item_type: 'frame', price: 3000, validity_days: 7, make: picture(pictureFrameSvg(270)) },
+  { name: 'Candy Dots', item_type: 'frame', price: 2000, validity_days: 3, make: picture(pictureFrameSvg(320)) },
+  { name: 'Forest Wreath', item_type: 'frame', price: 2500, validity_days: 7, make: picture(pictureFrameSvg(100)) },
   // Entrance effects.
-  { name: 'Royal Arrival', item_type: 'entry', price: 10000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_banner', 'svga', { hue: 45, seed: 11 }) },
-  { name: 'Ocean Sweep', item_type: 'entry', price: 12000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_banner', 'svga', { hue: 200, seed: 12 }) },
-  { name: 'Crimson Streak', item_type: 'entry_effect', price: 15000, validity_days: 15, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_banner', 'svga', { hue: 355, seed: 13 }) },
-  { name: 'Violet Ribbon', item_type: 'entry_effect', price: 18000, validity_days: 30, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_banner', 'svga', { hue: 275, seed: 14 }) },
-  { name: 'Star Shower', item_type: 'entry', price: 9000, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_sparkles', 'lottie', { hue: 50, seed: 15 }) },
-  { name: 'Frost Sparkles', item_type: 'entry', price: 9500, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'entrance_sparkles', 'lottie', { hue: 190, seed: 16 }) },
-  { name: 'Party Burst', item_type: 'entry', price: 11000, validity_days: 15, make: (a, b) => writeReadyDecoration(a, 'store', b, 'gift_burst', 'svga', { hue: 320, seed: 17 }) },
-  { name: 'Lucky Pop', item_type: 'entry', price: 8500, validity_days: 7, make: (a, b) => writeReadyDecoration(a, 'store', b, 'gift_burst', 'lottie', { hue: 140, seed: 18 }) },
+  { name: 'Royal Arrival', item_type: 'entry', price: 10000, validity_days: 7, make: ready('entrance_banner', 'svga', 45, 11) },
+  { name: 'Ocean Sweep', item_type: 'entry', price: 12000, validity_days: 7, make: ready('entrance_banner', 'svga', 200, 12) },
+  { name: 'Crimson Streak', item_type: 'entry_effect', price: 15000, validity_days: 15, make: ready('entrance_banner', 'svga', 355, 13) },
+  { name: 'Violet Ribbon', item_type: 'entry_effect', price: 18000, validity_days: 30, make: ready('entrance_banner', 'svga', 275, 14) },
+  { name: 'Star Shower', item_type: 'entry', price: 9000, validity_days: 7, make: ready('entrance_sparkles', 'lottie', 50, 15) },
+  { name: 'Frost Sparkles', item_type: 'entry', price: 9500, validity_days: 7, make: ready('entrance_sparkles', 'lottie', 190, 16) },
+  { name: 'Party Burst', item_type: 'entry', price: 11000, validity_days: 15, make: ready('gift_burst', 'svga', 320, 17) },
+  { name: 'Lucky Pop', item_type: 'entry', price: 8500, validity_days: 7, make: ready('gift_burst', 'lottie', 140, 18) },
   // Chat bubbles.
-  { name: 'Cotton Candy', item_type: 'bubble', price: 1500, validity_days: 7, make: (a, b) => svgFile(a, b, bubbleSvg(320, 'Hi!')) },
-  { name: 'Midnight Chat', item_type: 'bubble', price: 1800, validity_days: 7, make: (a, b) => svgFile(a, b, bubbleSvg(240, 'Hey')) },
-  { name: 'Lemon Talk', item_type: 'chat_bubble', price: 2000, validity_days: 15, make: (a, b) => svgFile(a, b, bubbleSvg(55, 'Yo!')) },
-  { name: 'Mint Whisper', item_type: 'chat_bubble', price: 2200, validity_days: 15, make: (a, b) => svgFile(a, b, bubbleSvg(150, 'Psst')) },
-  { name: 'Lava Speech', item_type: 'bubble', price: 2600, validity_days: 30, make: (a, b) => svgFile(a, b, bubbleSvg(10, 'Wow')) },
-  { name: 'Sky Note', item_type: 'bubble', price: 1200, validity_days: 3, make: (a, b) => svgFile(a, b, bubbleSvg(200, 'Ok')) },
+  { name: 'Cotton Candy', item_type: 'bubble', price: 1500, validity_days: 7, make: picture(bubbleSvg(320, 'Hi!')) },
+  { name: 'Midnight Chat', item_type: 'bubble', price: 1800, validity_days: 7, make: picture(bubbleSvg(240, 'Hey')) },
+  { name: 'Lemon Talk', item_type: 'chat_bubble', price: 2000, validity_days: 15, make: picture(bubbleSvg(55, 'Yo!')) },
+  { name: 'Mint Whisper', item_type: 'chat_bubble', price: 2200, validity_days: 15, make: picture(bubbleSvg(150, 'Psst')) },
+  { name: 'Lava Speech', item_type: 'bubble', price: 2600, validity_days: 30, make: picture(bubbleSvg(10, 'Wow')) },
+  { name: 'Sky Note', item_type: 'bubble', price: 1200, validity_days: 3, make: picture(bubbleSvg(200, 'Ok')) },
   // Special ids.
-  { name: 'Lucky 7777', item_type: 'special_id', price: 20000, validity_days: 30, make: (a, b) => svgFile(a, b, specialIdSvg(0, '7777')) },
-  { name: 'Triple 888', item_type: 'special_id', price: 25000, validity_days: 30, make: (a, b) => svgFile(a, b, specialIdSvg(40, '888')) },
-  { name: 'Royal 1000', item_type: 'special_id', price: 30000, validity_days: 30, make: (a, b) => svgFile(a, b, specialIdSvg(280, '1000')) },
-  { name: 'Mirror 1221', item_type: 'special_id', price: 15000, validity_days: 15, make: (a, b) => svgFile(a, b, specialIdSvg(200, '1221')) },
-  { name: 'Rising 1234', item_type: 'special_id', price: 12000, validity_days: 15, make: (a, b) => svgFile(a, b, specialIdSvg(120, '1234')) },
-  { name: 'Double 6666', item_type: 'special_id', price: 18000, validity_days: 30, make: (a, b) => svgFile(a, b, specialIdSvg(330, '6666')) },
+  { name: 'Lucky 7777', item_type: 'special_id', price: 20000, validity_days: 30, make: picture(specialIdSvg(0, '7777')) },
+  { name: 'Triple 888', item_type: 'special_id', price: 25000, validity_days: 30, make: picture(specialIdSvg(40, '888')) },
+  { name: 'Royal 1000', item_type: 'special_id', price: 30000, validity_days: 30, make: picture(specialIdSvg(280, '1000')) },
+  { name: 'Mirror 1221', item_type: 'special_id', price: 15000, validity_days: 15, make: picture(specialIdSvg(200, '1221')) },
+  { name: 'Rising 1234', item_type: 'special_id', price: 12000, validity_days: 15, make: picture(specialIdSvg(120, '1234')) },
+  { name: 'Double 6666', item_type: 'special_id', price: 18000, validity_days: 30, make: picture(specialIdSvg(330, '6666')) },
 ];
 
 /** The VIP store stage's backdrop: soft spotlights over a dark floor. */

@@ -3,7 +3,7 @@ import { roomChannelId, roomHostName, roomIsLocked, roomTitle, roomViewers, sort
 import { config } from '../config';
 import { resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
-import { FakeHttp, queryOf, type FakeReply } from './fake_http';
+import { FakeHttpClient, queryOf, type FakeAnswer } from '../platform/http';
 import { getLeaderboard } from './home';
 
 describe('voice room record', () => {
@@ -132,13 +132,13 @@ describe('leaderboard reply', () => {
     ['a body that is not JSON', { text: '<b>oops' }, 'badJson'],
     ['an error status with rows', { json: { status: 'error', data: [{ id: 1 }] } }, 'rows'],
     ['data that is not a list', { json: { status: 'success', data: 'x' } }, 'rows'],
-  ] as [string, FakeReply, string][])('%s reads as %s', async (_n, reply, kind) => {
-    resetServices({ prefs: memoryPreferences(), http: new FakeHttp().on('get_leaderboard.php', reply) });
+  ] as [string, FakeAnswer, string][])('%s reads as %s', async (_n, reply, kind) => {
+    resetServices({ prefs: memoryPreferences(), http: new FakeHttpClient().on('get_leaderboard.php', reply) });
     expect((await getLeaderboard('game', 'monthly')).kind).toBe(kind);
   });
 
   test('sends the category and timeline; fills in missing names, pictures and amounts', async () => {
-    const http = new FakeHttp().on('get_leaderboard.php', { json: { data: [{ id: 3 }] } });
+    const http = new FakeHttpClient().on('get_leaderboard.php', { json: { data: [{ id: 3 }] } });
     resetServices({ prefs: memoryPreferences(), http });
     const r = await getLeaderboard('game', 'monthly');
     expect(queryOf(http.requests[0])).toEqual({ category: 'game', timeline: 'monthly' });

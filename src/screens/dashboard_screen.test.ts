@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorState, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { RecordingSystemBars } from '../platform/system_bars';
-import { FakeHttp, type FakeReply } from '../api/fake_http';
+import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { isHomeScreenActive } from '../shell';
 import { _DashboardScreenState, type HomeBannerPager } from './dashboard_screen';
 
-let http: FakeHttp;
+let http: FakeHttpClient;
 
-function setup(reply: FakeReply, prefs: Record<string, string | number> = { user_id: 10007, username: 'Lina Park' }) {
+function setup(reply: FakeAnswer, prefs: Record<string, string | number> = { user_id: 10007, username: 'Lina Park' }) {
   const p = memoryPreferences();
   for (const [k, v] of Object.entries(prefs)) void (typeof v === 'number' ? p.setInt(k, v) : p.setString(k, v));
-  http = new FakeHttp().on('get_video_rooms.php', reply);
+  http = new FakeHttpClient().on('get_video_rooms.php', reply);
   resetServices({ prefs: p, http, systemBars: new RecordingSystemBars(), random: () => 0.4242 });
 }
 
@@ -37,7 +37,7 @@ describe('Home tab', () => {
     ['an error status', { json: { status: 'error', message: 'x' } }, 0],
     ['a body that is not JSON', { text: 'oops' }, 0],
     ['no network', new Error('offline')],
-  ] as [string, FakeReply, number?][])('the first reply with %s ends the spinner', async (_n, reply, count = 0) => {
+  ] as [string, FakeAnswer, number?][])('the first reply with %s ends the spinner', async (_n, reply, count = 0) => {
     setup(reply);
     const s = open();
     expect(s._isLoading).toBe(true);

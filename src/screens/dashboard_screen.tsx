@@ -9,7 +9,7 @@ import { getVideoRooms, roomChannelId, videoCardHostName, videoCardPicture, vide
 import { isHomeScreenActive } from '../shell';
 import { CachedImage } from '../widgets/cached_image';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
-import { NoRoomsPage, VerticalRoomPager } from '../widgets/room_pager';
+import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
 import { CYAN, LeaderboardList, LeaderboardSheet, LEADERBOARD_LOOKS, RANK_BRONZE, RANK_GOLD, RANK_SILVER, hexAlpha } from '../widgets/leaderboard_sheet';
 import { lazyScreen } from './lazy';
 
@@ -326,27 +326,19 @@ export interface SwipeVideoRoomViewerProps {
   startIndex: number;
 }
 
-export class _SwipeVideoRoomViewerState extends State<SwipeVideoRoomViewerProps> {
-  _pageController = { initialPage: 0 };
-  override initState(): void {
-    this._pageController = { initialPage: this.widget.startIndex };
-  }
-}
+export class _SwipeVideoRoomViewerState extends RoomPagerState<SwipeVideoRoomViewerProps> {}
 
 /** The vertical pager of live video rooms, watched as a viewer. */
 export function SwipeVideoRoomViewer(props: SwipeVideoRoomViewerProps) {
   const s = useScreenState((p: SwipeVideoRoomViewerProps) => new _SwipeVideoRoomViewerState(p), props);
-  const { rooms } = s.widget;
-  if (rooms.length === 0) return <NoRoomsPage />;
   return (
-    <VerticalRoomPager
-      count={rooms.length}
+    <RoomRecordPager
+      rooms={s.widget.rooms}
       startIndex={s._pageController.initialPage}
       label="Live room"
-      pageId={(i) => roomChannelId(rooms[i])}
-      renderPage={(i) => {
-        const a = videoRoomArgs(rooms[i]);
-        return <VideoLiveScreen isHost={false} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={getSafeUrl(readText(rooms[i].cover_photo), a.hostName)} />;
+      renderRoom={(room) => {
+        const a = videoRoomArgs(room);
+        return <VideoLiveScreen isHost={false} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={getSafeUrl(readText(room.cover_photo), a.hostName)} />;
       }}
     />
   );

@@ -23,7 +23,9 @@ class FakeSocket implements RoundSocket {
     this.emitted.push([ev, payload]);
     return this;
   }
+  connects = 0;
   connect() {
+    this.connects++;
     return this;
   }
   disconnect() {
@@ -81,6 +83,11 @@ describe('betting client (Greedy)', () => {
     expect(s._balance).toBe(100_000);
     expect(sock.url).toMatch(/\/greedy$/);
     expect(sock.opts).toMatchObject({ transports: ['websocket'], reconnection: true, reconnectionDelay: 1000, reconnectionAttempts: 9999, autoConnect: true, forceNew: true, auth: { token: 'tok-3' } });
+    sock.fire('connect_error', new Error('refused'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sock.connects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sock.connects).toBe(1);
     sock.fire('connect');
     sock.fire('connect');
     expect(sock.sent('join_game')).toEqual([{ user_id: 10003 }, { user_id: 10003 }]);

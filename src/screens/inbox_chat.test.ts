@@ -3,15 +3,16 @@ import { NavigatorState, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { _InboxScreenState, INBOX_POLL_MS } from './inbox_screen';
 import { _PrivateChatScreenState, CHAT_POLL_MS, type ChatScrollPosition } from './private_chat_screen';
-import { ScriptedHttp, deferred, flush, type FakeAnswer } from './social_test_kit';
+import { FakeHttpClient, type FakeAnswer } from '../platform/http';
+import { deferred, flush } from './social_test_kit';
 import type { InboxConversation } from '../api/social';
 
-let http: ScriptedHttp;
+let http: FakeHttpClient;
 let nav: NavigatorState;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new FakeHttpClient();
   const prefs = memoryPreferences();
   await prefs.setInt('user_id', 12);
   resetServices({ prefs, http, log: () => {} });
@@ -33,14 +34,14 @@ describe('inbox', () => {
     const s = openInbox();
     expect(s._isLoading).toBe(true);
     await flush(10);
-    expect(http.calls('get_inbox.php')[0].body).toEqual({ user_id: '12' });
+    expect(http.sent('get_inbox.php')[0].body).toEqual({ user_id: '12' });
     expect(s._isLoading).toBe(false);
     expect(s._conversations).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(INBOX_POLL_MS * 2);
-    expect(http.calls('get_inbox.php')).toHaveLength(3);
+    expect(http.sent('get_inbox.php')).toHaveLength(3);
     s.unmount();
     await vi.advanceTimersByTimeAsync(INBOX_POLL_MS * 3);
-    expect(http.calls('get_inbox.php')).toHaveLength(3);
+    expect(http.sent('get_inbox.php')).toHaveLength(3);
   });
 
   test('a refresh does not start while the previous one waits', async () => {
@@ -49,12 +50,12 @@ describe('inbox', () => {
     http.on('get_inbox.php', () => (++n === 1 ? slow.promise : { json: { status: 'success', data: [] } }));
     const s = openInbox();
     await vi.advanceTimersByTimeAsync(INBOX_POLL_MS * 3);
-    expect(http.calls('get_inbox.php')).toHaveLength(1);
+    expect(http.sent('get_inbox.php')).toHaveLength(1);
     slow.resolve({ json: { status: 'success', data: [{ user_id: 4 }] } });
     await flush(10);
     expect(s._conversations).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(INBOX_POLL_MS);
-    expect(http.calls('get_inbox.php')).toHaveLength(2);
+    expect(http.sent('get_inbox.php')).toHaveLength(2);
     s.unmount();
   });
 
@@ -62,7 +63,7 @@ describe('inbox', () => {
     ['a failing status', { json: { status: 'error' } }],
     ['another status code', { status: 500 }],
     ['a data that is not a list', { json: { status: 'success', data: { a: 1 } } }],
-    ['a thrown request', { throws: true }],
+    ['a thrown request', new Error('connection refused')],
   ])('%s keeps the list and ends the spinner', async (_n, answer) => {
     http.on('get_inbox.php', () => ({ json: { status: 'success', data: [{ user_id: 4 }] } }));
     const s = openInbox();
@@ -108,16 +109,16 @@ describe('private chat', () => {
     http.on('get_messages.php', () => (++n === 1 ? first.promise : { json: { status: 'success', data: [] } }));
     const s = openChat();
     await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
-    expect(http.calls('get_messages.php')).toHaveLength(1);
-    expect(http.calls('get_messages.php')[0].body).toEqual({ current_user: '12', target_user: '30' });
+    expect(http.sent('get_messages.php')).toHaveLength(1);
+    expect(http.sent('get_messages.php')[0].body).toEqual({ current_user: '12', target_user: '30' });
     first.resolve({ json: { status: 'success', data: [{ sender_id: 12, message: 'a' }] } });
     await flush(10);
     expect(s._isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 2);
-    expect(http.calls('get_messages.php')).toHaveLength(3);
+    expect(http.sent('get_messages.php')).toHaveLength(3);
     s.unmount();
     await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
-    expect(http.calls('get_messages.php')).toHaveLength(3);
+    expect(http.sent('get_messages.php')).toHaveLength(3);
   });
 
   test('a slow poll makes the next ticks skip', async () => {
@@ -127,7 +128,7 @@ describe('private chat', () => {
     const slow = deferred<{ json: unknown }>();
     http.on('get_messages.php', () => slow.promise);
     await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 4);
-    expect(http.calls('get_messages.php')).toHaveLength(2);
+    expect(http.sent('get_messages.php')).toHaveLength(2);
     slow.resolve({ json: { status: 'success', data: [] } });
     s.unmount();
   });
@@ -143,7 +144,7 @@ describe('private chat', () => {
     const sending = s._sendMessage();
     expect(s.text).toBe('');
     expect(s.messages.map((m) => m.message)).toEqual(['hi', 'hello']);
-    expect(http.calls('send_message.php')[0].body).toEqual({ sender_id: '12', receiver_id: '30', message: 'hello' });
+    expect(http.sent('send_message.php')[0].body).toEqual({ sender_id: '12', receiver_id: '30', message: 'hello' });
     await s._fetchMessages();
     expect(s.messages.map((m) => m.message)).toEqual(['hi', 'hello']);
     server.push({ id: 2, sender_id: '12', message: 'hello' });
@@ -158,7 +159,7 @@ describe('private chat', () => {
   test.each<[string, FakeAnswer]>([
     ['a refusal', { json: { status: 'error', message: 'no' } }],
     ['another status code', { status: 500 }],
-    ['a thrown request', { throws: true }],
+    ['a thrown request', new Error('connection refused')],
   ])('a send lost to %s is marked failed and can be sent again', async (_n, answer) => {
     http.on('get_messages.php', () => ({ json: { status: 'success', data: [] } }));
     const s = openChat();
@@ -172,7 +173,7 @@ describe('private chat', () => {
     expect(s.messages).toEqual([echo]);
     http.on('send_message.php', () => ({ json: { status: 'success', message_id: 9 } }));
     await s._retry(echo);
-    expect(http.calls('send_message.php')).toHaveLength(2);
+    expect(http.sent('send_message.php')).toHaveLength(2);
     expect(s._stateOf(echo)).toBe('sent');
     s.unmount();
   });
@@ -183,7 +184,7 @@ describe('private chat', () => {
     await flush(10);
     s.text = '   ';
     await s._sendMessage();
-    expect(http.calls('send_message.php')).toHaveLength(0);
+    expect(http.sent('send_message.php')).toHaveLength(0);
     expect(s.text).toBe('   ');
     s.unmount();
   });
@@ -211,7 +212,7 @@ describe('private chat', () => {
     http.on('get_messages.php', () => ({ json: { status: 'success' } }));
     const s = openChat({ uid: 44 });
     await flush(10);
-    expect(http.calls('get_messages.php')[0].body.target_user).toBe('44');
+    expect(http.sent('get_messages.php')[0].body.target_user).toBe('44');
     expect(s.messages).toEqual([]);
     s.unmount();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
-import { FakeHttp } from '../api/fake_http';
+import { FakeHttpClient } from '../platform/http';
 import { MAX_QUEUE, _formatAmount, _getGameImage, _getTierTheme, _LiveWinnerPopupState, _resetShownWins, passesFilter } from './live_winner_popup';
 
 describe('ticker helpers', () => {
@@ -59,14 +59,14 @@ describe('ticker helpers', () => {
 });
 
 describe('ticker cycle', () => {
-  let http: FakeHttp;
+  let http: FakeHttpClient;
   let answer: unknown[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     _resetShownWins();
     answer = [];
-    http = new FakeHttp().on('get_live_winners.php', () => ({ json: { status: 'success', data: answer } }));
+    http = new FakeHttpClient().on('get_live_winners.php', () => ({ json: { status: 'success', data: answer } }));
     resetServices({ prefs: memoryPreferences(), http });
   });
   afterEach(() => vi.useRealTimers());

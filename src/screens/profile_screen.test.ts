@@ -3,15 +3,16 @@ import { NavigatorState, resetServices } from '../framework';
 import { memoryPreferences, type Preferences } from '../platform/prefs';
 import { FakeClipboard } from '../platform/clipboard';
 import { _ProfileScreenState, _getLevelColors, actionGridEntries, profileLevels, profileRoleChips } from './profile_screen';
-import { ScriptedHttp, flush } from './social_test_kit';
+import { FakeHttpClient } from '../platform/http';
+import { flush } from './social_test_kit';
 
-let http: ScriptedHttp;
+let http: FakeHttpClient;
 let prefs: Preferences;
 let nav: NavigatorState;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new FakeHttpClient();
   prefs = memoryPreferences();
   resetServices({ prefs, http, clipboard: new FakeClipboard(), log: () => {} });
   nav = new NavigatorState();
@@ -70,7 +71,7 @@ describe('roles', () => {
 describe('profile data', () => {
   test('no stored id: no request and the defaults', async () => {
     const s = await openProfile({ balance: '9' }, null);
-    expect(http.seen).toHaveLength(0);
+    expect(http.requests).toHaveLength(0);
     expect(s).toMatchObject({ _isLoading: false, _userId: null, _username: 'Ann', _country: 'Not Set', _balance: '0.00', _followers: 0, _currentRoomType: 'none' });
     s.unmount();
   });
@@ -90,7 +91,7 @@ describe('profile data', () => {
       current_room_type: 'VIDEO',
       current_room_id: 'ch_1',
     });
-    expect(http.seen[0].req.url).toMatch(/get_profile_data\.php\?user_id=12$/);
+    expect(http.requests[0].url).toMatch(/get_profile_data\.php\?user_id=12$/);
     expect(s).toMatchObject({
       _isLoading: false,
       _balance: '1,234.50',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
-import { FakeHttp } from '../api/fake_http';
+import { FakeHttpClient } from '../platform/http';
 import { findLinkedRoom, pagerListFor, _RoomListScreenState, type BannerPager } from './room_list_screen';
 import type { VoiceRoomRecord } from '../api/home';
 
@@ -12,13 +12,13 @@ const ROOMS: VoiceRoomRecord[] = [
   { id: 4, channel_id: '4_10104', host_id: 10104, viewers: 1, room_name: 'Four' },
 ];
 
-let http: FakeHttp;
+let http: FakeHttpClient;
 
 function setup(opts: { uid?: number; tags?: Record<string, unknown>; rooms?: VoiceRoomRecord[]; banners?: string[] } = {}) {
   const prefs = memoryPreferences();
   if (opts.uid !== undefined) void prefs.setInt('user_id', opts.uid);
   void prefs.setString('username', 'Lina Park');
-  http = new FakeHttp()
+  http = new FakeHttpClient()
     .on('get_active_rooms.php', { json: { status: 'success', rooms: opts.rooms ?? ROOMS } })
     .on('get_banners.php', { json: { status: 'success', data: opts.banners ?? [] } })
     .on('get_profile_data.php', { json: { status: 'success', username: 'Lina Park', tags: opts.tags ?? {} } });

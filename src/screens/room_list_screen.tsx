@@ -22,7 +22,7 @@ import {
 } from '../api/home';
 import { CachedImage } from '../widgets/cached_image';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
-import { NoRoomsPage, VerticalRoomPager } from '../widgets/room_pager';
+import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
 import { CYAN, LeaderboardList, LeaderboardSheet, LEADERBOARD_LOOKS, ORANGE, PINK, RANK_BRONZE, RANK_GOLD, RANK_SILVER, hexAlpha } from '../widgets/leaderboard_sheet';
 import { lazyScreen } from './lazy';
 
@@ -632,13 +632,7 @@ export interface SwipeRoomViewerProps {
   startIndex: number;
 }
 
-export class _SwipeRoomViewerState extends State<SwipeRoomViewerProps> {
-  _pageController = { initialPage: 0 };
-
-  override initState(): void {
-    this._pageController = { initialPage: this.widget.startIndex };
-  }
-
+export class _SwipeRoomViewerState extends RoomPagerState<SwipeRoomViewerProps> {
   _getSafeUrl(value: string | null | undefined, { defaultName = 'User' }: { defaultName?: string } = {}): string {
     return getSafeUrl(value, defaultName);
   }
@@ -647,17 +641,14 @@ export class _SwipeRoomViewerState extends State<SwipeRoomViewerProps> {
 /** The vertical pager of voice rooms: one room screen per page, built while the page is in view. */
 export function SwipeRoomViewer(props: SwipeRoomViewerProps) {
   const s = useScreenState((p: SwipeRoomViewerProps) => new _SwipeRoomViewerState(p), props);
-  const { rooms } = s.widget;
-  if (rooms.length === 0) return <NoRoomsPage />;
   return (
-    <VerticalRoomPager
-      count={rooms.length}
+    <RoomRecordPager
+      rooms={s.widget.rooms}
       startIndex={s._pageController.initialPage}
       label="Voice room"
-      pageId={(i) => roomChannelId(rooms[i])}
-      renderPage={(i) => {
-        const a = voiceRoomArgs(rooms[i]);
-        return <AgoraVoiceRoomScreen roomName={a.roomName} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={s._getSafeUrl(readText(rooms[i].cover_photo), { defaultName: a.hostName })} chatBackground={a.chatBackground} />;
+      renderRoom={(room) => {
+        const a = voiceRoomArgs(room);
+        return <AgoraVoiceRoomScreen roomName={a.roomName} channelId={a.channelId} hostId={a.hostId} hostName={a.hostName} hostDp={s._getSafeUrl(readText(room.cover_photo), { defaultName: a.hostName })} chatBackground={a.chatBackground} />;
       }}
     />
   );

@@ -5,10 +5,11 @@ import { FakeShareSheet } from '../platform/share';
 import { FakeFilePicker } from '../platform/file_picker';
 import { _TekuMomentsScreenState, _CommentsBottomSheetState } from './teku_moments_screen';
 import { _CreateMomentScreenState } from './create_moment_screen';
-import { ScriptedHttp, deferred, flush } from './social_test_kit';
+import { FakeHttpClient } from '../platform/http';
+import { deferred, flush } from './social_test_kit';
 
 const SCRIPT = 'teku_social_api.php';
-let http: ScriptedHttp;
+let http: FakeHttpClient;
 let share: FakeShareSheet;
 let picker: FakeFilePicker;
 let nav: NavigatorState;
@@ -16,7 +17,7 @@ let shown: string[];
 
 async function setup(userId: number | null = 7) {
   vi.useFakeTimers();
-  http = new ScriptedHttp();
+  http = new FakeHttpClient();
   share = new FakeShareSheet();
   picker = new FakeFilePicker();
   const prefs = memoryPreferences();
@@ -59,13 +60,13 @@ describe('feed', () => {
   test('loads after the first frame and keeps cards when a later load fails', async () => {
     http.on(SCRIPT, () => ({ json: { status: 'success', posts: posts() } }));
     const s = await openFeed();
-    expect(http.calls(SCRIPT, 'get_posts')[0].body).toEqual({ action: 'get_posts', user_id: 7 });
+    expect(http.sent(SCRIPT, 'get_posts')[0].body).toEqual({ action: 'get_posts', user_id: 7 });
     expect(s._isLoading).toBe(false);
     expect(s._posts).toHaveLength(3);
     http.on(SCRIPT, () => ({ status: 500 }));
     await s._fetchPosts();
     expect(s._posts).toHaveLength(3);
-    http.on(SCRIPT, () => ({ throws: true }));
+    http.on(SCRIPT, () => (new Error('connection refused')));
     await s._fetchPosts();
     expect(s._posts).toHaveLength(3);
     http.on(SCRIPT, () => ({ json: { status: 'success' } }));
@@ -78,24 +79,24 @@ describe('feed', () => {
     await setup(null);
     http.on(SCRIPT, () => ({ json: { status: 'success', posts: posts() } }));
     const s = await openFeed();
-    expect(http.calls(SCRIPT, 'get_posts')[0].body.user_id).toBe(0);
+    expect(http.sent(SCRIPT, 'get_posts')[0].body.user_id).toBe(0);
     await s._likePost(0, 1);
-    expect(http.calls(SCRIPT, 'like_post')).toHaveLength(0);
+    expect(http.sent(SCRIPT, 'like_post')).toHaveLength(0);
     s.unmount();
   });
 
   test('a like flips at once; a second tap flips back; a thrown request rolls it back', async () => {
-    http.on(SCRIPT, (b) => (b.action === 'get_posts' ? { json: { status: 'success', posts: posts() } } : { json: { status: 'success' } }));
+    http.on(SCRIPT, (_req, b) => (b.action === 'get_posts' ? { json: { status: 'success', posts: posts() } } : { json: { status: 'success' } }));
     const s = await openFeed();
     const p = s._posts[0];
     const first = s._likePost(0, p.id);
     expect(p).toMatchObject({ is_liked: true, likes: 13 });
     await first;
-    expect(http.calls(SCRIPT, 'like_post')[0].body).toEqual({ action: 'like_post', user_id: 7, post_id: 1 });
+    expect(http.sent(SCRIPT, 'like_post')[0].body).toEqual({ action: 'like_post', user_id: 7, post_id: 1 });
     await s._likePost(0, p.id);
     expect(p).toMatchObject({ is_liked: false, likes: 12 });
 
-    http.on(SCRIPT, () => ({ throws: true }));
+    http.on(SCRIPT, () => (new Error('connection refused')));
     const failing = s._likePost(0, p.id);
     expect(p.is_liked).toBe(true);
     await failing;
@@ -112,7 +113,7 @@ describe('feed', () => {
     http.on(SCRIPT, () => ({ json: { status: 'success', posts: posts() } }));
     const s = await openFeed();
     await s._likePost(2, 'x');
-    expect(http.calls(SCRIPT, 'like_post')).toHaveLength(0);
+    expect(http.sent(SCRIPT, 'like_post')).toHaveLength(0);
     s.unmount();
   });
 
@@ -120,16 +121,16 @@ describe('feed', () => {
     ['success', { json: { status: 'success' } }, 'Moment deleted successfully!', 2],
     ['a refusal with a message', { json: { status: 'error', message: 'Not yours' } }, 'Not yours', 3],
     ['a refusal without one', { json: { status: 'error' } }, 'Failed to delete', 3],
-    ['a network error', { throws: true }, 'Network error!', 3],
+    ['a network error', new Error('connection refused'), 'Network error!', 3],
   ])('delete: %s', async (_n, answer, notice, left) => {
-    http.on(SCRIPT, (b) => (b.action === 'get_posts' ? { json: { status: 'success', posts: posts() } } : answer));
+    http.on(SCRIPT, (_req, b) => (b.action === 'get_posts' ? { json: { status: 'success', posts: posts() } } : answer));
     const s = await openFeed();
     const done = s._deletePost(0, 1);
     await flush();
     expect(nav.top?.options.name).toBe('delete-moment');
     nav.pop(true);
     await done;
-    expect(http.calls(SCRIPT, 'delete_post')[0].body).toEqual({ action: 'delete_post', post_id: 1, user_id: 7 });
+    expect(http.sent(SCRIPT, 'delete_post')[0].body).toEqual({ action: 'delete_post', post_id: 1, user_id: 7 });
     expect(shown).toEqual([notice]);
     expect(s._posts).toHaveLength(left);
     expect(s._isLoading).toBe(false);
@@ -143,7 +144,7 @@ describe('feed', () => {
     await flush();
     nav.pop(false);
     await done;
-    expect(http.calls(SCRIPT, 'delete_post')).toHaveLength(0);
+    expect(http.sent(SCRIPT, 'delete_post')).toHaveLength(0);
     s.unmount();
   });
 
@@ -175,11 +176,11 @@ describe('feed', () => {
     expect(nav.top?.options.name).toBe('create-moment');
     nav.pop(true);
     await opened;
-    expect(http.calls(SCRIPT, 'get_posts')).toHaveLength(2);
+    expect(http.sent(SCRIPT, 'get_posts')).toHaveLength(2);
     const again = s._openCreate();
     nav.pop(undefined);
     await again;
-    expect(http.calls(SCRIPT, 'get_posts')).toHaveLength(2);
+    expect(http.sent(SCRIPT, 'get_posts')).toHaveLength(2);
     s.unmount();
   });
 });
@@ -202,7 +203,7 @@ describe('comments sheet', () => {
 
   test('an accepted comment clears the input, tells the feed and reloads; blanks send nothing', async () => {
     const stored: unknown[] = [];
-    http.on(SCRIPT, (b) => {
+    http.on(SCRIPT, (_req, b) => {
       if (b.action === 'add_comment') stored.push({ username: 'Me', comment_text: b.comment_text, time_ago: 'just now' });
       return { json: { status: 'success', comments: [...stored] } };
     });
@@ -210,12 +211,12 @@ describe('comments sheet', () => {
     await flush(10);
     s.text = '   ';
     await s._addComment();
-    expect(http.calls(SCRIPT, 'add_comment')).toHaveLength(0);
+    expect(http.sent(SCRIPT, 'add_comment')).toHaveLength(0);
     s.text = '  nice  ';
     await s._addComment();
     s.text = 'again';
     await s._addComment();
-    expect(http.calls(SCRIPT, 'add_comment').map((r) => r.body)).toEqual([
+    expect(http.sent(SCRIPT, 'add_comment').map((r) => r.body)).toEqual([
       { action: 'add_comment', post_id: 5, user_id: 7, comment_text: 'nice' },
       { action: 'add_comment', post_id: 5, user_id: 7, comment_text: 'again' },
     ]);
@@ -227,9 +228,9 @@ describe('comments sheet', () => {
   test.each([
     ['a 200 reply that reports an error', { json: { status: 'error', message: 'nope' } }],
     ['another status code', { status: 500 }],
-    ['a thrown request', { throws: true }],
+    ['a thrown request', new Error('connection refused')],
   ])('%s counts as not added and keeps the text', async (_n, answer) => {
-    http.on(SCRIPT, (b) => (b.action === 'add_comment' ? answer : { json: { status: 'success', comments: [] } }));
+    http.on(SCRIPT, (_req, b) => (b.action === 'add_comment' ? answer : { json: { status: 'success', comments: [] } }));
     const { s, onAdded } = openSheet();
     await flush(10);
     s.text = 'hello';
@@ -241,7 +242,7 @@ describe('comments sheet', () => {
 
   test('a second send while one runs sends nothing', async () => {
     const d = deferred<{ json: unknown }>();
-    http.on(SCRIPT, (b) => (b.action === 'add_comment' ? d.promise : { json: { status: 'success', comments: [] } }));
+    http.on(SCRIPT, (_req, b) => (b.action === 'add_comment' ? d.promise : { json: { status: 'success', comments: [] } }));
     const { s } = openSheet();
     await flush(10);
     s.text = 'one';
@@ -250,7 +251,7 @@ describe('comments sheet', () => {
     await s._addComment();
     d.resolve({ json: { status: 'success' } });
     await first;
-    expect(http.calls(SCRIPT, 'add_comment')).toHaveLength(1);
+    expect(http.sent(SCRIPT, 'add_comment')).toHaveLength(1);
   });
 });
 
@@ -268,7 +269,7 @@ describe('create moment', () => {
     s.text = '   ';
     await s._submitPost();
     expect(shown).toEqual(['Kuch likho ya photo dalo! ✨']);
-    expect(http.seen).toHaveLength(0);
+    expect(http.requests).toHaveLength(0);
   });
 
   test('text is sent trimmed with an empty picture; success closes with true', async () => {
@@ -277,7 +278,7 @@ describe('create moment', () => {
     const closed = nav.routes.at(-1)!.popped;
     s.text = '  hello  ';
     await s._submitPost();
-    expect(http.calls(SCRIPT)[0].body).toEqual({ action: 'create_post', user_id: 7, text_content: 'hello', media_base64: '', media_type: 'image' });
+    expect(http.sent(SCRIPT)[0].body).toEqual({ action: 'create_post', user_id: 7, text_content: 'hello', media_base64: '', media_type: 'image' });
     expect(shown).toEqual(['Moment Posted Successfully! 🚀']);
     expect(await closed).toBe(true);
   });
@@ -290,7 +291,7 @@ describe('create moment', () => {
     picker.next = { name: 'b.jpg', type: 'image/jpeg', size: 2, data: new Blob([new Uint8Array([255, 254])]) };
     await s._pickImage();
     await s._submitPost();
-    expect(http.calls(SCRIPT)[0].body).toMatchObject({ text_content: '', media_base64: '//4=' });
+    expect(http.sent(SCRIPT)[0].body).toMatchObject({ text_content: '', media_base64: '//4=' });
     expect(shown).toEqual(['Failed to post']);
     // Cancelling the gallery keeps the picture.
     picker.next = null;
@@ -299,13 +300,13 @@ describe('create moment', () => {
     s._removeImage();
     s.text = 'words';
     await s._submitPost();
-    expect(http.calls(SCRIPT)[1].body).toMatchObject({ text_content: 'words', media_base64: '' });
+    expect(http.sent(SCRIPT)[1].body).toMatchObject({ text_content: 'words', media_base64: '' });
   });
 
   test.each([
     ['a refusal with a message', { json: { status: 'error', message: 'Too big' } }, ['Too big']],
     ['another status code', { status: 500 }, []],
-    ['a network error', { throws: true }, ['Network Error. Please try again.']],
+    ['a network error', new Error('connection refused'), ['Network Error. Please try again.']],
   ])('%s keeps the screen open', async (_n, answer, texts) => {
     http.on(SCRIPT, () => answer);
     const s = openCreate();

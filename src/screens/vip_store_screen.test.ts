@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
-import { FakeHttp, type FakeReply } from '../api/fake_http';
+import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { _VipStoreScreenState, cardView, isEquipped, itemsOf, previewOf } from './vip_store_screen';
 
-let http: FakeHttp;
+let http: FakeHttpClient;
 const logs: string[] = [];
 
 const ITEMS = [
@@ -14,10 +14,10 @@ const ITEMS = [
   { id: 4, name: 'Cotton', item_type: 'bubble', price: 2, animation_url: '', validity_days: 3 },
 ];
 
-function setup(store: FakeReply = { json: { status: 'success', data: ITEMS } }, bag: FakeReply = { json: { status: 'success', data: [] } }) {
+function setup(store: FakeAnswer = { json: { status: 'success', data: ITEMS } }, bag: FakeAnswer = { json: { status: 'success', data: [] } }) {
   const prefs = memoryPreferences();
   void prefs.setInt('user_id', 10007);
-  http = new FakeHttp().on('get_store_items.php', store).on('get_backpack.php', bag).on('buy_store_item.php', { json: { status: 'success', message: 'ok' } }).on('equip_item.php', { json: { status: 'success' } });
+  http = new FakeHttpClient().on('get_store_items.php', store).on('get_backpack.php', bag).on('buy_store_item.php', { json: { status: 'success', message: 'ok' } }).on('equip_item.php', { json: { status: 'success' } });
   logs.length = 0;
   resetServices({ prefs, http, log: (l: string) => logs.push(l) });
 }
@@ -96,7 +96,7 @@ describe('VIP store screen', () => {
     ['HTTP 500', { status: 500, json: { status: 'success', data: ITEMS } }],
     ['data that is not a list', { json: { status: 'success', data: {} } }],
     ['no connection', new Error('offline')],
-  ] as [string, FakeReply][])('a catalogue reply with %s ends loading with nothing found', async (_n, reply) => {
+  ] as [string, FakeAnswer][])('a catalogue reply with %s ends loading with nothing found', async (_n, reply) => {
     setup(reply);
     const s = open();
     await settle();
@@ -137,7 +137,7 @@ describe('VIP store screen', () => {
     ['another status code', { status: 500, json: { status: 'error', message: 'x' } }, null],
     ['a body that is not JSON', { text: 'oops' }, null],
     ['no connection', new Error('offline'), null],
-  ] as [string, FakeReply, string | null][])('%s closes the dialog and clears the guard', async (_n, reply, text) => {
+  ] as [string, FakeAnswer, string | null][])('%s closes the dialog and clears the guard', async (_n, reply, text) => {
     setup();
     http.on('buy_store_item.php', reply);
     const s = open();
@@ -152,8 +152,8 @@ describe('VIP store screen', () => {
 
   test('a dialog already closed by the back key is not closed again', async () => {
     setup();
-    let answer: (r: FakeReply) => void = () => {};
-    http.on('buy_store_item.php', () => new Promise<FakeReply>((r) => (answer = r)));
+    let answer: (r: FakeAnswer) => void = () => {};
+    http.on('buy_store_item.php', () => new Promise<FakeAnswer>((r) => (answer = r)));
     const s = open();
     await settle();
     const page = s.navigator.push(() => null, { name: 'store' });

@@ -3,16 +3,16 @@ import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { RecordingSystemBars } from '../platform/system_bars';
 import { FakeBilling, product, purchaseUpdate, type PurchaseDetails } from '../platform/billing';
-import { FakeHttp, type FakeReply } from '../api/fake_http';
+import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { _WalletScreenState, productLabel, sortProducts, storeCards, transactionView } from './wallet_screen';
 
-let http: FakeHttp;
+let http: FakeHttpClient;
 let billing: FakeBilling;
 
-function setup(verify: FakeReply = { json: { status: 'success', message: 'ok', already_credited: false } }) {
+function setup(verify: FakeAnswer = { json: { status: 'success', message: 'ok', already_credited: false } }) {
   const prefs = memoryPreferences();
   void prefs.setInt('user_id', 10003);
-  http = new FakeHttp()
+  http = new FakeHttpClient()
     .on('get_profile_data.php', { json: { status: 'success', balance: 100, beans: '2,500', history: [] } })
     .on('verify_purchase.php', verify);
   billing = new FakeBilling();
@@ -123,9 +123,9 @@ describe('purchase stream', () => {
   });
 
   test('sends the purchase for verification; completes it only after success; UNKNOWN without an order id', async () => {
-    let answer: (r: FakeReply) => void = () => {};
+    let answer: (r: FakeAnswer) => void = () => {};
     setup();
-    http.on('verify_purchase.php', () => new Promise<FakeReply>((r) => (answer = r)));
+    http.on('verify_purchase.php', () => new Promise<FakeAnswer>((r) => (answer = r)));
     const s = open();
     await settle();
     billing.emit(purchaseUpdate({ status: 'pending', productID: 'diamond_56000' }), bought({ purchaseID: null }));
@@ -147,7 +147,7 @@ describe('purchase stream', () => {
     ['a refusal without a message', { json: { status: 'error' } }, 'Verification failed, contact support.'],
     ['a body that is not JSON', { text: '<html>' }, 'Verification failed, contact support.'],
     ['no connection', new Error('offline'), 'Verification failed, contact support.'],
-  ] as [string, FakeReply, string][])('%s leaves the purchase open for the next opening', async (_n, reply, text) => {
+  ] as [string, FakeAnswer, string][])('%s leaves the purchase open for the next opening', async (_n, reply, text) => {
     setup(reply);
     const s = open();
     await settle();

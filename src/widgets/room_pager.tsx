@@ -1,6 +1,9 @@
 import { Component, useCallback, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
+import { State } from '../framework';
+import { roomChannelId } from '../api/home';
+import type { JsonObject } from '../api/readers';
 
 /** How close to a whole page the pager must be to count as settled on it (in pages). */
 const SETTLED_EPSILON = 0.002;
@@ -108,6 +111,29 @@ export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room
       </div>
     </div>
   );
+}
+
+/** The state of a pager over room records: it opens on the page it was asked for. */
+export class RoomPagerState<P extends { startIndex: number }> extends State<P> {
+  _pageController = { initialPage: 0 };
+
+  override initState(): void {
+    this._pageController = { initialPage: this.widget.startIndex };
+  }
+}
+
+export interface RoomRecordPagerProps<R extends JsonObject> {
+  rooms: R[];
+  startIndex: number;
+  label: string;
+  /** Builds the room screen of one record; called only for pages in view. */
+  renderRoom: (room: R) => ReactNode;
+}
+
+/** A vertical pager over room records, each page marked with its room's channel; "No Rooms" when there are none. */
+export function RoomRecordPager<R extends JsonObject>({ rooms, startIndex, label, renderRoom }: RoomRecordPagerProps<R>) {
+  if (rooms.length === 0) return <NoRoomsPage />;
+  return <VerticalRoomPager count={rooms.length} startIndex={startIndex} label={label} pageId={(i) => roomChannelId(rooms[i])} renderPage={(i) => renderRoom(rooms[i])} />;
 }
 
 /** The page of a pager without rooms. */

@@ -108,12 +108,26 @@ export interface FakeReply {
   error?: Error;
 }
 
+/** A reply as a test gives it: a scripted reply, or an Error to fail as the network would. */
+export type FakeAnswer = FakeReply | Error;
+
+/** A route's answer as a function of the request and its decoded body (see `bodyOf`). */
+export type FakeRoute = (req: HttpRequest, body: Record<string, unknown>) => FakeAnswer | Promise<FakeAnswer>;
+
+/** One request as the fake saw it, with its script name and decoded body. */
+export interface SentRequest {
+  script: string;
+  body: Record<string, unknown>;
+  req: HttpRequest;
+}
+
 /** A scripted HTTP client for tests: routes by script name (the last path segment) or by a pattern. */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  private routes: { match: string | RegExp; reply: (req: HttpRequest) => FakeReply | Promise<FakeReply> }[] = [];
+  private routes: { match: string | RegExp; reply: FakeRoute }[] = [];
 
-  on(match: string | RegExp, reply: FakeReply | ((req: HttpRequest) => FakeReply | Promise<FakeReply>)): this {
+  /** Answers a script (or URLs matching a pattern); a later route for the same match wins. */
+  on(match: string | RegExp, reply: FakeAnswer | FakeRoute): this {
     this.routes.unshift({ match, reply: typeof reply === 'function' ? reply : () => reply });
     return this;
   }
@@ -121,6 +135,13 @@ export class FakeHttpClient implements HttpClient {
   /** The requests to one script. */
   calls(script: string): HttpRequest[] {
     return this.requests.filter((r) => scriptOf(r.url) === script);
+  }
+
+  /** The requests to one script with their decoded bodies, optionally only those of one "action". */
+  sent(script: string, action?: string): SentRequest[] {
+    return this.calls(script)
+      .map((req) => ({ script, body: bodyOf(req), req }))
+      .filter((r) => action === undefined || r.body.action === action);
   }
 
   /** The JSON body of the n-th request to a script. */
@@ -134,7 +155,8 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push(req);
     const script = scriptOf(req.url);
     const route = this.routes.find((r) => (typeof r.match === 'string' ? r.match === script : r.match.test(req.url)));
-    const reply: FakeReply = route ? await route.reply(req) : { status: 404, text: 'Not found' };
+    const got: FakeAnswer = route ? await route.reply(req, bodyOf(req)) : { status: 404, text: 'Not found' };
+    const reply: FakeReply = got instanceof Error ? { error: got } : got;
     return new Promise<HttpResponse>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       if (req.timeoutMs) timer = setTimeout(() => reject(new HttpTimeoutError(req.url, req.timeoutMs!)), req.timeoutMs);
@@ -148,6 +170,27 @@ export class FakeHttpClient implements HttpClient {
       else answer();
     });
   }
+}
+
+/** A request's body decoded: form fields for a form, else JSON (text or bytes); {} when empty or neither. */
+export function bodyOf(req: HttpRequest): Record<string, unknown> {
+  if (req.multipart) return { ...req.multipart.fields };
+  if (req.body === undefined) return {};
+  const text = typeof req.body === 'string' ? req.body : new TextDecoder().decode(req.body);
+  const ct = Object.entries(req.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (ct.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The query parameters of a request. */
+export function queryOf(req: HttpRequest): Record<string, string> {
+  const q = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+  return Object.fromEntries(new URLSearchParams(q));
 }
 
 function scriptOf(url: string): string {
