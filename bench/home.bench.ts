@@ -9,107 +9,66 @@
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/home.bench.ts
  */
 import http from 'node:http';
-import { openSignedIn, startHarness } from '../e2e/harness';
+import { openSignedIn } from '../e2e/harness';
+import { allowCompiledFunctions, frameTimes, quantile, runBench, tapToFirstFrame } from './kit';
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
+runBench(async (h, results) => {
+  const { page } = await openSignedIn(h, 'user7@example.com');
+  await allowCompiledFunctions(page);
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const cards = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem');
+  await cards.first().waitFor();
 
-async function main() {
-  const h = await startHarness();
-  const results: Record<string, string> = {};
-  try {
-    const { page } = await openSignedIn(h, 'user7@example.com');
-    // Scripts run by tsx name their functions; the page has no such helper.
-    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
-    await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-    await page.getByRole('tab', { name: 'Party' }).tap();
-    const cards = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem');
-    await cards.first().waitFor();
-
-    // Tap to the pager's first frame.
-    const taps: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await page.evaluate(`(() => {
-        window.__tapAt = 0; window.__pagerFrame = 0;
-        const mo = new MutationObserver(() => {
-          if (!window.__pagerFrame && document.querySelector('[data-room-page-mounted]')) {
-            requestAnimationFrame(() => { window.__pagerFrame = performance.now(); });
-            mo.disconnect();
-          }
-        });
-        mo.observe(document.body, { childList: true, subtree: true });
-        document.addEventListener('touchstart', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
-      })()`);
-      await cards.nth(i % 4 === 3 ? 0 : i % 4).tap();
-      await page.waitForFunction('window.__pagerFrame > 0');
-      taps.push((await page.evaluate('window.__pagerFrame - window.__tapAt')) as number);
-      await page.goBack();
+  // Tap to the pager's first frame.
+  const taps: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    taps.push(await tapToFirstFrame(page, '[data-room-page-mounted]', () => cards.nth(i % 4 === 3 ? 0 : i % 4).tap()));
+    await page.goBack();
+    await page.waitForTimeout(400);
+    // A room may ask before it closes; leave it by any dialog's first button.
+    if (await page.getByTestId('room-pager').count()) {
+      const dlg = page.getByRole('dialog').getByRole('button').last();
+      if (await dlg.count()) await dlg.tap().catch(() => {});
       await page.waitForTimeout(400);
-      // A room may ask before it closes; leave it by any dialog's first button.
-      if (await page.getByTestId('room-pager').count()) {
-        const dlg = page.getByRole('dialog').getByRole('button').last();
-        if (await dlg.count()) await dlg.tap().catch(() => {});
-        await page.waitForTimeout(400);
-      }
-      await cards.first().waitFor();
     }
-    results['tap to pager first frame, median (ms)'] = quantile(taps, 0.5).toFixed(1);
-
-    // Frame times while the backdrop runs and the list scrolls.
-    const frames = (await page.evaluate(`new Promise((resolve) => {
-      const list = document.querySelector('[data-testid="pull-to-refresh"]');
-      const out = []; let last = performance.now(); const end = last + 5000; let dir = 1;
-      function step(t) {
-        out.push(t - last); last = t;
-        if (list) { list.scrollTop += 6 * dir; if (list.scrollTop <= 0 || list.scrollTop + list.clientHeight >= list.scrollHeight) dir = -dir; }
-        if (t < end) requestAnimationFrame(step); else resolve(out.slice(1));
-      }
-      requestAnimationFrame(step);
-    })`)) as number[];
-    results['Party tab frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
-    results['Party tab frame time, p95 (ms)'] = `${quantile(frames, 0.95).toFixed(2)} (target < 16.7)`;
-
-    // The room list script with 1,000 rooms.
-    const db = h.server.app.db;
-    const ins = db.prepare('INSERT INTO voice_rooms (host_id, room_name, cover_photo, viewers, created_ms) VALUES (?, ?, ?, ?, ?)');
-    db.transaction(() => {
-      const have = (db.prepare('SELECT COUNT(*) AS n FROM voice_rooms WHERE is_active = 1').get() as { n: number }).n;
-      for (let i = have; i < 1000; i++) ins.run(10101 + (i % 30), `Bench Room ${i}`, 'rooms/seed_room_1.svg', i % 97, Date.now());
-    })();
-    const url = new URL('/api/get_active_rooms.php', h.origin);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
-    const once = () =>
-      new Promise<number>((resolve, reject) => {
-        const t0 = performance.now();
-        http
-          .get({ host: '127.0.0.1', port: url.port, path: url.pathname, agent }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(performance.now() - t0));
-          })
-          .on('error', reject);
-      });
-    const latencies: number[] = [];
-    const durationMs = 5000;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: 50 }, async () => {
-        while (performance.now() - start < durationMs) latencies.push(await once());
-      }),
-    );
-    const elapsed = (performance.now() - start) / 1000;
-    agent.destroy();
-    results['get_active_rooms.php (1,000 rooms, 50 clients), requests/s'] = (latencies.length / elapsed).toFixed(0);
-    results['get_active_rooms.php median latency (ms)'] = quantile(latencies, 0.5).toFixed(1);
-  } finally {
-    await h.close();
+    await cards.first().waitFor();
   }
-  for (const [k, v] of Object.entries(results)) console.log(`${k}: ${v}`);
-}
+  results['tap to pager first frame, median (ms)'] = quantile(taps, 0.5).toFixed(1);
 
-void main().catch((e) => {
-  console.error(e);
-  process.exit(1);
+  // Frame times while the backdrop runs and the list scrolls.
+  const frames = await frameTimes(page, { ms: 5000, scroll: '[data-testid="pull-to-refresh"]' });
+  results['Party tab frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
+  results['Party tab frame time, p95 (ms)'] = `${quantile(frames, 0.95).toFixed(2)} (target < 16.7)`;
+
+  // The room list script with 1,000 rooms.
+  const db = h.server.app.db;
+  const ins = db.prepare('INSERT INTO voice_rooms (host_id, room_name, cover_photo, viewers, created_ms) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    const have = (db.prepare('SELECT COUNT(*) AS n FROM voice_rooms WHERE is_active = 1').get() as { n: number }).n;
+    for (let i = have; i < 1000; i++) ins.run(10101 + (i % 30), `Bench Room ${i}`, 'rooms/seed_room_1.svg', i % 97, Date.now());
+  })();
+  const url = new URL('/api/get_active_rooms.php', h.origin);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      http
+        .get({ host: '127.0.0.1', port: url.port, path: url.pathname, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now() - t0));
+        })
+        .on('error', reject);
+    });
+  const latencies: number[] = [];
+  const durationMs = 5000;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (performance.now() - start < durationMs) latencies.push(await once());
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  results['get_active_rooms.php (1,000 rooms, 50 clients), requests/s'] = (latencies.length / elapsed).toFixed(0);
+  results['get_active_rooms.php median latency (ms)'] = quantile(latencies, 0.5).toFixed(1);
 });

@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { chromium, type Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
+import { signInDirect } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -39,11 +40,7 @@ async function main() {
   server.app.upgrades.set('/bench-echo', (req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req)));
 
   const sessions: { id: number; token: string }[] = [];
-  for (let n = 1; n <= 12; n++) {
-    const r = await fetch(`${server.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: `user${n}@example.com`, password: 'demo1234' }) });
-    const j = (await r.json()) as { user_data: { id: number }; session_token: string };
-    sessions.push({ id: j.user_data.id, token: j.session_token });
-  }
+  for (let n = 1; n <= 12; n++) sessions.push(await signInDirect(server.origin, `user${n}@example.com`));
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -83,6 +83,7 @@ async function main() {
 
     const joins: number[] = [];
     const audio: number[] = [];
+    let misses = 0;
     for (let i = 0; i < 10; i++) {
       await a.page.evaluate(`(() => {
         window.__tapAt = 0; window.__joined = 0; window.__heard = 0;
@@ -100,13 +101,18 @@ async function main() {
       await a.page.waitForFunction('window.__joined > 0', undefined, { timeout: 20_000 });
       joins.push((await a.page.evaluate('window.__joined - window.__tapAt')) as number);
       if (speaker) {
-        await a.page.waitForFunction('window.__heard > 0', undefined, { timeout: 30_000 });
-        audio.push((await a.page.evaluate('window.__heard - window.__tapAt')) as number);
+        // A join that hears nothing within a minute counts as a miss, not as a time.
+        const heard = await a.page.waitForFunction('window.__heard > 0', undefined, { timeout: 60_000 }).then(
+          () => true,
+          () => false,
+        );
+        if (heard) audio.push((await a.page.evaluate('window.__heard - window.__tapAt')) as number);
+        else misses++;
       }
       await leaveRoom(a.page);
     }
     results['tap to join success, median of 10 (ms)'] = quantile(joins, 0.5).toFixed(0);
-    results['tap to first remote audio, median of 10 (ms)'] = speaker ? quantile(audio, 0.5).toFixed(0) : 'skipped (needs a loopback namespace)';
+    results['tap to first remote audio, median of 10 (ms)'] = speaker ? `${quantile(audio, 0.5).toFixed(0)}${misses ? ` (${misses} heard nothing)` : ''}` : 'skipped (needs a loopback namespace)';
 
     // Frame times with 8 seated speakers and chat flowing.
     const speakers: Page[] = speaker ? [speaker] : [];

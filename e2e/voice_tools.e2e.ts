@@ -142,7 +142,11 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     await admin.page.getByTestId('music-panel').getByText('PREMIUM ROOM MUSIC').waitFor();
     await admin.page.screenshot({ path: '/tmp/voice-music-panel.png' });
     await admin.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
-    const bgBefore = await room(member.page).getByTestId('room-background').locator('img').getAttribute('src').catch(() => null);
+    const bgOf = async () => {
+      const img = room(member.page).getByTestId('room-background').locator('img');
+      return (await img.count()) ? await img.getAttribute('src') : null;
+    };
+    const bgBefore = await bgOf();
     const balanceBefore = balanceOf(10001);
     await room(admin.page).getByRole('button', { name: 'Room tools' }).tap();
     const chooser = admin.page.waitForEvent('filechooser');
@@ -150,7 +154,8 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     await (await chooser).setFiles({ name: 'my background.png', mimeType: 'image/png', buffer: PNG });
     await admin.page.getByText(/^Background applied!/).waitFor();
     expect(balanceOf(10001)).toBe(balanceBefore - 500);
-    await expect.poll(() => room(member.page).getByTestId('room-background').locator('img').getAttribute('src')).not.toBe(bgBefore);
+    await expect.poll(bgOf).not.toBe(bgBefore);
+    expect(await bgOf()).not.toBeNull();
 
     await room(admin.page).getByRole('button', { name: /^Seat 1: Sofia Rossi/ }).tap();
     const sheet = admin.page.getByTestId('profile-sheet');

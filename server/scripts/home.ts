@@ -117,9 +117,26 @@ export function mayEnterVoiceRoom(db: DB, room: Pick<VoiceRoomRow, 'is_locked' |
   return !!u && isAdmin(u);
 }
 
-/** The room host's names and picture, as both room lists give them. */
-function hostFields(ctx: ScriptContext, r: { host_id: number } & Pick<UserRow, 'username' | 'name' | 'profile_pic'>) {
-  return { host_id: r.host_id, username: r.username, host_name: r.username, name: r.name, host_dp: pictureUrl(ctx.origin, r.profile_pic) };
+type ListedRoom = { id: number; channel_id: string; host_id: number; cover_photo: string; viewers: number } & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
+
+/** A room list reply: each room with its host's names and picture, its cover as an address, and what `more` adds. */
+function roomList<R extends ListedRoom>(ctx: ScriptContext, rows: R[], more: (r: R) => Record<string, unknown> = () => ({})) {
+  return {
+    status: 'success',
+    message: 'OK',
+    rooms: rows.map((r) => ({
+      id: r.id,
+      channel_id: r.channel_id,
+      host_id: r.host_id,
+      username: r.username,
+      host_name: r.username,
+      name: r.name,
+      host_dp: pictureUrl(ctx.origin, r.profile_pic),
+      cover_photo: uploadRef(ctx.origin, r.cover_photo),
+      viewers: r.viewers,
+      ...more(r),
+    })),
+  };
 }
 
 type RoomJoin = Pick<VoiceRoomRow, 'id' | 'channel_id' | 'host_id' | 'room_name' | 'cover_photo' | 'chat_background' | 'viewers' | 'is_locked'> & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
@@ -131,21 +148,12 @@ function activeRooms(ctx: ScriptContext) {
       FROM voice_rooms r JOIN users u ON u.id = r.host_id
       WHERE r.is_active = 1 ORDER BY r.viewers DESC, r.id DESC`)
     .all() as RoomJoin[];
-  return {
-    status: 'success',
-    message: 'OK',
-    rooms: rows.map((r) => ({
-      id: r.id,
-      channel_id: r.channel_id,
-      room_name: r.room_name,
-      ...hostFields(ctx, r),
-      cover_photo: uploadRef(ctx.origin, r.cover_photo),
-      chat_background: uploadRef(ctx.origin, r.chat_background),
-      viewers: r.viewers,
-      // The room code stays on the server: the list says only whether there is one.
-      is_locked: r.is_locked ? 1 : 0,
-    })),
-  };
+  return roomList(ctx, rows, (r) => ({
+    room_name: r.room_name,
+    chat_background: uploadRef(ctx.origin, r.chat_background),
+    // The room code stays on the server: the list says only whether there is one.
+    is_locked: r.is_locked ? 1 : 0,
+  }));
 }
 
 function banners(ctx: ScriptContext) {
@@ -186,24 +194,12 @@ function createUserRoom(ctx: ScriptContext) {
   return { status: 'success', message: 'Room created', channel_id: channelId, room_id: channelId, chat_background: '' };
 }
 
-type VideoJoin = { id: number; channel_id: string; host_id: number; cover_photo: string; viewers: number } & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
-
 function videoRooms(ctx: ScriptContext) {
   const rows = ctx.db
     .prepare(`SELECT v.id, v.channel_id, v.host_id, v.cover_photo, v.viewers, u.username, u.name, u.profile_pic FROM video_rooms v JOIN users u ON u.id = v.host_id
       WHERE v.is_live = 1 ORDER BY v.viewers DESC, v.id DESC`)
-    .all() as VideoJoin[];
-  return {
-    status: 'success',
-    message: 'OK',
-    rooms: rows.map((r) => ({
-      id: r.id,
-      channel_id: r.channel_id,
-      ...hostFields(ctx, r),
-      cover_photo: uploadRef(ctx.origin, r.cover_photo),
-      viewers: r.viewers,
-    })),
-  };
+    .all() as ListedRoom[];
+  return roomList(ctx, rows);
 }
 
 function leaderboard(ctx: ScriptContext) {

@@ -16,77 +16,26 @@ import { rng } from './pictures';
 const root = new protobuf.Root();
 const ns = root.define('com.opensource.svga');
 
-const RGBAColor = new protobuf.Type('RGBAColor')
-  .add(new protobuf.Field('r', 1, 'float'))
-  .add(new protobuf.Field('g', 2, 'float'))
-  .add(new protobuf.Field('b', 3, 'float'))
-  .add(new protobuf.Field('a', 4, 'float'));
-const ShapeStyle = new protobuf.Type('ShapeStyle')
-  .add(new protobuf.Field('fill', 1, 'RGBAColor'))
-  .add(new protobuf.Field('stroke', 2, 'RGBAColor'))
-  .add(new protobuf.Field('strokeWidth', 3, 'float'))
-  .add(new protobuf.Field('lineCap', 4, 'int32'))
-  .add(new protobuf.Field('lineJoin', 5, 'int32'))
-  .add(new protobuf.Field('miterLimit', 6, 'float'))
-  .add(new protobuf.Field('lineDashI', 7, 'float'))
-  .add(new protobuf.Field('lineDashII', 8, 'float'))
-  .add(new protobuf.Field('lineDashIII', 9, 'float'))
-  .add(RGBAColor);
-const ShapeArgs = new protobuf.Type('ShapeArgs').add(new protobuf.Field('d', 1, 'string'));
-const RectArgs = new protobuf.Type('RectArgs')
-  .add(new protobuf.Field('x', 1, 'float'))
-  .add(new protobuf.Field('y', 2, 'float'))
-  .add(new protobuf.Field('width', 3, 'float'))
-  .add(new protobuf.Field('height', 4, 'float'))
-  .add(new protobuf.Field('cornerRadius', 5, 'float'));
-const EllipseArgs = new protobuf.Type('EllipseArgs')
-  .add(new protobuf.Field('x', 1, 'float'))
-  .add(new protobuf.Field('y', 2, 'float'))
-  .add(new protobuf.Field('radiusX', 3, 'float'))
-  .add(new protobuf.Field('radiusY', 4, 'float'));
-const Transform = new protobuf.Type('Transform')
-  .add(new protobuf.Field('a', 1, 'float'))
-  .add(new protobuf.Field('b', 2, 'float'))
-  .add(new protobuf.Field('c', 3, 'float'))
-  .add(new protobuf.Field('d', 4, 'float'))
-  .add(new protobuf.Field('tx', 5, 'float'))
-  .add(new protobuf.Field('ty', 6, 'float'));
-const Layout = new protobuf.Type('Layout')
-  .add(new protobuf.Field('x', 1, 'float'))
-  .add(new protobuf.Field('y', 2, 'float'))
-  .add(new protobuf.Field('width', 3, 'float'))
-  .add(new protobuf.Field('height', 4, 'float'));
-const ShapeEntity = new protobuf.Type('ShapeEntity')
-  .add(new protobuf.Field('type', 1, 'int32'))
-  .add(new protobuf.Field('shape', 2, 'ShapeArgs'))
-  .add(new protobuf.Field('rect', 3, 'RectArgs'))
-  .add(new protobuf.Field('ellipse', 4, 'EllipseArgs'))
-  .add(new protobuf.Field('styles', 10, 'ShapeStyle'))
-  .add(new protobuf.Field('transform', 11, 'Transform'))
-  .add(ShapeArgs)
-  .add(RectArgs)
-  .add(EllipseArgs)
-  .add(ShapeStyle);
-const FrameEntity = new protobuf.Type('FrameEntity')
-  .add(new protobuf.Field('alpha', 1, 'float'))
-  .add(new protobuf.Field('layout', 2, 'Layout'))
-  .add(new protobuf.Field('transform', 3, 'Transform'))
-  .add(new protobuf.Field('clipPath', 4, 'string'))
-  .add(new protobuf.Field('shapes', 5, 'ShapeEntity', 'repeated'));
-const SpriteEntity = new protobuf.Type('SpriteEntity')
-  .add(new protobuf.Field('imageKey', 1, 'string'))
-  .add(new protobuf.Field('frames', 2, 'FrameEntity', 'repeated'))
-  .add(new protobuf.Field('matteKey', 3, 'string'));
-const MovieParams = new protobuf.Type('MovieParams')
-  .add(new protobuf.Field('viewBoxWidth', 1, 'float'))
-  .add(new protobuf.Field('viewBoxHeight', 2, 'float'))
-  .add(new protobuf.Field('fps', 3, 'int32'))
-  .add(new protobuf.Field('frames', 4, 'int32'));
-const MovieEntity = new protobuf.Type('MovieEntity')
-  .add(new protobuf.Field('version', 1, 'string'))
-  .add(new protobuf.Field('params', 2, 'MovieParams'))
-  .add(new protobuf.MapField('images', 3, 'string', 'bytes'))
-  .add(new protobuf.Field('sprites', 4, 'SpriteEntity', 'repeated'));
+/** A message type from its fields ({name: [number, type, rule?]}) and the types nested in it. */
+function message(name: string, fields: Record<string, [number, string, 'repeated'?]>, ...nested: protobuf.Type[]): protobuf.Type {
+  const t = new protobuf.Type(name);
+  for (const [field, [id, type, rule]] of Object.entries(fields)) t.add(new protobuf.Field(field, id, type, rule));
+  for (const n of nested) t.add(n);
+  return t;
+}
+
+const RGBAColor = message('RGBAColor', { r: [1, 'float'], g: [2, 'float'], b: [3, 'float'], a: [4, 'float'] });
+const ShapeStyle = message('ShapeStyle', { fill: [1, 'RGBAColor'], stroke: [2, 'RGBAColor'], strokeWidth: [3, 'float'], lineCap: [4, 'int32'], lineJoin: [5, 'int32'], miterLimit: [6, 'float'], lineDashI: [7, 'float'], lineDashII: [8, 'float'], lineDashIII: [9, 'float'] }, RGBAColor);
+const ShapeArgs = message('ShapeArgs', { d: [1, 'string'] });
+const RectArgs = message('RectArgs', { x: [1, 'float'], y: [2, 'float'], width: [3, 'float'], height: [4, 'float'], cornerRadius: [5, 'float'] });
+const EllipseArgs = message('EllipseArgs', { x: [1, 'float'], y: [2, 'float'], radiusX: [3, 'float'], radiusY: [4, 'float'] });
+const Transform = message('Transform', { a: [1, 'float'], b: [2, 'float'], c: [3, 'float'], d: [4, 'float'], tx: [5, 'float'], ty: [6, 'float'] });
+const Layout = message('Layout', { x: [1, 'float'], y: [2, 'float'], width: [3, 'float'], height: [4, 'float'] });
+const ShapeEntity = message('ShapeEntity', { type: [1, 'int32'], shape: [2, 'ShapeArgs'], rect: [3, 'RectArgs'], ellipse: [4, 'EllipseArgs'], styles: [10, 'ShapeStyle'], transform: [11, 'Transform'] }, ShapeArgs, RectArgs, EllipseArgs, ShapeStyle);
+const FrameEntity = message('FrameEntity', { alpha: [1, 'float'], layout: [2, 'Layout'], transform: [3, 'Transform'], clipPath: [4, 'string'], shapes: [5, 'ShapeEntity', 'repeated'] });
+const SpriteEntity = message('SpriteEntity', { imageKey: [1, 'string'], frames: [2, 'FrameEntity', 'repeated'], matteKey: [3, 'string'] });
+const MovieParams = message('MovieParams', { viewBoxWidth: [1, 'float'], viewBoxHeight: [2, 'float'], fps: [3, 'int32'], frames: [4, 'int32'] });
+const MovieEntity = message('MovieEntity', { version: [1, 'string'], params: [2, 'MovieParams'], sprites: [4, 'SpriteEntity', 'repeated'] }).add(new protobuf.MapField('images', 3, 'string', 'bytes'));
 for (const t of [Transform, Layout, ShapeEntity, FrameEntity, SpriteEntity, MovieParams, MovieEntity]) ns.add(t);
 root.resolveAll();
 
@@ -355,10 +304,6 @@ export function makeLottie(opts: LottieOptions): Record<string, unknown> {
       bm: 0,
     })),
   };
-}
-
-export function lottieText(opts: LottieOptions): string {
-  return JSON.stringify(makeLottie(opts));
 }
 
 // ---------------------------------------------------------------------------

@@ -87,7 +87,3 @@ export function readList(v: unknown): unknown[] {
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-export function readObject(v: unknown): JsonObject | null {
-  return isObject(v) ? v : null;
-}

@@ -1,5 +1,5 @@
 import { api, type ApiResponse } from './client';
-import { isOne, isObject, readInt, readText, textForm, type JsonObject } from './readers';
+import { isOne, readInt, readText, textForm, type JsonObject } from './readers';
 import { config } from '../config';
 
 /** The moments script: every request is JSON text with no content type, its operation in "action". */
@@ -75,9 +75,6 @@ export function sendMessage(senderId: number, receiverId: string, message: strin
 export function postIdOf(v: unknown): number {
   return readInt(v, 0);
 }
-
-/** True, 1 or "1". */
-export const isFlagSet = isOne;
 
 export interface MomentTag {
   flag: string;
@@ -189,8 +186,4 @@ export function partnerIdOf(peer: InboxConversation): string {
 /** A message is the user's own when the text form of its "sender_id" equals the own id's decimal text. */
 export function isOwnMessage(m: ChatMessage, ownId: number): boolean {
   return textForm(m.sender_id) === String(ownId);
-}
-
-export function isObjectList(v: unknown): v is JsonObject[] {
-  return Array.isArray(v) && v.every(isObject);
 }

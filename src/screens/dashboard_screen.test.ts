@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, resetServices } from '../framework';
+import { resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { RecordingSystemBars } from '../platform/system_bars';
 import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { isHomeScreenActive } from '../shell';
 import { _DashboardScreenState, type HomeBannerPager } from './dashboard_screen';
+import { mountOnNavigator, settle } from './social_test_kit';
 
 let http: FakeHttpClient;
 
@@ -15,16 +16,7 @@ function setup(reply: FakeAnswer, prefs: Record<string, string | number> = { use
   resetServices({ prefs: p, http, systemBars: new RecordingSystemBars(), random: () => 0.4242 });
 }
 
-function open() {
-  const s = new _DashboardScreenState({});
-  s.navigator = new NavigatorState();
-  s.mount();
-  return s;
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
+const open = () => mountOnNavigator(new _DashboardScreenState({}));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -41,7 +33,7 @@ describe('Home tab', () => {
     setup(reply);
     const s = open();
     expect(s._isLoading).toBe(true);
-    await settle();
+    await settle(5);
     expect(s._isLoading).toBe(false);
     expect(s._rooms).toHaveLength(count);
     s.unmount();
@@ -50,7 +42,7 @@ describe('Home tab', () => {
   test('a failed later fetch keeps the rooms it had', async () => {
     setup({ json: { status: 'success', rooms: [{ channel_id: 'a' }] } });
     const s = open();
-    await settle();
+    await settle(5);
     http.on('get_video_rooms.php', new Error('offline'));
     await s._fetchLiveRooms();
     expect(s._rooms).toHaveLength(1);
@@ -75,7 +67,7 @@ describe('Home tab', () => {
   ])('own identity from the preferences: %s', async (_n, prefs, uid, name, dp) => {
     setup({ json: { status: 'success', rooms: [] } }, prefs);
     const s = open();
-    await settle();
+    await settle(5);
     expect(s._myUid).toBe(uid);
     expect(s._myName).toBe(name);
     expect(s._myDp.endsWith(dp)).toBe(true);
@@ -85,13 +77,13 @@ describe('Home tab', () => {
   test('opening a live room and coming back fetches the list again', async () => {
     setup({ json: { status: 'success', rooms: [{ channel_id: 'a' }, { channel_id: 'b' }] } });
     const s = open();
-    await settle();
+    await settle(5);
     void s._openRoom(1);
-    await settle();
+    await settle(5);
     expect(s.navigator.routes[0].options.name).toBe('video-pager');
     const before = http.calls('get_video_rooms.php').length;
     s.navigator.removeRoute(s.navigator.routes[0]);
-    await settle();
+    await settle(5);
     expect(http.calls('get_video_rooms.php').length).toBe(before + 1);
     s.unmount();
   });

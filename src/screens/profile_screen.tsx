@@ -83,12 +83,6 @@ export function profileRoleChips(tags: RoleTags) {
   return PROFILE_ROLE_CHIPS.filter((c) => tags[c.key] === true);
 }
 
-export interface ActionEntry {
-  label: string;
-  icon: ReactNode;
-  colors: [string, string];
-}
-
 /** The action grid's entries for the given roles, in their order. */
 export function actionGridEntries(tags: RoleTags): string[] {
   const out = ['Reward', 'Tasks', 'Find User', 'Invite', 'History', 'My Agency', 'Host Center'];

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, notices, resetServices } from '../framework';
+import { notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient } from '../platform/http';
 import { findLinkedRoom, pagerListFor, _RoomListScreenState, type BannerPager } from './room_list_screen';
 import type { VoiceRoomRecord } from '../api/home';
+import { mountOnNavigator, settle } from './social_test_kit';
 
 const ROOMS: VoiceRoomRecord[] = [
   { id: 7, channel_id: '7_10101', host_id: 10101, viewers: 5, room_name: 'Seven' },
@@ -25,16 +26,7 @@ function setup(opts: { uid?: number; tags?: Record<string, unknown>; rooms?: Voi
   resetServices({ prefs, http });
 }
 
-function open(props: { roomIdToOpen?: string | null } = {}) {
-  const s = new _RoomListScreenState(props);
-  s.navigator = new NavigatorState();
-  s.mount();
-  return s;
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
+const open = (props: { roomIdToOpen?: string | null } = {}) => mountOnNavigator(new _RoomListScreenState(props));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,7 +41,7 @@ describe('Party tab list', () => {
     setup({ uid: 10007 });
     const s = open();
     expect(s._isLoading).toBe(true);
-    await settle();
+    await settle(5);
     expect(s._rooms.map((r) => r.id)).toEqual([3, 9, 7, 4]);
     expect(s._isLoading).toBe(false);
     s.unmount();
@@ -63,7 +55,7 @@ describe('Party tab list', () => {
   ])('a later reply with %s keeps the list', async (_n, reply) => {
     setup({ uid: 10007 });
     const s = open();
-    await settle();
+    await settle(5);
     http.on('get_active_rooms.php', reply);
     await s._fetchLiveRooms();
     expect(s._rooms).toHaveLength(4);
@@ -73,7 +65,7 @@ describe('Party tab list', () => {
   test('the own room is the first listed room of this host', async () => {
     setup({ uid: 10007 });
     const s = open();
-    await settle();
+    await settle(5);
     expect(s._myRoom?.index).toBe(0);
     s.unmount();
   });
@@ -90,9 +82,9 @@ describe('lock rule and pager list', () => {
   ])('%s: %s', async (_n, uid, tags, index, outcome) => {
     setup({ uid, tags });
     const s = open();
-    await settle();
+    await settle(5);
     s._onRoomTap(s._rooms[index], index);
-    await settle();
+    await settle(5);
     if (outcome === 'refused') {
       expect(s.navigator.routes).toHaveLength(0);
       expect(notices.current?.content).toBe('Protected Channel! Needs Password.');
@@ -116,12 +108,12 @@ describe('lock rule and pager list', () => {
   test('closing the pager fetches the room list again, and only it', async () => {
     setup({ uid: 10007 });
     const s = open();
-    await settle();
+    await settle(5);
     const before = { rooms: http.calls('get_active_rooms.php').length, banners: http.calls('get_banners.php').length, profile: http.calls('get_profile_data.php').length };
     s._onRoomTap(s._rooms[0], 0);
-    await settle();
+    await settle(5);
     s.navigator.removeRoute(s.navigator.routes[0]);
-    await settle();
+    await settle(5);
     expect(http.calls('get_active_rooms.php').length).toBe(before.rooms + 1);
     expect(http.calls('get_banners.php').length).toBe(before.banners);
     expect(http.calls('get_profile_data.php').length).toBe(before.profile);
@@ -139,11 +131,11 @@ describe('deep-linked room', () => {
     setup({ uid: 10007, rooms });
     const s = open({ roomIdToOpen: link });
     s.runPostFrame();
-    await settle();
+    await settle(5);
     await vi.advanceTimersByTimeAsync(499);
     expect(s.navigator.routes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await settle(5);
     expect(s.navigator.routes).toHaveLength(opens ? 1 : 0);
     s.unmount();
   });
@@ -157,7 +149,7 @@ describe('deep-linked room', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.navigator.routes).toHaveLength(0);
     release();
-    await settle();
+    await settle(5);
     expect(s.navigator.routes).toHaveLength(1);
     s.unmount();
   });
@@ -190,7 +182,7 @@ describe('banner carousel', () => {
     const s = open();
     const pager = fakePager();
     s._bannerController = pager;
-    await settle();
+    await settle(5);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(pager.pages).toEqual([1, 2, 0]);
     pager.visible = false;
@@ -204,7 +196,7 @@ describe('banner carousel', () => {
     const s = open();
     const pager = fakePager();
     s._bannerController = pager;
-    await settle();
+    await settle(5);
     await vi.advanceTimersByTimeAsync(3_000);
     s._onBannerPointerDown();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -220,7 +212,7 @@ describe('banner carousel', () => {
   test('one banner never scrolls, and closing the tab stops the timer', async () => {
     setup({ uid: 10007, banners: ['only'] });
     const s = open();
-    await settle();
+    await settle(5);
     expect(s._banners).toEqual(['only']);
     expect(s._bannerTimer).toBeNull();
     s._banners = ['a', 'b'];
@@ -237,10 +229,10 @@ describe('create-room sheet', () => {
     setup(opts);
     http.on('create_user_room.php', { json: reply });
     const s = open();
-    await settle();
+    await settle(5);
     const close = vi.fn();
     void s._goLiveNow(values, close);
-    await settle();
+    await settle(5);
     return { s, close, req: http.calls('create_user_room.php')[0] };
   }
 

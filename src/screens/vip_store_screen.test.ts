@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, notices, resetServices } from '../framework';
+import { notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { _VipStoreScreenState, cardView, isEquipped, itemsOf, previewOf } from './vip_store_screen';
+import { mountOnNavigator, settle, lastNotice } from './social_test_kit';
 
 let http: FakeHttpClient;
 const logs: string[] = [];
@@ -22,18 +23,7 @@ function setup(store: FakeAnswer = { json: { status: 'success', data: ITEMS } },
   resetServices({ prefs, http, log: (l: string) => logs.push(l) });
 }
 
-function open() {
-  const s = new _VipStoreScreenState({});
-  s.navigator = new NavigatorState();
-  s.mount();
-  return s;
-}
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-const lastNotice = () => String(notices.history.at(-1)?.content ?? '');
+const open = () => mountOnNavigator(new _VipStoreScreenState({}));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, notices, resetServices } from '../framework';
+import { notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { RecordingSystemBars } from '../platform/system_bars';
 import { FakeBilling, product, purchaseUpdate, type PurchaseDetails } from '../platform/billing';
 import { FakeHttpClient, type FakeAnswer } from '../platform/http';
 import { _WalletScreenState, productLabel, sortProducts, storeCards, transactionView } from './wallet_screen';
+import { mountOnNavigator, settle, lastNotice } from './social_test_kit';
 
 let http: FakeHttpClient;
 let billing: FakeBilling;
@@ -20,21 +21,10 @@ function setup(verify: FakeAnswer = { json: { status: 'success', message: 'ok', 
   resetServices({ prefs, http, billing, systemBars: new RecordingSystemBars() });
 }
 
-function open() {
-  const s = new _WalletScreenState({});
-  s.navigator = new NavigatorState();
-  s.mount();
-  return s;
-}
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-}
+const open = () => mountOnNavigator(new _WalletScreenState({}));
 
 const bought = (over: Partial<PurchaseDetails> = {}) =>
   purchaseUpdate({ status: 'purchased', productID: 'diamond_56000', purchaseID: 'GPA.1', verificationData: { serverVerificationData: 'tok-1', source: 'local_store' }, pendingCompletePurchase: true, ...over });
-
-const lastNotice = () => String(notices.history.at(-1)?.content ?? '');
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -48,42 +48,13 @@ const CHANNEL_EVENTS = new Set<RtcEventName>([
   'onChannelMediaRelayStateChanged',
 ]);
 
-/** The engine underneath the leases: one channel at a time, no notion of screens. */
-export interface RtcCore {
+/**
+ * The engine underneath the leases: one channel at a time, no notion of
+ * screens. It does what a lease does, but raises its events through `onEvent`.
+ */
+export interface RtcCore extends Omit<RtcEngine, 'registerEventHandler' | 'unregisterEventHandler' | 'release'> {
   /** Receives every event the core raises. */
   onEvent: (name: RtcEventName, args: unknown[]) => void;
-  initialize(context: RtcEngineContext): Promise<void>;
-  enableAudio(): Promise<void>;
-  disableAudio(): Promise<void>;
-  enableVideo(): Promise<void>;
-  disableVideo(): Promise<void>;
-  enableAudioVolumeIndication(options: VolumeIndicationOptions): Promise<void>;
-  joinChannel(args: JoinChannelArgs): Promise<void>;
-  leaveChannel(): Promise<void>;
-  updateChannelMediaOptions(options: ChannelMediaOptions): Promise<void>;
-  muteLocalAudioStream(muted: boolean): Promise<void>;
-  muteLocalVideoStream(muted: boolean): Promise<void>;
-  muteAllRemoteAudioStreams(muted: boolean): Promise<void>;
-  muteRemoteAudioStream(uid: number, muted: boolean): Promise<void>;
-  enableLocalAudio(enabled: boolean): Promise<void>;
-  enableLocalVideo(enabled: boolean): Promise<void>;
-  startPreview(): Promise<void>;
-  stopPreview(): Promise<void>;
-  switchCamera(): Promise<void>;
-  setVideoEncoderConfiguration(config: VideoEncoderConfiguration): Promise<void>;
-  setBeautyEffectOptions(enabled: boolean, options: BeautyOptions): Promise<void>;
-  createDataStream(config: DataStreamConfig): Promise<number>;
-  sendStreamMessage(args: SendStreamMessageArgs): Promise<void>;
-  startAudioMixing(options: AudioMixingOptions): Promise<void>;
-  stopAudioMixing(): Promise<void>;
-  adjustAudioMixingVolume(volume: number): Promise<void>;
-  playEffect(options: EffectOptions): Promise<void>;
-  stopEffect(soundId: number): Promise<void>;
-  stopAllEffects(): Promise<void>;
-  resumeAudioPlayback(): Promise<void>;
-  startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration): Promise<void>;
-  stopChannelMediaRelay(): Promise<void>;
-  attachVideoView(element: HTMLVideoElement, canvas: VideoCanvas, connection?: RtcConnection): () => void;
   /** Ends everything: channel, devices, relay connection. */
   release(): Promise<void>;
 }
