@@ -3,7 +3,9 @@
  * - Diamond Spin: frame times while the reels scramble and stop one by one
  *   (ten spins), and Greedy: frame times of the draw's free run and of the walk
  *   onto the winning food (three short rounds), both in headless Chromium from
- *   requestAnimationFrame (median and 95th percentile; target p95 < 16.7 ms);
+ *   requestAnimationFrame (median and 95th percentile; target p95 < 16.7 ms),
+ *   beside an empty page's frames as the reference of how this machine paces
+ *   frames right now (a 60 Hz interval itself reads 16.7-16.8 ms);
  * - the Greedy game server with 200 Socket.IO clients, each betting every second
  *   through three rounds: latency of "bet_success" (median, 99th percentile),
  *   and every balance in the database exact afterwards (start balance, less the
@@ -468,7 +470,7 @@ async function main() {
       // At 60 Hz a frame interval reads 16.6-16.8 ms (coarse timestamps): within half a millisecond of it is on time.
       const onVsync = s.p95 < 16.7 + 0.5;
       verdicts.push(
-        `${name}: p95 ${ms(s.p95)} - ${strict ? 'target met' : onVsync ? `target missed by the 60 Hz interval itself (empty page p95 ${ms(blank.p95)}); no frame beyond vsync jitter` : `TARGET MISSED (${s.over25} of ${s.n} frames over 25 ms; empty page: ${blank.over25} of ${blank.n})`}`,
+        `${name}: p95 ${ms(s.p95)} - ${strict ? 'target met' : onVsync ? `target missed only by the 60 Hz interval itself (empty page p95 ${ms(blank.p95)}); ${s.over25} of ${s.n} frames over 25 ms` : `TARGET MISSED (${s.over25} of ${s.n} frames over 25 ms; empty page: ${blank.over25} of ${blank.n})`}`,
       );
     }
 
