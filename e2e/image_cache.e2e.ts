@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openSignedIn, startHarness, type Harness } from './harness';
+import type { IndexRow } from '../src/platform/image_cache/index_store';
 
 let h: Harness;
 beforeAll(async () => {
@@ -9,15 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-interface Row {
-  url: string;
-  cache_key: string;
-  size: number;
-  stored_at: number;
-  last_used: number;
-  expires_at: number;
-}
 
 /** Whether a tab owns the image index (it answers a ping on the tabs' channel). */
 function indexOwnerAnswers(page: Page): Promise<boolean> {
@@ -41,10 +33,10 @@ function indexOwnerAnswers(page: Page): Promise<boolean> {
 }
 
 /** The index rows, asked of the owning tab the way other tabs ask it. */
-function indexRows(page: Page): Promise<Row[]> {
+function indexRows(page: Page): Promise<IndexRow[]> {
   return page.evaluate(
     () =>
-      new Promise<Row[]>((resolve, reject) => {
+      new Promise<IndexRow[]>((resolve, reject) => {
         const c = new BroadcastChannel('zuvo-image-index');
         const client = 'e2e-' + Math.random();
         const t = setTimeout(() => reject(new Error('no answer')), 3000);

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { decodeDeclared, decodeLenient, type HttpResponse, type MultipartFile } from '../platform/http';
+import { decodeDeclared, decodeLenient, type HttpRequest, type HttpResponse, type MultipartFile } from '../platform/http';
 import { services } from '../framework/services';
 import { isObject, type JsonObject } from './readers';
 
@@ -72,69 +72,53 @@ function query(params: Record<string, string | number | boolean | null | undefin
   return s ? `?${s}` : '';
 }
 
+/** Sends one request to a script with the session's authorization; `contentType` goes before the caller's own headers. */
+async function call(
+  method: HttpRequest['method'],
+  script: string,
+  opts: CallOptions,
+  { search = '', contentType, body, multipart }: { search?: string; contentType?: string; body?: HttpRequest['body']; multipart?: HttpRequest['multipart'] } = {},
+): Promise<ApiResponse> {
+  const req: HttpRequest = {
+    method,
+    url: scriptUrl(script, opts.base) + search,
+    headers: { ...(contentType ? { 'Content-Type': contentType } : {}), ...authHeaders(), ...(opts.headers ?? {}) },
+    timeoutMs: opts.timeoutMs,
+  };
+  if (body !== undefined) req.body = body;
+  if (multipart) req.multipart = multipart;
+  return new ApiResponse(await services.http.send(req));
+}
+
 /** The five request styles of the backend. */
 export const api = {
   /** GET with query parameters. */
   async get(script: string, params: Record<string, string | number | boolean | null | undefined> = {}, opts: CallOptions = {}): Promise<ApiResponse> {
-    const raw = await services.http.send({
-      method: 'GET',
-      url: scriptUrl(script, opts.base) + query(params),
-      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
-      timeoutMs: opts.timeoutMs,
-    });
-    return new ApiResponse(raw);
+    return call('GET', script, opts, { search: query(params) });
   },
 
   /** POST of form fields. */
   async postForm(script: string, fields: Record<string, string | number | boolean>, opts: CallOptions = {}): Promise<ApiResponse> {
     const body = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
-    const raw = await services.http.send({
-      method: 'POST',
-      url: scriptUrl(script, opts.base),
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...authHeaders(), ...(opts.headers ?? {}) },
-      body: body.toString(),
-      timeoutMs: opts.timeoutMs,
-    });
-    return new ApiResponse(raw);
+    return call('POST', script, opts, { contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: body.toString() });
   },
 
   /** POST of JSON text with "Content-Type: application/json". */
   async postJson(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
-    const raw = await services.http.send({
-      method: 'POST',
-      url: scriptUrl(script, opts.base),
-      headers: { 'Content-Type': 'application/json', ...authHeaders(), ...(opts.headers ?? {}) },
-      body: JSON.stringify(payload),
-      timeoutMs: opts.timeoutMs,
-    });
-    return new ApiResponse(raw);
+    return call('POST', script, opts, { contentType: 'application/json', body: JSON.stringify(payload) });
   },
 
   /** POST of JSON text with no content type: sent as bytes so that none is added. */
   async postJsonNoType(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
-    const raw = await services.http.send({
-      method: 'POST',
-      url: scriptUrl(script, opts.base),
-      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
-      body: new TextEncoder().encode(JSON.stringify(payload)),
-      timeoutMs: opts.timeoutMs,
-    });
-    return new ApiResponse(raw);
+    return call('POST', script, opts, { body: new TextEncoder().encode(JSON.stringify(payload)) });
   },
 
   /** Multipart POST with form fields and at most one file part. */
   async multipart(script: string, fields: Record<string, string | number>, file?: MultipartFile, opts: CallOptions = {}): Promise<ApiResponse> {
     const f: Record<string, string> = {};
     for (const [k, v] of Object.entries(fields)) f[k] = String(v);
-    const raw = await services.http.send({
-      method: 'POST',
-      url: scriptUrl(script, opts.base),
-      headers: { ...authHeaders(), ...(opts.headers ?? {}) },
-      multipart: { fields: f, file },
-      timeoutMs: opts.timeoutMs,
-    });
-    return new ApiResponse(raw);
+    return call('POST', script, opts, { multipart: { fields: f, file } });
   },
 };
 

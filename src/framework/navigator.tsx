@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from './observable';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { ChangeNotifier, useListened } from './observable';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -183,14 +183,7 @@ export function useBackHandler(handler: () => boolean, enabled = true): void {
 export const rootNavigator = new NavigatorState();
 
 function useRoutes(nav: NavigatorState): readonly Route<any>[] {
-  return useSyncExternalStore(
-    (cb) => {
-      nav.addListener(cb);
-      return () => nav.removeListener(cb);
-    },
-    () => nav.routes,
-    () => nav.routes,
-  );
+  return useListened(nav, (n) => n.routes);
 }
 
 /** Draws every route of the navigator, bottom to top. */

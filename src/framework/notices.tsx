@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from './observable';
+import type { ReactNode } from 'react';
+import { ChangeNotifier, useListened } from './observable';
 
 /** The colours of notice bars. */
 export const NoticeColors = {
@@ -88,14 +88,7 @@ export function showNotice(text: string, kind: keyof typeof NoticeColors = 'info
 }
 
 export function NoticeLayer({ messenger = notices }: { messenger?: NoticeMessenger }) {
-  const n = useSyncExternalStore(
-    (cb) => {
-      messenger.addListener(cb);
-      return () => messenger.removeListener(cb);
-    },
-    () => messenger.current,
-    () => messenger.current,
-  );
+  const n = useListened(messenger, (m) => m.current);
   if (!n) return null;
   const floating = n.floating ?? true;
   const m = n.margin ?? { left: 16, right: 16, bottom: 24 };

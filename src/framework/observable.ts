@@ -60,13 +60,18 @@ function subscribeTo(l: Listenable) {
   };
 }
 
+/** Re-renders the calling component whenever what `read` takes from the listenable changes. */
+export function useListened<L extends Listenable, T>(listenable: L, read: (l: L) => T): T {
+  return useSyncExternalStore(
+    subscribeTo(listenable),
+    () => read(listenable),
+    () => read(listenable),
+  );
+}
+
 /** Re-renders the calling component whenever the notifier's value changes. */
 export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    subscribeTo(notifier),
-    () => notifier.value,
-    () => notifier.value,
-  );
+  return useListened(notifier, (n) => n.value);
 }
 
 /** Re-renders on every notification of any listenable (for example an animation). */

@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { ChangeNotifier } from './observable';
+import type { ReactNode } from 'react';
+import { ChangeNotifier, useListened } from './observable';
 
 export interface OverlayEntry {
   readonly id: number;
@@ -44,14 +44,7 @@ export class OverlayState extends ChangeNotifier {
 export const rootOverlay = new OverlayState();
 
 export function OverlayLayer({ overlay = rootOverlay }: { overlay?: OverlayState }) {
-  const entries = useSyncExternalStore(
-    (cb) => {
-      overlay.addListener(cb);
-      return () => overlay.removeListener(cb);
-    },
-    () => overlay.snapshot,
-    () => overlay.snapshot,
-  );
+  const entries = useListened(overlay, (o) => o.snapshot);
   return (
     <>
       {entries.map((e) => (

@@ -9,6 +9,7 @@ import { getVideoRooms, roomChannelId, videoCardHostName, videoCardPicture, vide
 import { isHomeScreenActive } from '../shell';
 import { CachedImage } from '../widgets/cached_image';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
+import { RoomCard } from '../widgets/room_card';
 import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
 import { CYAN, LeaderboardList, LeaderboardSheet, LEADERBOARD_LOOKS, RANK_BRONZE, RANK_GOLD, RANK_SILVER, hexAlpha } from '../widgets/leaderboard_sheet';
 import { lazyScreen } from './lazy';
@@ -286,26 +287,15 @@ function LiveCard({ room, index, onTap }: { room: VideoRoomRecord; index: number
   const name = videoCardHostName(room);
   const viewers = room.viewers === undefined || room.viewers === null ? '0' : readText(room.viewers);
   return (
-    <button
-      type="button"
-      role="listitem"
-      aria-label={`${name} live, ${viewers} viewers`}
-      onClick={onTap}
-      style={{
-        position: 'relative',
-        aspectRatio: '0.75',
-        width: '100%',
-        padding: 0,
-        borderRadius: 15,
-        overflow: 'hidden',
-        textAlign: 'left',
-        background: '#15213A',
-        border: look ? `${look.width}px solid ${look.color}` : '0',
-        boxShadow: look ? `0 0 8px ${hexAlpha(look.color, 0.4)}` : 'none',
-      }}
+    <RoomCard
+      label={`${name} live, ${viewers} viewers`}
+      aspectRatio="0.75"
+      border={look ? `${look.width}px solid ${look.color}` : '0'}
+      boxShadow={look ? `0 0 8px ${hexAlpha(look.color, 0.4)}` : 'none'}
+      cover={videoCardPicture(room)}
+      shade="linear-gradient(180deg, rgba(0,0,0,0.54), transparent 45%, transparent 55%, rgba(0,0,0,0.87))"
+      onTap={onTap}
     >
-      <CachedImage src={videoCardPicture(room)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} placeholder={<div style={{ position: 'absolute', inset: 0, background: '#15213A' }} />} error={<div style={{ position: 'absolute', inset: 0, background: '#15213A' }} />} />
-      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.54), transparent 45%, transparent 55%, rgba(0,0,0,0.87))' }} />
       {look ? (
         <span style={{ position: 'absolute', top: 0, left: 0, display: 'flex', alignItems: 'center', gap: 3, padding: '3px 8px', borderBottomRightRadius: 10, background: 'rgba(0,0,0,0.55)', color: look.color, fontSize: 11, fontWeight: 800 }}>
           <Crown size={12} color={look.color} aria-hidden />
@@ -317,7 +307,7 @@ function LiveCard({ room, index, onTap }: { room: VideoRoomRecord; index: number
         {viewers}
       </span>
       <span style={{ position: 'absolute', left: 10, right: 10, bottom: 10, color: '#fff', fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
-    </button>
+    </RoomCard>
   );
 }
 

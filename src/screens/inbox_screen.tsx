@@ -7,7 +7,7 @@ import { isObject, readText, tryInt } from '../api/readers';
 import { config } from '../config';
 import { conversationName, conversationPicture, getInbox, inboxPresence, type InboxConversation } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
+import { LoadingFill, PullToRefresh, SpinKeyframes } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 import { pushPresenceRoom } from './room_links';
 
@@ -170,12 +170,8 @@ function TopMenu() {
 export function InboxScreen() {
   const s = useScreenState(() => new _InboxScreenState({}), {});
   let list: ReactNode;
-  if (s._isLoading)
-    list = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner />
-      </div>
-    );
+  if (s._isLoading) list = <LoadingFill />;
+
   else
     list = (
       <PullToRefresh onRefresh={() => s._fetchInbox()} label="Refresh messages" style={{ flex: 1 }}>

@@ -7,7 +7,7 @@ import { isObject, readText, textForm } from '../api/readers';
 import { config } from '../config';
 import { getMessages, isOwnMessage, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { LinkifiedText, Spinner, SpinKeyframes } from '../widgets/social_widgets';
+import { LoadingFill, FillCenter, LinkifiedText, SpinKeyframes } from '../widgets/social_widgets';
 
 /** The local date and time as text, for a message's echo. */
 export function formatLocalDateTime(d: Date): string {
@@ -230,13 +230,9 @@ export function PrivateChatScreen(props: PrivateChatScreenProps) {
   const pic = conversationPicture(props.peer);
   const msgs = s.messages;
   let area: ReactNode;
-  if (s._isLoading)
-    area = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner />
-      </div>
-    );
-  else if (msgs.length === 0) area = <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.5)' }}>No messages yet. Say Hi! 👋</div>;
+  if (s._isLoading) area = <LoadingFill />;
+
+  else if (msgs.length === 0) area = <FillCenter color="rgba(255,255,255,0.5)">No messages yet. Say Hi! 👋</FillCenter>;
   else
     area = (
       <div ref={listRef} role="log" aria-label="Messages" style={{ flex: 1, overflowY: 'auto', padding: '14px 14px 4px' }}>

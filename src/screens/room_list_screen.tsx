@@ -22,6 +22,7 @@ import {
 } from '../api/home';
 import { CachedImage } from '../widgets/cached_image';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
+import { RoomCard } from '../widgets/room_card';
 import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
 import { CYAN, LeaderboardList, LeaderboardSheet, LEADERBOARD_LOOKS, ORANGE, PINK, RANK_BRONZE, RANK_GOLD, RANK_SILVER, hexAlpha } from '../widgets/leaderboard_sheet';
 import { lazyScreen } from './lazy';
@@ -516,31 +517,17 @@ function DbRoomCard({ room, index, onTap }: { room: VoiceRoomRecord; index: numb
     </div>
   );
   return (
-    <button
-      type="button"
-      role="listitem"
-      aria-label={`${title}${locked ? ', locked' : ''}, ${roomViewers(room)} viewers`}
-      data-channel-id={roomChannelId(room)}
-      onClick={onTap}
-      style={{
-        position: 'relative',
-        aspectRatio: '0.85',
-        width: '100%',
-        padding: 0,
-        borderRadius: 15,
-        overflow: 'hidden',
-        textAlign: 'left',
-        background: '#15213A',
-        border: medal ? `2px solid ${medal}` : '1px solid rgba(0,229,255,0.3)',
-        boxShadow: medal ? `0 0 10px 1px ${hexAlpha(medal, 0.5)}` : '0 0 5px rgba(0,0,0,0.3)',
-      }}
+    <RoomCard
+      label={`${title}${locked ? ', locked' : ''}, ${roomViewers(room)} viewers`}
+      aspectRatio="0.85"
+      border={medal ? `2px solid ${medal}` : '1px solid rgba(0,229,255,0.3)'}
+      boxShadow={medal ? `0 0 10px 1px ${hexAlpha(medal, 0.5)}` : '0 0 5px rgba(0,0,0,0.3)'}
+      cover={cover !== '' && cover.startsWith('http') ? cover : null}
+      fallback={micBox}
+      shade="linear-gradient(180deg, transparent, rgba(0,0,0,0.85))"
+      channelId={roomChannelId(room)}
+      onTap={onTap}
     >
-      {cover !== '' && cover.startsWith('http') ? (
-        <CachedImage src={cover} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} placeholder={<div style={{ position: 'absolute', inset: 0, background: '#15213A' }} />} error={micBox} />
-      ) : (
-        micBox
-      )}
-      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, transparent, rgba(0,0,0,0.85))' }} />
       {medal ? <Medal size={28} color={medal} style={{ position: 'absolute', left: 5, top: 5 }} aria-label={`Top ${index + 1}`} /> : null}
       {locked ? <Lock size={16} color="#fff" style={{ position: 'absolute', left: medal ? 35 : 8, top: medal ? 10 : 8 }} aria-hidden data-testid="lock-badge" /> : null}
       <span style={{ position: 'absolute', top: 8, right: 8, display: 'flex', alignItems: 'center', gap: 3, background: '#E53935', borderRadius: 10, padding: '2px 7px', fontSize: 11, fontWeight: 700, color: '#fff' }}>
@@ -554,7 +541,7 @@ function DbRoomCard({ room, index, onTap }: { room: VoiceRoomRecord; index: numb
           Active Now
         </span>
       </span>
-    </button>
+    </RoomCard>
   );
 }
 

@@ -21,7 +21,8 @@ import {
   type MomentPost,
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { LoadingFill, FillCenter, DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -112,7 +113,20 @@ export class _TekuMomentsScreenState extends State<Record<string, never>> {
   async _deletePost(index: number, id: unknown): Promise<void> {
     const postId = postIdOf(id);
     const post = this._posts[index];
-    const yes = await showDialog<boolean>(() => <DeleteMomentDialog onAnswer={(v) => this.navigator.pop(v)} />, { name: 'delete-moment', navigator: this.navigator });
+    const yes = await showDialog<boolean>(
+      () => (
+        <ConfirmDialog
+          title="Delete Moment"
+          message="Are you sure you want to delete this moment? This cannot be undone."
+          confirmLabel="DELETE"
+          confirmColor="#F44336"
+          background="#1B2238"
+          messageColor="rgba(255,255,255,0.75)"
+          onAnswer={(v) => this.navigator.pop(v)}
+        />
+      ),
+      { name: 'delete-moment', navigator: this.navigator },
+    );
     if (yes !== true || !this.mounted) return;
     this.setState(() => (this._isLoading = true));
     try {
@@ -157,23 +171,6 @@ export class _TekuMomentsScreenState extends State<Record<string, never>> {
       { heightFactor: 0.75, cornerRadius: 30, name: 'comments', navigator: this.navigator },
     );
   }
-}
-
-function DeleteMomentDialog({ onAnswer }: { onAnswer: (v: boolean) => void }) {
-  return (
-    <div style={{ background: '#1B2238', borderRadius: 16, padding: 22, color: '#fff' }}>
-      <h2 style={{ margin: '0 0 10px', fontSize: 20 }}>Delete Moment</h2>
-      <p style={{ margin: '0 0 18px', color: 'rgba(255,255,255,0.75)', lineHeight: 1.4 }}>Are you sure you want to delete this moment? This cannot be undone.</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button type="button" onClick={() => onAnswer(false)} style={{ background: 'none', border: 0, color: '#9e9e9e', fontWeight: 600, padding: '8px 14px', minHeight: 36 }}>
-          CANCEL
-        </button>
-        <button type="button" onClick={() => onAnswer(true)} style={{ background: 'none', border: 0, color: '#F44336', fontWeight: 800, padding: '8px 14px', minHeight: 36 }}>
-          DELETE
-        </button>
-      </div>
-    </div>
-  );
 }
 
 /**
@@ -456,13 +453,9 @@ function CommentRow({ c }: { c: MomentComment }) {
 export function CommentsBottomSheet(props: CommentsBottomSheetProps) {
   const s = useScreenState((p) => new _CommentsBottomSheetState(p), props);
   let list: ReactNode;
-  if (s._isLoading)
-    list = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner />
-      </div>
-    );
-  else if (s._comments.length === 0) list = <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.55)' }}>No comments yet. Be the first!</div>;
+  if (s._isLoading) list = <LoadingFill />;
+
+  else if (s._comments.length === 0) list = <FillCenter color="rgba(255,255,255,0.55)">No comments yet. Be the first!</FillCenter>;
   else
     list = (
       <div style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }} role="list" aria-label="Comments">

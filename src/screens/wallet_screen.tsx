@@ -6,7 +6,7 @@ import { isObject, readList, readText, textForm, type JsonObject } from '../api/
 import { getProfileData } from '../api/profile';
 import { getRechargeHistory, verifyPurchase } from '../api/wallet';
 import type { ProductDetails, PurchaseDetails, Subscription } from '../platform/billing';
-import { Spinner, SpinKeyframes, PullToRefresh } from '../widgets/social_widgets';
+import { FillCenter, Spinner, SpinKeyframes, PullToRefresh } from '../widgets/social_widgets';
 import { PlaceholderPage } from './placeholder';
 
 /** The store's consumable products, in the order they are asked for. */
@@ -501,7 +501,7 @@ function RechargeHistorySheet({ userId }: { userId: number | null }) {
     <div style={{ height: '60vh', display: 'flex', flexDirection: 'column', color: '#fff', padding: '18px 16px 0', boxSizing: 'border-box' }}>
       <h2 style={{ margin: '0 0 12px', fontSize: 18, fontWeight: 800 }}>Play Store History</h2>
       {state.rows.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.4)' }}>No online recharges yet.</div>
+        <FillCenter color="rgba(255,255,255,0.4)">No online recharges yet.</FillCenter>
       ) : (
         <div role="list" aria-label="Play Store History" style={{ flex: 1, overflowY: 'auto', paddingBottom: 20 }}>
           {state.rows.map((r, i) => {

@@ -23,6 +23,20 @@ export function Spinner({ size = 28, color = '#00E5FF', label = 'Loading' }: { s
   );
 }
 
+/** Fills the rest of a column and centres what it holds: a spinner, or the words of an empty list. */
+export function FillCenter({ children, color }: { children: ReactNode; color?: string }) {
+  return <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color }}>{children}</div>;
+}
+
+/** The spinner of a list still loading, centred in the rest of its column. */
+export function LoadingFill() {
+  return (
+    <FillCenter>
+      <Spinner />
+    </FillCenter>
+  );
+}
+
 /** Keyframes of the spinner, the heart and the chips' pulse. */
 export function SpinKeyframes() {
   return (
