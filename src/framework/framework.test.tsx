@@ -67,6 +67,18 @@ describe('navigator', () => {
     nav.push(() => <p>profile</p>, { name: 'profile' });
     expect(drawn()).toEqual([['room', true], ['game', true], ['profile', false]]);
   });
+
+  test('a route with a page above it is marked covered (its animations hold still); a sheet above does not cover', () => {
+    const nav = new NavigatorState();
+    nav.push(() => <p>room</p>, { name: 'room' });
+    nav.push(() => <p>centre</p>, { kind: 'sheet', name: 'centre' });
+    const covered = () => [...renderToStaticMarkup(<NavigatorView navigator={nav} />).matchAll(/<div class="route [^"]*" data-route="(\w+)"[^>]*?>/g)].map((m) => [m[1], m[0].includes('data-covered')]);
+    expect(covered()).toEqual([['room', false], ['centre', false]]);
+    nav.pushRoute(createTransparentRoute(() => <p>game</p>, 'game'));
+    expect(covered()).toEqual([['room', true], ['centre', true], ['game', false]]);
+    nav.pop();
+    expect(covered()).toEqual([['room', false], ['centre', false]]);
+  });
 });
 
 describe('notices', () => {

@@ -197,19 +197,21 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} navigator={navigator} hidden={i < lastOpaque} isTop={i === routes.length - 1} />
+        <RouteLayer key={r.id} route={r} navigator={navigator} hidden={i < lastOpaque} isTop={i === routes.length - 1} covered={routes.slice(i + 1).some((above) => above.kind === 'page')} />
       ))}
     </>
   );
 }
 
-function RouteLayer({ route, navigator, hidden, isTop }: { route: Route<any>; navigator: NavigatorState; hidden: boolean; isTop: boolean }) {
+function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route<any>; navigator: NavigatorState; hidden: boolean; isTop: boolean; covered: boolean }) {
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
   // Each route is its own stacking context, so nothing drawn by a lower route can rise above a later one.
   const style: React.CSSProperties = { position: 'absolute', inset: 0, display: hidden ? 'none' : undefined, isolation: 'isolate' };
+  // A route with a page above it keeps running, but its CSS motion holds still (see styles.css).
+  const coveredAttr = covered ? { 'data-covered': '' } : {};
   if (route.kind === 'page') {
     return (
-      <div className="route route-page" data-route={route.options.name} style={style} aria-hidden={!isTop || undefined}>
+      <div className="route route-page" data-route={route.options.name} style={style} aria-hidden={!isTop || undefined} {...coveredAttr}>
         {content}
       </div>
     );
@@ -227,7 +229,7 @@ function RouteLayer({ route, navigator, hidden, isTop }: { route: Route<any>; na
   );
   if (route.kind === 'dialog') {
     return (
-      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} {...coveredAttr}>
         {barrier}
         <div role="dialog" aria-modal="true" style={{ position: 'relative', maxWidth: 'calc(100% - 80px)', width: 'calc(100% - 80px)' }}>
           {content}
@@ -238,7 +240,7 @@ function RouteLayer({ route, navigator, hidden, isTop }: { route: Route<any>; na
   const h = route.options.heightFactor;
   const radius = route.options.cornerRadius ?? 20;
   return (
-    <div className="route route-sheet" data-route={route.options.name} style={style}>
+    <div className="route route-sheet" data-route={route.options.name} style={style} {...coveredAttr}>
       {barrier}
       <div
         role="dialog"
