@@ -67,6 +67,17 @@ describe('room tools', () => {
     await room(page).getByRole('textbox', { name: 'Chat message' }).fill('back again');
     await room(page).getByRole('button', { name: 'Send message' }).tap();
     await room(page).getByTestId('chat-line').filter({ hasText: 'back again' }).waitFor();
+
+    // Keep (Minimize) again, then open another room from the main screen: the minimised one is left first.
+    await room(page).getByRole('button', { name: 'Close room' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Keep (Minimize)' }).tap();
+    await bubble.waitFor();
+    await page.getByRole('tab', { name: 'Party' }).last().tap();
+    const card = page.getByRole('list', { name: 'Voice rooms' }).last().locator('[role="listitem"]:not([aria-label*=", locked"])').nth(3);
+    await card.tap();
+    await expect.poll(() => bubble.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('voice-room').count()).toBe(1);
+    await room(page).getByTestId('chat-entry').first().waitFor();
   });
 });
 

@@ -2,6 +2,7 @@ import type { StandInModule } from '../context';
 import { ScriptError } from '../context';
 import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
+import { isKickedFrom } from './voice_admin';
 import { mayEnterVoiceRoom } from './home';
 
 // Channel names are only ever map keys; anything printable up to 128 characters.
@@ -27,6 +28,8 @@ export const rtcModule: StandInModule = {
       // A locked voice room admits only its host and the privileged roles, whatever the app shows.
       const room = ctx.db.prepare('SELECT is_locked, host_id FROM voice_rooms WHERE channel_id = ? AND is_active = 1').get(channel) as { is_locked: number; host_id: number } | undefined;
       if (room && !mayEnterVoiceRoom(ctx.db, room, userId)) throw new ScriptError('Protected Channel! Needs Password.');
+      // A member kicked from this room gets no token for it until the kick ends.
+      if (isKickedFrom(ctx.db, userId, channel, ctx.app.now())) throw new ScriptError('You have been removed from this room for a while');
       const token = signRtcToken({ sub: userId, ch: channel, uid }, ctx.app.cfg.rtcTokenSecret, ctx.app.now());
       return { status: 'success', token, channel, uid };
     },

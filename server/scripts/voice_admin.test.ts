@@ -215,4 +215,13 @@ describe('room_action.php', () => {
     expect((await act({ channel: '11_10007', action: 'unmute', duration: '0' }, 10007)).status).toBe('success');
     expect(db().prepare("SELECT 1 FROM room_mutes WHERE channel_id = '11_10007' AND user_id = 10008").get()).toBeUndefined();
   });
+
+  test('a kicked member gets no channel token for that room until the kick ends', async () => {
+    const token = async () => (await (await fetch(`${s.origin}/api/agora_token.php?channel=13_10007&uid=10008`, { headers: { Authorization: `Bearer ${tokens[10008]}` } })).json()) as { status: string };
+    expect((await token()).status).toBe('success');
+    expect((await act({ channel: '13_10007', duration: '30' }, 10007)).status).toBe('success');
+    expect((await token()).status).toBe('error');
+    now += 30 * 60_000;
+    expect((await token()).status).toBe('success');
+  });
 });

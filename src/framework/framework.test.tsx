@@ -1,3 +1,4 @@
+import { OverlayState } from './overlay';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AnimationController, createTransparentRoute, NavigatorState, NavigatorView, NoticeMessenger, showDialog, showModalBottomSheet, State, ValueNotifier } from '.';
@@ -78,6 +79,20 @@ describe('navigator', () => {
     expect(covered()).toEqual([['room', true], ['centre', true], ['game', false]]);
     nav.pop();
     expect(covered()).toEqual([['room', false], ['centre', false]]);
+  });
+});
+
+describe('root overlay', () => {
+  test('an entry redrawn once or twice can still be removed', () => {
+    const o = new OverlayState();
+    const keep = o.insert(() => null);
+    const e = o.insert(() => null);
+    e.markNeedsBuild();
+    e.markNeedsBuild();
+    expect(o.snapshot.find((x) => x.id === e.id)?.rev).toBe(2);
+    e.remove();
+    expect(e.mounted).toBe(false);
+    expect(o.snapshot.map((x) => x.id)).toEqual([keep.id]);
   });
 });
 

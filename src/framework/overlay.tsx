@@ -27,11 +27,11 @@ export class OverlayState extends ChangeNotifier {
     return {
       id: rec.id,
       remove() {
-        self.entries = self.entries.filter((e) => e !== rec);
+        self.entries = self.entries.filter((e) => e.id !== rec.id);
         self.notifyListeners();
       },
       markNeedsBuild() {
-        self.entries = self.entries.map((e) => (e === rec ? { ...e, rev: e.rev + 1 } : e));
+        self.entries = self.entries.map((e) => (e.id === rec.id ? { ...e, rev: e.rev + 1 } : e));
         self.notifyListeners();
       },
       get mounted() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import {
   CirclePlus,
   Gamepad2,
@@ -106,6 +106,10 @@ import {
 } from './voice_room/widgets';
 
 export { ScrollingText, _buildChatMsg } from './voice_room/widgets';
+import * as gifts from './voice_room/gifts';
+import * as tools from './voice_room/tools';
+import * as profileSheet from './voice_room/profile_sheet';
+export { _UserProfileModal, _UserProfileModalState } from './voice_room/profile_sheet';
 
 export interface AgoraVoiceRoomScreenProps {
   roomName: string;
@@ -239,6 +243,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   }
 
   override initState(): void {
+    tools.leaveMinimisedRoom(this);
     const w = this.widget;
     this._wake.take();
     if (typeof document !== 'undefined') {
@@ -293,8 +298,86 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     })();
   }
 
-  /** The gift catalogue arrives with the gift panel. */
-  async _fetchGifts(): Promise<void> {}
+  /** The gift catalogue; once it has arrived it is kept for the life of the room. */
+  _fetchGifts(): Promise<void> {
+    return gifts.fetchGifts(this);
+  }
+
+  // ---- gifts ----
+
+  _showGiftPanel(): void {
+    void gifts._showGiftPanel(this);
+  }
+
+  /** One unit of a gift to the member in a seat; true when the backend accepted it. */
+  async _sendSingleGiftApi(gift: gifts.GiftRecord, seat: number, refresh: () => void): Promise<boolean> {
+    return (await gifts._sendSingleGiftApi(this, gift, seat, refresh)).ok;
+  }
+
+  _processIncomingGift(senderUid: number, data: SignalData): void {
+    gifts._processIncomingGift(this, senderUid, data);
+  }
+
+  _showWinningPopup(data: Record<string, unknown>): void {
+    gifts._showWinningPopup(this, data);
+  }
+
+  _playWinSound(): void {
+    gifts._playWinSound(this);
+  }
+
+  _playGiftAnimation(data: Record<string, unknown>): void {
+    gifts._playGiftAnimation(this, data);
+  }
+
+  _getSvgaDuration(url: string): Promise<number> {
+    return gifts._getSvgaDuration(url);
+  }
+
+  _flyGiftIconToSeat(iconUrl: string, seat: number): void {
+    gifts._flyGiftIconToSeat(this, iconUrl, seat);
+  }
+
+  // ---- room tools ----
+
+  _showPlusMenu(): void {
+    tools._showPlusMenu(this);
+  }
+
+  _changeSeatLayout(count: number): void {
+    tools._changeSeatLayout(this, count);
+  }
+
+  _showMusicControlPanel(): void {
+    tools._showMusicControlPanel(this);
+  }
+
+  _pickAndPlayMusic(): Promise<void> {
+    return tools._pickAndPlayMusic(this);
+  }
+
+  _uploadCustomBackground(): Promise<void> {
+    return tools._uploadCustomBackground(this);
+  }
+
+  _shareRoom(): Promise<void> {
+    return tools._shareRoom(this);
+  }
+
+  _showFloatingBubble(): void {
+    tools._showFloatingBubble(this);
+  }
+
+  /** Keeps the room running under a fresh main screen, with the bubble to return. */
+  _minimise(): void {
+    tools.minimiseRoom(this);
+  }
+
+  // ---- the profile sheet ----
+
+  _adminAction(action: 'mute' | 'unmute' | 'kick', targetUid: number, targetName: string, opts: { duration?: number } = {}): Promise<void> {
+    return profileSheet._adminAction(this, action, targetUid, targetName, opts);
+  }
 
   async _initAgora(): Promise<void> {
     await this._fetchMyProfile();
@@ -580,8 +663,10 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       this.setState(() => {
         switch (kind) {
           case 'send_gift':
+            this._processIncomingGift(senderUid, data);
+            return;
           case 'lucky_win':
-            // Gifts and wins are shown with the gift panel.
+            gifts._receiveLuckyWin(this, senderUid, data);
             return;
           case 'chat':
             this._messages = appendCapped(this._messages, { isSystem: false, isEntry: false, sender: name, text: readText(data.text), tags });
@@ -948,16 +1033,9 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     this._broadcastData('emoji_burst', { seatIndex: s, emoji });
   }
 
-  /** The profile sheet of a seat, a viewer or the host. */
-  _showUserProfile(record: { uid?: number | null; name?: string; dp?: string | null }): void {
-    const uid = typeof record.uid === 'number' ? record.uid : 0;
-    if (!uid) return;
-    void showModalBottomSheet(() => <PublicProfileSheet state={this} uid={uid} name={record.name ?? ''} dp={record.dp ?? ''} />, {
-      heightFactor: 0.42,
-      cornerRadius: 25,
-      sheetColor: DARK2,
-      name: 'voice-profile',
-    });
+  /** The profile sheet of a seat, an arrival, a viewer or the host. */
+  _showUserProfile(record: { uid?: unknown; name?: unknown; dp?: unknown; avatar_frame?: unknown }): void {
+    profileSheet._showUserProfile(this, record, (action, targetUid, targetName, opts) => this._adminAction(action, targetUid, targetName, opts));
   }
 
   // ---- chat ----
@@ -1073,6 +1151,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   async _onWillPop(): Promise<void> {
     const exit = await showDialog<boolean>(() => <RoomActionDialog />, { name: 'room-action' });
     if (exit === true) await this._safeExit();
+    else if (exit === false) this._minimise();
   }
 
   async _resumeAudio(): Promise<void> {
@@ -1118,6 +1197,7 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
       ) : null}
       <EntryEffectLayer s={s} />
       <EntryBanner s={s} />
+      <gifts.GiftEffectsLayer s={s} />
     </div>
   );
 }
@@ -1281,7 +1361,7 @@ function BottomBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
   };
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 10px', background: 'rgba(10,25,47,0.9)', borderTop: '1px solid rgba(74,144,226,0.3)', flex: '0 0 auto' }}>
-      <button type="button" aria-label="Room tools" style={{ ...resetButton, display: 'grid', placeItems: 'center', width: 32, height: 32 }}>
+      <button type="button" aria-label="Room tools" onClick={() => s._showPlusMenu()} style={{ ...resetButton, display: 'grid', placeItems: 'center', width: 32, height: 32 }}>
         <CirclePlus size={28} color={BLUE} />
       </button>
       <button
@@ -1334,6 +1414,7 @@ function BottomBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
       <button
         type="button"
         aria-label="Gifts"
+        onClick={() => s._showGiftPanel()}
         style={{ ...resetButton, ...circle(40), display: 'grid', placeItems: 'center', background: 'linear-gradient(90deg, #B026FF, #FF4081)', boxShadow: '0 0 10px rgba(255,64,129,0.6)' }}
       >
         <Gift size={20} color="#fff" />
@@ -1446,75 +1527,3 @@ function ViewerListSheet({ state, viewers, total }: { state: _AgoraVoiceRoomScre
   );
 }
 
-/** Another member's public profile with a follow button. */
-function PublicProfileSheet({ state, uid, name, dp }: { state: _AgoraVoiceRoomScreenState; uid: number; name: string; dp: string }) {
-  const [profile, setProfile] = useState<Awaited<ReturnType<typeof searchUser>>['profile'] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const me = state._myUid;
-  const self = me === uid;
-  useEffect(() => {
-    let live = true;
-    if (!state._hasOwnId || me === null) {
-      setFailed(true);
-      return;
-    }
-    searchUser(uid, me)
-      .then((r) => {
-        if (!live) return;
-        if (r.statusCode === 200 && r.ok) setProfile(r.profile);
-        else setFailed(true);
-      })
-      .catch(() => live && setFailed(true));
-    return () => {
-      live = false;
-    };
-  }, [uid, me, state]);
-  const follow = async () => {
-    if (!profile || busy || me === null) return;
-    setBusy(true);
-    const action = profile.isFollowing ? 'unfollow' : 'follow';
-    try {
-      const r = await followAction(me, uid, action, { accept: true });
-      if (r.ok) {
-        setProfile({ ...profile, isFollowing: !profile.isFollowing, followers: Math.max(0, profile.followers + (action === 'follow' ? 1 : -1)) });
-        if (uid === state._hostUid) state.setState(() => (state._isFollowing = action === 'follow'));
-        showNotice(r.message || 'Done', 'success');
-      } else showNotice(r.message || 'Request failed', 'error');
-    } catch {
-      showNotice('Network error', 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div style={{ padding: 20, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-      <span style={{ ...circle(72), overflow: 'hidden' }}>
-        <Face src={getSafeUrl(profile?.profilePic || dp, name || 'User')} size={72} name={name} />
-      </span>
-      <div style={{ fontWeight: 900, fontSize: 18 }}>{(profile?.username ?? name).toUpperCase()}</div>
-      {profile ? (
-        <>
-          <div style={{ fontSize: 12, color: '#bbb' }}>{profile.country}</div>
-          <div style={{ display: 'flex', gap: 24, fontSize: 13 }}>
-            <span>
-              <b>{profile.followers}</b> Followers
-            </span>
-            <span>
-              <b>{profile.following}</b> Following
-            </span>
-          </div>
-          {!self ? (
-            <button type="button" disabled={busy} onClick={() => void follow()} style={{ ...resetButton, marginTop: 8, background: profile.isFollowing ? '#444' : '#FF2E93', borderRadius: 20, padding: '8px 28px', fontWeight: 700 }}>
-              {profile.isFollowing ? 'UNFOLLOW' : 'FOLLOW'}
-            </button>
-          ) : null}
-        </>
-      ) : failed ? (
-        <div style={{ fontSize: 12, color: '#bbb' }}>User data not found</div>
-      ) : (
-        <div style={{ fontSize: 12, color: '#bbb' }}>Loading...</div>
-      )}
-    </div>
-  );
-}
