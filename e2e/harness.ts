@@ -115,3 +115,19 @@ export async function openSignedIn(h: Harness, email: string): Promise<{ context
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
   return { context, page, userId };
 }
+
+/** The voice room page that the Party tab's pager shows. */
+export function voiceRoom(page: Page) {
+  return page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
+}
+
+/** Opens the Party tab and enters the open (unlocked) room at `index` of the list; returns its channel id. */
+export async function enterVoiceRoom(page: Page, index = 0): Promise<string> {
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').nth(index);
+  await card.waitFor();
+  const channelId = (await card.getAttribute('data-channel-id')) ?? '';
+  await card.tap();
+  await voiceRoom(page).waitFor();
+  return channelId;
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from './harness';
+import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 import { signRtcToken } from '../server/rtc/token';
 
 let h: Harness;
@@ -13,20 +13,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Opens the Party tab and enters the room at `index` of the open rooms of the list, as the list shows them. */
-async function enterRoom(page: Page, index = 0): Promise<string> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').nth(index);
-  await card.waitFor();
-  const channelId = (await card.getAttribute('data-channel-id')) ?? '';
-  await card.tap();
-  await page.locator(`[data-room-page-mounted] [data-testid="voice-room"]`).first().waitFor();
-  return channelId;
-}
-
-function room(page: Page) {
-  return page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
-}
+const enterRoom = enterVoiceRoom;
+const room = voiceRoom;
 
 describe('voice room', () => {
   test('opens at once with eight empty seats, the clock and the own profile', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from './harness';
+import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 
 let h: Harness;
 
@@ -11,19 +11,13 @@ afterAll(async () => {
   await h?.close();
 });
 
+const room = voiceRoom;
+
+/** Enters a room and waits for its own arrival line. */
 async function enterRoom(page: Page, index = 0): Promise<string> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').nth(index);
-  await card.waitFor();
-  const channelId = (await card.getAttribute('data-channel-id')) ?? '';
-  await card.tap();
-  await room(page).waitFor();
+  const channelId = await enterVoiceRoom(page, index);
   await room(page).getByTestId('chat-entry').first().waitFor();
   return channelId;
-}
-
-function room(page: Page) {
-  return page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
 }
 
 async function sit(page: Page, seatNumber: number): Promise<void> {
