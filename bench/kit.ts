@@ -3,7 +3,9 @@
 // printed results. Page code goes in as text: tsx names the functions it
 // compiles, and the page has no such helper.
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startHarness, type Harness } from '../e2e/harness';
+import { signRtcToken } from '../server/rtc/token';
 
 /** The q-quantile (0..1) of the values; NaN when there are none. */
 export function quantile(xs: number[], q: number): number {
@@ -86,4 +88,21 @@ export async function signInDirect(origin: string, email: string, password = 'de
   const r = await fetch(`${origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
   const j = (await r.json()) as { user_data: { id: number }; session_token: string };
   return { id: j.user_data.id, token: j.session_token };
+}
+
+/** A bare member of a room's channel on the relay, that sends room signals. */
+export async function relayMember(h: Harness, channel: string, uid: number) {
+  const token = signRtcToken({ sub: uid, ch: channel, uid }, h.server.app.cfg.rtcTokenSecret);
+  const ws = new WebSocket(`${h.origin.replace(/^http/, 'ws')}/rtc`);
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  const joined = new Promise<void>((r) => ws.on('message', (raw) => (JSON.parse(raw.toString()) as { t: string }).t === 'joined' && r()));
+  ws.send(JSON.stringify({ t: 'join', id: 1, token, channel, uid, session: `bench-${uid}`, a: false, v: false }));
+  await joined;
+  return {
+    send: (type: string, data: unknown) => ws.send(JSON.stringify({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ type, data })).toString('base64') })),
+    close: () => ws.close(),
+  };
 }

@@ -9,33 +9,12 @@
  * Run after a build:
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/voice_tools.bench.ts
  */
-import WebSocket from 'ws';
 import { openSignedIn, startHarness, type Harness } from '../e2e/harness';
-import { signRtcToken } from '../server/rtc/token';
+import { quantile, relayMember } from './kit';
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
 
-async function relayMember(h: Harness, channel: string, uid: number) {
-  const token = signRtcToken({ sub: uid, ch: channel, uid }, h.server.app.cfg.rtcTokenSecret);
-  const ws = new WebSocket(`${h.origin.replace(/^http/, 'ws')}/rtc`);
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const joined = new Promise<void>((r) => ws.on('message', (raw) => (JSON.parse(raw.toString()) as { t: string }).t === 'joined' && r()));
-  ws.send(JSON.stringify({ t: 'join', id: 1, token, channel, uid, session: `bench-${uid}`, a: false, v: false }));
-  await joined;
-  return {
-    send: (type: string, data: unknown) => ws.send(JSON.stringify({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ type, data })).toString('base64') })),
-    close: () => ws.close(),
-  };
-}
 
 async function animationBurst(h: Harness, results: Record<string, string>) {
   const a = await openSignedIn(h, 'user7@example.com');
