@@ -125,7 +125,10 @@ test('pictures are kept in Cache Storage with their index in SQLite, and served 
   await second.goto('/');
   await skipToMain(second);
   await waitForIndex(second);
-  await second.waitForTimeout(300);
+  // The app starts its own cache once the page is idle after its first paint; on a busy
+  // machine that can be late, so wait until this tab has started its worker.
+  await expect.poll(() => second.evaluate(() => performance.getEntriesByType('resource').some((e) => /index\.worker-/.test(e.name))), { timeout: 20_000 }).toBe(true);
+  await second.waitForTimeout(1000);
   const sinceSecond = requested.length;
   await second.getByRole('tab', { name: 'Profile' }).tap();
   const avatar2 = second.getByRole('tabpanel', { name: 'Profile' }).getByRole('img', { name, exact: true }).first();
