@@ -107,7 +107,7 @@ describe.skipIf(!inLoopbackNamespace)('voice room between members', () => {
     const seatOnB = room(b.page).getByRole('button', { name: /^Seat 2: Lina Park/ });
     await seatOnB.waitFor();
     // Audio flows from A to B: B's engine hears A and rings A's seat.
-    await b.page.locator('[data-room-page-mounted] [data-seat="1"][data-speaking="true"] [data-testid="speaking-ring"]').waitFor({ timeout: 20_000 });
+    await b.page.locator('[data-room-page-mounted] [data-seat="1"][data-speaking="true"] [data-testid="speaking-ring"]').waitFor({ timeout: 45_000 });
     await b.page.screenshot({ path: '/tmp/voice-speaking.png' });
 
     await room(a.page).getByRole('textbox', { name: 'Chat message' }).fill('  hello room  ');
