@@ -17,6 +17,13 @@ export function quantile(xs: number[], q: number): number {
 /** Named results, printed one a line when the benchmark ends. */
 export type Results = Record<string, string>;
 
+/** Prints the results as an aligned table, then as one JSON line for scripts that collect them. */
+export function printResultsTable(results: Results): void {
+  const w = Math.max(...Object.keys(results).map((k) => k.length));
+  for (const [k, v] of Object.entries(results)) console.log(`${k.padEnd(w)}  ${v}`);
+  console.log(JSON.stringify(results));
+}
+
 /**
  * Runs one benchmark against a fresh harness and prints its results. The body
  * returns false when a figure misses its target; the process then exits with 1.

@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
-import { quantile, relayMember } from './kit';
+import { printResultsTable, quantile, relayMember } from './kit';
 
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
@@ -153,9 +153,7 @@ async function main() {
   } finally {
     await h.close();
   }
-  const w = Math.max(...Object.keys(results).map((k) => k.length));
-  for (const [k, v] of Object.entries(results)) console.log(`${k.padEnd(w)}  ${v}`);
-  console.log(JSON.stringify(results));
+  printResultsTable(results);
 }
 
 main().catch((e) => {

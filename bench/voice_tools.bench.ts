@@ -10,7 +10,7 @@
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/voice_tools.bench.ts
  */
 import { openSignedIn, startHarness, type Harness } from '../e2e/harness';
-import { quantile, relayMember } from './kit';
+import { printResultsTable, quantile, relayMember } from './kit';
 
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
@@ -127,9 +127,7 @@ async function main() {
   } finally {
     await h.close();
   }
-  const w = Math.max(...Object.keys(results).map((k) => k.length));
-  for (const [k, v] of Object.entries(results)) console.log(`${k.padEnd(w)}  ${v}`);
-  console.log(JSON.stringify(results));
+  printResultsTable(results);
 }
 
 main().catch((e) => {
