@@ -29,7 +29,7 @@ async function untyped(script: string, body: unknown, token?: string): Promise<R
 async function upload(fields: Record<string, string>, file: { data: Buffer; name: string; type: string } | null, token?: string): Promise<Record<string, any>> {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  if (file) fd.append('profile_image', new Blob([file.data], { type: file.type }), file.name);
+  if (file) fd.append('profile_image', new Blob([Uint8Array.from(file.data)], { type: file.type }), file.name);
   const r = await fetch(`${s.origin}/api/upload_dp.php`, { method: 'POST', headers: token ? { Authorization: `Bearer ${token}` } : {}, body: fd });
   return (await r.json()) as Record<string, any>;
 }
