@@ -730,10 +730,14 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
   const close = useCloseRoute(s.navigator);
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
+  // The page a tab tap scrolls to: the pages passed on the way do not select their tabs.
+  const scrollingTo = useRef<number | null>(null);
   const select = (i: number) => {
     setTab(i);
     const el = pager.current;
-    if (el) el.scrollTo({ left: i * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    if (!el) return;
+    scrollingTo.current = i;
+    el.scrollTo({ left: i * el.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   };
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
@@ -751,7 +755,12 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
         onScroll={(e) => {
           const el = e.currentTarget;
           const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
-          if (i !== tab && Math.abs(el.scrollLeft - i * el.clientWidth) < 4) setTab(i);
+          const settled = Math.abs(el.scrollLeft - i * el.clientWidth) < 4;
+          if (scrollingTo.current !== null) {
+            if (settled && i === scrollingTo.current) scrollingTo.current = null;
+            return;
+          }
+          if (i !== tab && settled) setTab(i);
         }}
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
