@@ -473,17 +473,34 @@ function ProfileAvatar({ s }: { s: _ProfileScreenState }) {
   );
 }
 
+/** The pink pill of a user who is in a room; a tap enters it. */
+function RoomPill({ video, onTap }: { video: boolean; onTap: () => void }) {
+  return (
+    <button type="button" onClick={onTap} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '6px 12px', minHeight: 30, borderRadius: 20, border: '1px solid #fff', background: 'linear-gradient(90deg, #FF2E93, #FF0055)', color: '#fff', fontSize: 12, fontWeight: 700 }}>
+      {video ? <Video size={14} aria-hidden /> : <Headphones size={14} aria-hidden />}
+      {video ? 'In Live Room' : 'In Party Room'}
+      <ChevronRight size={14} aria-hidden />
+    </button>
+  );
+}
+
+/** The yellow "ID" tag with the id and its copy button. */
+function IdChip({ id, testId, onCopy }: { id: string; testId: string; onCopy: () => void }) {
+  return (
+    <div style={{ display: 'inline-flex', alignItems: 'center', gap: 8, padding: '3px 4px 3px 3px', borderRadius: 14, background: 'rgba(255,255,255,0.08)' }}>
+      <span style={{ background: '#FFD700', color: '#000', fontWeight: 900, fontSize: 11, padding: '2px 7px', borderRadius: 10 }}>ID</span>
+      <span data-testid={testId} style={{ fontWeight: 700, fontSize: 14 }}>{id}</span>
+      <button type="button" aria-label="Copy ID" onClick={onCopy} style={{ background: 'none', border: 0, color: 'rgba(255,255,255,0.75)', width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}>
+        <Copy size={15} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
 function StatusBadge({ s }: { s: _ProfileScreenState }) {
   const kind = roomPresence(s._currentRoomType, s._currentRoomId);
   if (kind) {
-    const video = kind === 'video';
-    return (
-      <button type="button" onClick={() => s._enterOwnRoom()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '6px 12px', minHeight: 30, borderRadius: 20, border: '1px solid #fff', background: 'linear-gradient(90deg, #FF2E93, #FF0055)', color: '#fff', fontSize: 12, fontWeight: 700 }}>
-        {video ? <Video size={14} aria-hidden /> : <Headphones size={14} aria-hidden />}
-        {video ? 'In Live Room' : 'In Party Room'}
-        <ChevronRight size={14} aria-hidden />
-      </button>
-    );
+    return <RoomPill video={kind === 'video'} onTap={() => s._enterOwnRoom()} />;
   }
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '5px 12px', borderRadius: 20, background: 'rgba(0,230,118,0.12)', border: '1px solid rgba(0,230,118,0.5)', color: '#00E676', fontSize: 12, fontWeight: 700 }}>
@@ -529,13 +546,7 @@ function ProfileHeader({ s }: { s: _ProfileScreenState }) {
         {s._isVerified ? <BadgeCheck size={20} color="#fff" fill="#2196F3" aria-label="Verified" /> : null}
       </div>
       <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, letterSpacing: 1 }}>{s._country.toUpperCase()}</div>
-      <div style={{ display: 'inline-flex', alignItems: 'center', gap: 8, padding: '3px 4px 3px 3px', borderRadius: 14, background: 'rgba(255,255,255,0.08)' }}>
-        <span style={{ background: '#FFD700', color: '#000', fontWeight: 900, fontSize: 11, padding: '2px 7px', borderRadius: 10 }}>ID</span>
-        <span data-testid="own-id" style={{ fontWeight: 700, fontSize: 14 }}>{s._userId === null ? '000000' : String(s._userId)}</span>
-        <button type="button" aria-label="Copy ID" onClick={() => void s._copyId()} style={{ background: 'none', border: 0, color: 'rgba(255,255,255,0.75)', width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}>
-          <Copy size={15} aria-hidden />
-        </button>
-      </div>
+      <IdChip id={s._userId === null ? '000000' : String(s._userId)} testId="own-id" onCopy={() => void s._copyId()} />
       <StatusBadge s={s} />
       <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
         <LevelBadge label="Sending" level={lv.send} colors={_getLevelColors('send', lv.send)} icon={<Send size={12} aria-hidden />} />
@@ -1085,14 +1096,7 @@ function OtherStatusBadge({ s }: { s: _OtherUserProfileScreenState }) {
   const p = s._profile;
   const kind = roomPresence(readText(p.current_room_type).toLowerCase(), readText(p.current_room_id));
   if (kind) {
-    const video = kind === 'video';
-    return (
-      <button type="button" onClick={() => s._enterRoom()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '6px 12px', minHeight: 30, borderRadius: 20, border: '1px solid #fff', background: 'linear-gradient(90deg, #FF2E93, #FF0055)', color: '#fff', fontSize: 12, fontWeight: 700 }}>
-        {video ? <Video size={14} aria-hidden /> : <Headphones size={14} aria-hidden />}
-        {video ? 'In Live Room' : 'In Party Room'}
-        <ChevronRight size={14} aria-hidden />
-      </button>
-    );
+    return <RoomPill video={kind === 'video'} onTap={() => s._enterRoom()} />;
   }
   const online = isOne(p.is_online);
   const c = online ? '#00E676' : '#9E9E9E';
@@ -1146,13 +1150,7 @@ export function OtherUserProfileScreen(props: OtherUserProfileProps) {
             {frame !== '' ? <RemoteFrame url={frame} size={160} /> : null}
           </div>
           <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800, letterSpacing: 1.5 }}>{s.name}</h1>
-          <div style={{ display: 'inline-flex', alignItems: 'center', gap: 8, padding: '3px 4px 3px 3px', borderRadius: 14, background: 'rgba(255,255,255,0.08)' }}>
-            <span style={{ background: '#FFD700', color: '#000', fontWeight: 900, fontSize: 11, padding: '2px 7px', borderRadius: 10 }}>ID</span>
-            <span data-testid="other-id" style={{ fontWeight: 700, fontSize: 14 }}>{String(s.widget.targetUserId)}</span>
-            <button type="button" aria-label="Copy ID" onClick={() => void s._copyId()} style={{ background: 'none', border: 0, color: 'rgba(255,255,255,0.75)', width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}>
-              <Copy size={15} aria-hidden />
-            </button>
-          </div>
+          <IdChip id={String(s.widget.targetUserId)} testId="other-id" onCopy={() => void s._copyId()} />
           <OtherStatusBadge s={s} />
           <div style={{ display: 'flex', gap: 8 }}>
             <LevelBadge label="Sending" level={lv.send} colors={_getLevelColors('send', lv.send)} icon={<Send size={12} aria-hidden />} />
