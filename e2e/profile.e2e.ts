@@ -234,6 +234,12 @@ describe('other users and follow lists', () => {
     await page.getByRole('button', { name: 'Followers', exact: true }).tap();
     await page.getByRole('heading', { name: 'Followers' }).waitFor();
     await page.getByRole('button', { name: 'Sofia Rossi, ID 10009' }).waitFor();
+
+    // A conversation's picture opens that user's page.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: /'s profile$/ }).first().tap();
+    await page.getByTestId('other-id').waitFor();
+    await page.getByRole('button', { name: /^(UN)?FOLLOW$/ }).waitFor();
     await context.close();
   });
 });
