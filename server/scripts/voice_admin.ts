@@ -339,10 +339,10 @@ function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, gi
   );
   addLeaderboardAmount(db, 'sender', senderId, gift.price);
   addLeaderboardAmount(db, 'receiver', receiverId, beans);
-  addTransaction(db, senderId, 'gift', `Sent ${gift.name} to ${receiver.username}`, `-${gift.price}`, now);
+  addTransaction(db, senderId, 'debit', `Sent ${gift.name} to ${receiver.username}`, gift.price, now);
   if (senderReturn > 0) {
     recordLiveWin(db, senderId, 'Lucky Gift', senderReturn, now);
-    addTransaction(db, senderId, 'lucky', `Lucky ${gift.name} won`, `+${senderReturn}`, now);
+    addTransaction(db, senderId, 'credit', `Lucky gift win: ${gift.name}`, senderReturn, now);
   }
   const after = getUser(db, senderId)!;
   return {
@@ -373,7 +373,7 @@ function uploadRoomBg(ctx: ScriptContext) {
     fs.rmSync(path.join(ctx.app.uploadsDir(ROOM_BG_FOLDER), name), { force: true });
     return { status: 'error', code: 'insufficient_balance', message: INSUFFICIENT_BALANCE };
   }
-  addTransaction(ctx.db, userId, 'room_bg', 'Room background', `-${ROOM_BG_PRICE}`, ctx.app.now());
+  addTransaction(ctx.db, userId, 'debit', 'Room background', ROOM_BG_PRICE, ctx.app.now());
   const after = getUser(ctx.db, userId)!;
   return { status: 'success', message: `Background applied! ${ROOM_BG_PRICE} diamonds deducted.`, bg_url: ctx.fileUrl(rel), balance: after.balance };
 }
