@@ -114,21 +114,18 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
     this._bannerController = null;
   }
 
-  /** The deep-linked room: after the first list and at least the set delay; only a listed room this user may enter. */
+  /**
+   * The deep-linked room: after the first list and at least the set delay.
+   * The pager opens at the linked room when it is listed and this user may
+   * enter it; otherwise at the first room the user may enter ("No Rooms" when
+   * there is none), like a swipe that never reaches a refused room.
+   */
   async _openLinkedRoom(id: string): Promise<void> {
     await Promise.all([this.delay(DEEP_LINK_DELAY_MS), this._firstRooms ?? Promise.resolve()]);
     if (!this.mounted) return;
     const at = findLinkedRoom(this._rooms, id);
-    if (at < 0) {
-      services.log(`Linked room not listed: ${id}`);
-      return;
-    }
-    const room = this._rooms[at];
-    if (!mayEnter(room, this._myUid, this._isPrivileged)) {
-      showNotice('Protected Channel! Needs Password.', 'error');
-      return;
-    }
-    void this._joinRoom(roomChannelId(room), { startIndex: at });
+    if (at < 0) services.log(`Linked room not listed: ${id}`);
+    void this._joinRoom(at >= 0 ? roomChannelId(this._rooms[at]) : id, at >= 0 ? { startIndex: at } : {});
   }
 
   _getSafeUrl(value: string | null | undefined, { defaultName = 'User' }: { defaultName?: string } = {}): string {
