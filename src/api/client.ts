@@ -109,9 +109,9 @@ export const api = {
     return call('POST', script, opts, { contentType: 'application/json', body: JSON.stringify(payload) });
   },
 
-  /** POST of JSON text with no content type: sent as bytes so that none is added. */
+  /** POST of JSON text with no declared type: a plain text body, so the browser labels it text/plain. */
   async postJsonNoType(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
-    return call('POST', script, opts, { body: new TextEncoder().encode(JSON.stringify(payload)) });
+    return call('POST', script, opts, { body: JSON.stringify(payload) });
   },
 
   /** Multipart POST with form fields and at most one file part. */
