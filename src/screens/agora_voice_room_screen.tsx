@@ -1195,9 +1195,9 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
           Tap to listen
         </button>
       ) : null}
+      <gifts.GiftEffectsLayer s={s} />
       <EntryEffectLayer s={s} />
       <EntryBanner s={s} />
-      <gifts.GiftEffectsLayer s={s} />
     </div>
   );
 }
@@ -1429,7 +1429,7 @@ function EntryEffectLayer({ s }: { s: _AgoraVoiceRoomScreenState }) {
   if (!s._isEntryShowing || !e || !url) return null;
   const kind = decorationKind(url);
   return (
-    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 3 }}>
+    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: gifts.GIFT_LAYER_Z.entryEffect }}>
       {kind === 'image' ? (
         <CachedImage src={url} style={{ width: '100%', height: '100%' }} fit="cover" />
       ) : (
@@ -1458,9 +1458,9 @@ export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNod
         position: 'absolute',
         top: 130,
         left: 20,
-        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100vw - 40px))',
+        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100% - 40px))',
         transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-        zIndex: 4,
+        zIndex: gifts.GIFT_LAYER_Z.entryBanner,
       }}
     >
       <button
