@@ -25,7 +25,7 @@ export interface Harness {
   browser: Browser;
   origin: string;
   /** A fresh phone-sized browser profile. */
-  phone(opts?: { permissions?: string[] }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
   control(body: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
@@ -53,7 +53,8 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     browser,
     origin,
     async phone(o = {}) {
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin });
+      const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
+      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin });
       if (o.permissions) await context.grantPermissions(o.permissions, { origin });
       contexts.push(context);
       const page = await context.newPage();
@@ -107,8 +108,8 @@ export async function signInFast(h: Harness, context: BrowserContext, email: str
 }
 
 /** Opens the app signed in and skips the splash: the main screen is shown when it returns. */
-export async function openSignedIn(h: Harness, email: string): Promise<{ context: BrowserContext; page: Page; userId: number }> {
-  const { context, page } = await h.phone({ permissions: ['microphone', 'camera'] });
+export async function openSignedIn(h: Harness, email: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page; userId: number }> {
+  const { context, page } = await h.phone({ permissions: ['microphone', 'camera'], ...opts });
   const { userId } = await signInFast(h, context, email);
   await page.goto('/');
   await page.getByRole('button', { name: /^Skip/ }).tap();
