@@ -314,6 +314,19 @@ describe('signals', () => {
     expect(s._seats[3].isEmpty).toBe(true);
   });
 
+  test('an admin action aimed at the room owner is ignored on every phone', async () => {
+    f.http.on('search_user.php', (r) => ({ json: { status: 'success', data: { tags: r.body.search_id === 700 ? { agent: true } : {} } } }));
+    const e = await openJoined();
+    signal(e, 10001, 'take_seat', { uid: 10001, name: 'Host', seatIndex: 1, isMuted: false });
+    signal(e, 700, 'admin_action', { action: 'mute', targetUid: 10001, duration: 0 });
+    await flush();
+    expect(s._seats[1].isMuted).toBe(false);
+    expect(e.callsTo('muteRemoteAudioStream')).not.toContainEqual([10001, true]);
+    signal(e, 700, 'admin_action', { action: 'mute', targetUid: 600, duration: 0 });
+    await flush();
+    expect(e.callsTo('muteRemoteAudioStream')).toContainEqual([600, true]);
+  });
+
   test('an admin mute locks the own microphone; aimed at another member it silences them here too', async () => {
     const e = await openJoined();
     await s._takeSeat(0);

@@ -823,6 +823,8 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     const action = readText(data.action);
     const target = data.targetUid;
     if (typeof target !== 'number' || !Number.isInteger(target)) return;
+    // The room's owner is never moderated in the own room (the backend refuses it too).
+    if (roomOwnerText(this.widget.channelId) === String(target)) return;
     if (target !== this._myUid) {
       // Everyone silences a member the admin muted, not only the member's own phone.
       if (action === 'mute') {
