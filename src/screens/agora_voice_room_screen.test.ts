@@ -418,6 +418,43 @@ describe('seats and microphones', () => {
   });
 });
 
+describe('the viewer list', () => {
+  test('members the engine reports are listed from their backend record, without an arrival; they go when they leave', async () => {
+    f.http.on('search_user.php', (r) => (r.body.search_id === 600 ? { json: { status: 'success', data: { username: 'Ann', profile_pic: 'ann.png', total_game_played: 250000, tags: { agent: true } } } } : { json: { status: 'error', message: 'User not found' } }));
+    const e = await openJoined();
+    await vi.advanceTimersByTimeAsync(5000); // the own arrival is over
+    const conn = { channelId: ROOM.channelId, localUid: 10007 };
+    e.fire('onUserJoined', conn, 600, 0);
+    e.fire('onUserJoined', conn, 601, 0);
+    await flush();
+    expect(s._viewers.map((v) => v.uid)).toEqual([10007, 600]);
+    expect(s._viewers[1]).toMatchObject({ name: 'Ann', dp: 'http://localhost:8080/api/uploads/profiles/ann.png', tags: { agent: true } });
+    expect(s._isEntryShowing).toBe(false);
+    // The arrival signal of a listed member still shows its arrival, and lists it once.
+    signal(e, 600, 'user_entry', { uid: 600, name: 'Ann' });
+    expect(s._viewers.filter((v) => v.uid === 600)).toHaveLength(1);
+    await flush();
+    expect(s._currentEntry?.uid).toBe(600);
+    e.fire('onUserOffline', conn, 600, 0);
+    expect(s._viewers.map((v) => v.uid)).toEqual([10007]);
+  });
+
+  test('a member who left before its record arrived is not listed', async () => {
+    let answer!: () => void;
+    f.http.on('search_user.php', (r) =>
+      r.body.search_id === 600 ? new Promise((res) => (answer = () => res({ json: { status: 'success', data: { username: 'Ann' } } }))) : { json: { status: 'success', data: { username: 'Host' } } },
+    );
+    const e = await openJoined();
+    const conn = { channelId: ROOM.channelId, localUid: 10007 };
+    e.fire('onUserJoined', conn, 600, 0);
+    await flush();
+    e.fire('onUserOffline', conn, 600, 0);
+    answer();
+    await flush();
+    expect(s._viewers.some((v) => v.uid === 600)).toBe(false);
+  });
+});
+
 describe('arrivals', () => {
   test('three arrivals show one after another, 4 s each, 500 ms apart, with their chat lines', async () => {
     const e = await openJoined();

@@ -50,6 +50,7 @@ import {
   reportRoomTime,
   searchUser,
   updateViewers,
+  type PublicProfile,
   type ViewerAction,
 } from '../api/voice';
 import {
@@ -204,6 +205,10 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _adminMutedUids = new Set<number>();
   /** Whether each sender may moderate the room, asked of the backend once per sender. */
   private _entitlement = new Map<number, Promise<boolean>>();
+  /** Remote members the engine reports in the channel now. */
+  private _engineMembers = new Set<number>();
+  /** Public profiles of the channel's members, asked once per member (a lost answer is asked again). */
+  private _memberProfiles = new Map<number, Promise<PublicProfile | null>>();
   /** The 500 ms pause between two arrivals is running. */
   _entryGapPending = false;
   private _entrySoundPlaying = false;
@@ -592,13 +597,17 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     })();
   }
 
-  _onUserJoined(_remoteUid: number): void {
-    if (!this.mounted || this._mySeatIndex === null) return;
+  _onUserJoined(remoteUid: number): void {
+    if (!this.mounted) return;
+    this._engineMembers.add(remoteUid);
+    void this._listMember(remoteUid);
+    if (this._mySeatIndex === null) return;
     this._announceOwnSeat();
   }
 
   _onUserOffline(remoteUid: number): void {
     if (!this.mounted) return;
+    this._engineMembers.delete(remoteUid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => v.uid !== remoteUid);
     });
@@ -792,16 +801,55 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     if (known) return known;
     const me = this._myUid;
     if (!this._hasOwnId || me === null || uid <= 0) return Promise.resolve(false);
-    const p = (async () => {
-      const r = await searchUser(uid, me);
-      return r.statusCode === 200 && r.ok && hasAnyRole(r.profile?.tags, ADMIN_ROLE_KEYS);
-    })().catch(() => {
+    const p = this._memberProfile(uid).then((profile) => {
       // A lost request is asked again next time.
-      this._entitlement.delete(uid);
-      return false;
+      if (profile === null) this._entitlement.delete(uid);
+      return profile !== null && hasAnyRole(profile.tags, ADMIN_ROLE_KEYS);
     });
     this._entitlement.set(uid, p);
     return p;
+  }
+
+  /** A member's public profile from the backend, null when it could not be had. */
+  _memberProfile(uid: number): Promise<PublicProfile | null> {
+    const known = this._memberProfiles.get(uid);
+    if (known) return known;
+    const me = this._myUid;
+    if (!this._hasOwnId || me === null || uid <= 0) return Promise.resolve(null);
+    const p = (async () => {
+      const r = await searchUser(uid, me);
+      return r.statusCode === 200 && r.ok ? r.profile : null;
+    })()
+      .catch(() => null)
+      .then((profile) => {
+        if (profile === null) this._memberProfiles.delete(uid);
+        return profile;
+      });
+    this._memberProfiles.set(uid, p);
+    return p;
+  }
+
+  /**
+   * Every member lists the channel's members: one the engine reports before
+   * (or without) an arrival signal is listed from the backend's record, with
+   * no arrival shown, so a late joiner sees the ones already there.
+   */
+  private async _listMember(uid: number): Promise<void> {
+    if (this._viewers.some((v) => v.uid === uid)) return;
+    const p = await this._memberProfile(uid);
+    if (!p || !this.mounted || this._viewers.some((v) => v.uid === uid) || !this._engineMembers.has(uid)) return;
+    const pic = p.profilePic;
+    const rec: EntryRecord = {
+      uid,
+      name: p.username,
+      dp: pic.startsWith('http') ? pic : pic !== '' ? `${config.apiBase}uploads/profiles/${pic}` : null,
+      tags: { ...p.tags },
+      level: gameLevel(p.totalGamePlayed),
+      avatar_frame: peerUrl(p.avatarFrame),
+      entry_effect: '',
+      entry_sound: '',
+    };
+    this.setState(() => (this._viewers = [...this._viewers, rec]));
   }
 
   private async _whenEntitled(uid: number, apply: () => void): Promise<void> {
