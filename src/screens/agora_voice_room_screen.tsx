@@ -62,7 +62,6 @@ import {
 } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer, decorationDurationMs, decorationKind } from '../widgets/decoration_player';
-import { MiniGameCenterScreen } from './mini_game_center';
 import {
   ADMIN_ROLE_KEYS,
   SEAT_RECORDS,
@@ -134,7 +133,7 @@ export const ENTRY_SOUND_ID = 7001;
 /** A speaker louder than this rings its seat. */
 export const SPEAKING_VOLUME_THRESHOLD = 5;
 
-/** The voice room's state. Field names follow the room's documentation. */
+/** The voice room's state. */
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
   _engine!: RtcEngine;
   _streamId: number | null = null;
@@ -192,7 +191,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _bubblePosition = { x: 20, y: 100 };
   _flyingGifts: Record<string, unknown>[] = [];
 
-  // ---- bookkeeping beyond the documented fields ----
+  // ---- bookkeeping of our own: claims, pending work, caches ----
 
   /** A signed-in member has an id of its own; without one it only listens (uid 0). */
   _hasOwnId = false;
@@ -1186,15 +1185,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   }
 
   _openRealGameCenter(): void {
-    const userId = this._myUid ?? 0;
-    void showModalBottomSheet(
-      () => (
-        <div style={{ height: '100%', border: `2px solid rgba(74,144,226,0.5)`, borderBottom: 'none', borderTopLeftRadius: 30, borderTopRightRadius: 30, boxShadow: '0 0 20px rgba(74,144,226,0.3)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-          <MiniGameCenterScreen userId={userId} />
-        </div>
-      ),
-      { heightFactor: 0.55, cornerRadius: 30, sheetColor: DARK, barrierColor: 'transparent', name: 'game-center' },
-    );
+    tools._openRealGameCenter(this);
   }
 
   /** The back action and the close button: keep the room or leave it. */

@@ -75,7 +75,7 @@ export class PanelTick extends ChangeNotifier {
   }
 }
 
-/** Per-room bookkeeping of the gift code that the room's documented fields do not hold. */
+/** Per-room bookkeeping of the gift code that the room's own fields do not hold (queues, flight ids). */
 class GiftBook {
   /** Rebuilds an open gift panel. */
   readonly panel = new PanelTick();
