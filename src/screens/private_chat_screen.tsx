@@ -7,7 +7,7 @@ import { isObject, readText, textForm } from '../api/readers';
 import { config } from '../config';
 import { getMessages, isOwnMessage, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { LoadingFill, FillCenter, LinkifiedText, SpinKeyframes } from '../widgets/social_widgets';
+import { LoadingFill, FillCenter, PlainUserText, SpinKeyframes } from '../widgets/social_widgets';
 
 /** The local date and time as text, for a message's echo. */
 export function formatLocalDateTime(d: Date): string {
@@ -192,7 +192,7 @@ function Bubble({ m, own, state, onRetry }: { m: ChatMessage; own: boolean; stat
           opacity: state === 'sending' ? 0.75 : 1,
         }}
       >
-        <LinkifiedText text={readText(m.message)} linkColor="#fff" />
+        <PlainUserText text={readText(m.message)} />
       </div>
       {state === 'failed' ? (
         <button type="button" onClick={onRetry} aria-label="Not sent. Tap to send again" style={{ marginTop: 4, background: 'none', border: 0, color: '#FF5252', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 24, padding: '2px 4px' }}>

@@ -22,7 +22,7 @@ import {
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
-import { LoadingFill, FillCenter, DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
+import { LoadingFill, FillCenter, DragHandle, PlainUserText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -294,7 +294,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
       </div>
       {text.trim() !== '' ? (
         <div style={{ marginTop: 10, color: '#fff', fontSize: 15, lineHeight: 1.4 }}>
-          <LinkifiedText text={text} />
+          <PlainUserText text={text} />
         </div>
       ) : null}
       {media ? <PostPicture url={media} /> : null}
@@ -443,7 +443,7 @@ function CommentRow({ c }: { c: MomentComment }) {
           <span style={{ color: 'rgba(255,255,255,0.45)', fontSize: 11, marginTop: 2, whiteSpace: 'nowrap' }}>{readText(c.time_ago)}</span>
         </div>
         <div style={{ color: 'rgba(255,255,255,0.75)', fontSize: 14, marginTop: 4 }}>
-          <LinkifiedText text={readText(c.comment_text)} />
+          <PlainUserText text={readText(c.comment_text)} />
         </div>
       </div>
     </div>
