@@ -35,6 +35,12 @@ function objects(v: unknown): JsonObject[] {
 }
 
 /** The Moments tab: the feed of every user's posts. */
+/** Two ids from the backend name the same record when their texts are equal and not empty. */
+export function sameSentId(a: unknown, b: unknown): boolean {
+  const ta = readText(a);
+  return ta !== '' && ta === readText(b);
+}
+
 export class _TekuMomentsScreenState extends State<Record<string, never>> {
   _posts: MomentPost[] = [];
   _isLoading = true;
@@ -134,7 +140,8 @@ export class _TekuMomentsScreenState extends State<Record<string, never>> {
       const j = res.json();
       if (isSuccess(j)) {
         // The card is found again by itself or its id: a reload may have come in between.
-        if (this.mounted) this._posts = this._posts.filter((p) => p !== post && postIdOf(p.id) !== postId);
+        // Ids are compared as the backend sent them ("a" and "b" are two posts even though neither reads as a number).
+        if (this.mounted) this._posts = this._posts.filter((p) => p !== post && !sameSentId(p.id, post?.id ?? id));
         showNotice('Moment deleted successfully!', 'success');
       } else {
         const msg = isObject(j) && typeof j.message === 'string' ? j.message : 'Failed to delete';
