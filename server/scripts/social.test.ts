@@ -191,6 +191,18 @@ describe('inbox and chat', () => {
     expect((await form(B, 'get_inbox.php', { user_id: String(B) })).data[0].user_id).toBe(A);
   });
 
+  test('a message tried again under its first key is stored once; the same key of another sender is its own', async () => {
+    const key = 'k-0123456789abcdef';
+    const one = await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'only once', client_msg_id: key });
+    const two = await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'only once', client_msg_id: key });
+    expect(two).toMatchObject({ status: 'success', message_id: one.message_id });
+    const j = await form(B, 'get_messages.php', { current_user: String(B), target_user: String(A) });
+    expect(j.data.filter((m: any) => m.message === 'only once')).toHaveLength(1);
+    const other = await form(B, 'send_message.php', { sender_id: String(B), receiver_id: String(A), message: 'mine', client_msg_id: key });
+    expect(other.message_id).not.toBe(one.message_id);
+    expect(await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'x', client_msg_id: "'; DROP TABLE x; --" })).toMatchObject({ status: 'error' });
+  });
+
   test.each([
     ['an empty message', { receiver_id: String(B), message: '  ' }],
     ['an unknown receiver', { receiver_id: '424242', message: 'hi' }],

@@ -126,3 +126,10 @@ export const api = {
 export function logApiError(prefix: string, e: unknown): void {
   services.log(`${prefix}${e instanceof Error ? e.message : String(e)}`);
 }
+
+/** A fresh key for one request that may be tried again (a gift unit, a chat message): the backend acts on it once. */
+export function newRequestId(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  return `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
