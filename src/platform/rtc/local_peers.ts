@@ -1,0 +1,394 @@
+/**
+ * The local engine's remote members and the WebRTC peer connections to them.
+ * The relay only introduces members and passes signalling ("sig") between
+ * them. Each peer connection carries one audio and one video transceiver from
+ * the start; publishing and muting swap the sender's track (no renegotiation).
+ *
+ * Who offers: the member that arrives later offers to those already there
+ * (the newcomer, or the host whose stream is relayed into a channel), so two
+ * ends never offer to each other at once.
+ */
+import { ErrorCodeType, RemoteAudioState, RemoteVideoState, UserOfflineReasonType, type RtcConnection } from './engine';
+import type { Emit, Json } from './local_util';
+
+export interface Remote {
+  key: string;
+  ch: string;
+  uid: number;
+  /** A host of another channel relayed into ours: we receive only. */
+  relayed: boolean;
+  /** We are a host relayed into `ch`: we send only. */
+  relayOut: boolean;
+  a: boolean;
+  v: boolean;
+  pc: RTCPeerConnection | null;
+  pendingCandidates: RTCIceCandidateInit[];
+  audioSender: RTCRtpSender | null;
+  videoSender: RTCRtpSender | null;
+  audioTrack: MediaStreamTrack | null;
+  videoTrack: MediaStreamTrack | null;
+  audioEl: HTMLAudioElement | null;
+  analyser: AnalyserNode | null;
+  analyserSource: MediaStreamAudioSourceNode | null;
+  level: number;
+  mutedLocally: boolean;
+  videoReported: RemoteVideoState;
+}
+
+export interface MeshHost {
+  emit: Emit;
+  conn(ch?: string): RtcConnection;
+  /** The own channel, while joined. */
+  channel(): string | undefined;
+  /** Channels our stream is relayed into. */
+  relayDest(): string[];
+  send(msg: Json): boolean;
+  /** The tracks we publish now (null: nothing of that kind). */
+  published(): { audio: MediaStreamTrack | null; video: MediaStreamTrack | null };
+  applyBitrate(sender: RTCRtpSender): Promise<void>;
+  audioContext(): AudioContext | null;
+  blocked(blocked: boolean): void;
+  /** A remote video track came or went. */
+  videoChanged(): void;
+  rejoinGraceMs: number;
+}
+
+export class PeerMesh {
+  readonly remotes = new Map<string, Remote>();
+  /** Uids reported by onUserJoined and not yet offline, by channel. */
+  readonly known = new Set<number>();
+  private missingTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private allRemoteMuted = false;
+
+  constructor(private readonly host: MeshHost) {}
+
+  get(ch: string, uid: number): Remote | undefined {
+    return this.remotes.get(`${ch}|${uid}`);
+  }
+
+  newRemote(ch: string, uid: number, o: { relayed: boolean; relayOut: boolean; a: boolean; v: boolean }): Remote {
+    const rem: Remote = {
+      key: `${ch}|${uid}`,
+      ch,
+      uid,
+      relayed: o.relayed,
+      relayOut: o.relayOut,
+      a: o.a,
+      v: o.v,
+      pc: null,
+      pendingCandidates: [],
+      audioSender: null,
+      videoSender: null,
+      audioTrack: null,
+      videoTrack: null,
+      audioEl: null,
+      analyser: null,
+      analyserSource: null,
+      level: 0,
+      mutedLocally: false,
+      videoReported: RemoteVideoState.remoteVideoStateStopped,
+    };
+    this.remotes.set(rem.key, rem);
+    return rem;
+  }
+
+  /** A member of our channel (or a host relayed into it); `weOffer` when we are the newcomer. */
+  addRemote(ch: string, m: Json, weOffer: boolean): void {
+    const uid = Number(m.uid);
+    if (!Number.isFinite(uid)) return;
+    const rem = this.newRemote(ch, uid, { relayed: m.relayed === true, relayOut: false, a: m.a === true, v: m.v === true });
+    const missing = this.missingTimers.get(uid);
+    if (missing) {
+      clearTimeout(missing);
+      this.missingTimers.delete(uid);
+    }
+    if (!this.known.has(uid)) {
+      this.known.add(uid);
+      this.host.emit('onUserJoined', this.host.conn(), uid, 0);
+    }
+    if (rem.a) this.host.emit('onRemoteAudioStateChanged', this.host.conn(), uid, RemoteAudioState.remoteAudioStateStarting, 0, 0);
+    if (rem.v) this.reportVideo(rem, RemoteVideoState.remoteVideoStateStarting);
+    if (weOffer) void this.offer(rem);
+  }
+
+  dropRemote(rem: Remote, reportOffline: boolean, reason: number = UserOfflineReasonType.userOfflineQuit): void {
+    if (this.remotes.get(rem.key) === rem) this.remotes.delete(rem.key);
+    try {
+      rem.pc?.close();
+    } catch {
+      /* closed */
+    }
+    rem.pc = null;
+    if (rem.audioEl) {
+      rem.audioEl.pause();
+      rem.audioEl.srcObject = null;
+      rem.audioEl = null;
+    }
+    rem.analyserSource?.disconnect();
+    rem.analyserSource = null;
+    rem.analyser = null;
+    rem.audioTrack = null;
+    const hadVideo = rem.videoReported !== RemoteVideoState.remoteVideoStateStopped;
+    rem.videoTrack = null;
+    this.host.videoChanged();
+    const ch = this.host.channel();
+    if (reportOffline && ch !== undefined && rem.ch === ch) {
+      if (hadVideo) this.reportVideo(rem, RemoteVideoState.remoteVideoStateStopped);
+      if (this.known.delete(rem.uid)) this.host.emit('onUserOffline', this.host.conn(), rem.uid, reason);
+    }
+  }
+
+  dropAll(): void {
+    for (const rem of [...this.remotes.values()]) this.dropRemote(rem, false);
+  }
+
+  /** A member missing after a relay restart: offline unless it comes back in time. */
+  expectBack(uid: number): void {
+    if (this.missingTimers.has(uid)) return;
+    const t = setTimeout(() => {
+      this.missingTimers.delete(uid);
+      if ([...this.remotes.values()].some((r) => r.uid === uid && r.ch === this.host.channel())) return;
+      if (this.known.delete(uid)) this.host.emit('onUserOffline', this.host.conn(), uid, UserOfflineReasonType.userOfflineDropped);
+    }, this.host.rejoinGraceMs);
+    this.missingTimers.set(uid, t);
+  }
+
+  clearMissing(): void {
+    for (const t of this.missingTimers.values()) clearTimeout(t);
+    this.missingTimers.clear();
+  }
+
+  remoteMedia(rem: Remote, a: boolean, v: boolean): void {
+    const conn = this.host.conn();
+    if (rem.a !== a) {
+      rem.a = a;
+      this.host.emit('onUserMuteAudio', conn, rem.uid, !a);
+      this.host.emit('onRemoteAudioStateChanged', conn, rem.uid, a ? RemoteAudioState.remoteAudioStateDecoding : RemoteAudioState.remoteAudioStateStopped, a ? 6 : 5, 0);
+    }
+    if (rem.v !== v) {
+      rem.v = v;
+      this.host.emit('onUserMuteVideo', conn, rem.uid, !v);
+      if (v) {
+        this.reportVideo(rem, RemoteVideoState.remoteVideoStateStarting);
+        if (rem.videoTrack) this.reportVideo(rem, RemoteVideoState.remoteVideoStateDecoding);
+      } else this.reportVideo(rem, RemoteVideoState.remoteVideoStateStopped);
+    }
+  }
+
+  private reportVideo(rem: Remote, state: RemoteVideoState): void {
+    if (rem.relayOut || rem.videoReported === state) return;
+    rem.videoReported = state;
+    this.host.emit('onRemoteVideoStateChanged', this.host.conn(rem.ch), rem.uid, state, 0, 0);
+  }
+
+  /** Puts the published tracks on every sender. */
+  attachAll(audio: MediaStreamTrack | null, video: MediaStreamTrack | null): void {
+    for (const rem of this.remotes.values()) this.attachSenders(rem, audio, video);
+  }
+
+  private attachSenders(rem: Remote, audio: MediaStreamTrack | null, video: MediaStreamTrack | null): void {
+    if (rem.relayed) return;
+    if (rem.audioSender && rem.audioSender.track !== audio) void rem.audioSender.replaceTrack(audio).catch(() => {});
+    if (rem.videoSender && rem.videoSender.track !== video) {
+      void rem.videoSender.replaceTrack(video).catch(() => {});
+      if (video) void this.host.applyBitrate(rem.videoSender);
+    }
+  }
+
+  private makePc(rem: Remote): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    rem.pc = pc;
+    pc.onicecandidate = (ev) => {
+      if (ev.candidate && rem.pc === pc) this.host.send({ t: 'sig', to: rem.uid, ch: rem.ch, d: { candidate: ev.candidate.toJSON() } });
+    };
+    pc.ontrack = (ev) => {
+      if (rem.pc !== pc || rem.relayOut) return;
+      const track = ev.track;
+      if (track.kind === 'audio') this.remoteAudioTrack(rem, track);
+      else {
+        rem.videoTrack = track;
+        this.host.videoChanged();
+        if (rem.v) {
+          if (rem.videoReported === RemoteVideoState.remoteVideoStateStopped) this.reportVideo(rem, RemoteVideoState.remoteVideoStateStarting);
+          this.reportVideo(rem, RemoteVideoState.remoteVideoStateDecoding);
+        }
+      }
+    };
+    return pc;
+  }
+
+  private sendersOf(rem: Remote, pc: RTCPeerConnection): void {
+    for (const t of pc.getTransceivers()) {
+      const kind = t.receiver.track?.kind;
+      if (kind === 'audio') rem.audioSender = t.sender;
+      else if (kind === 'video') rem.videoSender = t.sender;
+    }
+    const { audio, video } = this.host.published();
+    this.attachSenders(rem, audio, video);
+  }
+
+  async offer(rem: Remote): Promise<void> {
+    const pc = this.makePc(rem);
+    const dir: RTCRtpTransceiverDirection = rem.relayed ? 'recvonly' : rem.relayOut ? 'sendonly' : 'sendrecv';
+    pc.addTransceiver('audio', { direction: dir });
+    pc.addTransceiver('video', { direction: dir });
+    this.sendersOf(rem, pc);
+    try {
+      const offer = await pc.createOffer();
+      if (rem.pc !== pc) return;
+      await pc.setLocalDescription(offer);
+      if (rem.pc !== pc) return;
+      this.host.send({ t: 'sig', to: rem.uid, ch: rem.ch, d: { sdp: { type: offer.type, sdp: offer.sdp } } });
+    } catch (e) {
+      this.host.emit('onError', ErrorCodeType.errFailed, `peer offer failed: ${(e as Error).message}`);
+    }
+  }
+
+  async onSignal(m: Json): Promise<void> {
+    const own = this.host.channel();
+    const ch = typeof m.ch === 'string' ? m.ch : '';
+    const from = Number(m.from);
+    const d = (m.d ?? {}) as { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+    if (own === undefined || !ch) return;
+    const inOwn = ch === own;
+    if (!inOwn && !this.host.relayDest().includes(ch)) return;
+    const key = `${ch}|${from}`;
+    let rem = this.remotes.get(key);
+    if (d.sdp?.type === 'offer') {
+      if (!rem) {
+        if (inOwn) return; // not a member we know of
+        rem = this.newRemote(ch, from, { relayed: false, relayOut: true, a: false, v: false });
+      }
+      if (rem.pc) {
+        try {
+          rem.pc.close();
+        } catch {
+          /* closed */
+        }
+      }
+      const pc = this.makePc(rem);
+      try {
+        await pc.setRemoteDescription(d.sdp);
+        if (rem.pc !== pc) return;
+        for (const t of pc.getTransceivers()) t.direction = rem.relayed ? 'recvonly' : rem.relayOut ? 'sendonly' : 'sendrecv';
+        this.sendersOf(rem, pc);
+        const answer = await pc.createAnswer();
+        if (rem.pc !== pc) return;
+        await pc.setLocalDescription(answer);
+        this.host.send({ t: 'sig', to: from, ch, d: { sdp: { type: answer.type, sdp: answer.sdp } } });
+        await this.flushCandidates(rem, pc);
+      } catch (e) {
+        this.host.emit('onError', ErrorCodeType.errFailed, `peer answer failed: ${(e as Error).message}`);
+      }
+      return;
+    }
+    if (!rem || !rem.pc) return;
+    const pc = rem.pc;
+    if (d.sdp?.type === 'answer') {
+      try {
+        await pc.setRemoteDescription(d.sdp);
+        await this.flushCandidates(rem, pc);
+      } catch {
+        /* a stale answer */
+      }
+      return;
+    }
+    if (d.candidate) {
+      if (!pc.remoteDescription) rem.pendingCandidates.push(d.candidate);
+      else await pc.addIceCandidate(d.candidate).catch(() => {});
+    }
+  }
+
+  private async flushCandidates(rem: Remote, pc: RTCPeerConnection): Promise<void> {
+    const list = rem.pendingCandidates.splice(0);
+    for (const c of list) await pc.addIceCandidate(c).catch(() => {});
+  }
+
+  private remoteAudioTrack(rem: Remote, track: MediaStreamTrack): void {
+    rem.audioTrack = track;
+    const stream = new MediaStream([track]);
+    if (!rem.audioEl) {
+      const el = new Audio();
+      el.autoplay = true;
+      rem.audioEl = el;
+    }
+    rem.audioEl.srcObject = stream;
+    rem.audioEl.muted = this.allRemoteMuted || rem.mutedLocally;
+    this.playRemote(rem);
+    const ctx = this.host.audioContext();
+    if (ctx) {
+      try {
+        rem.analyserSource?.disconnect();
+        rem.analyserSource = ctx.createMediaStreamSource(stream);
+        rem.analyser = ctx.createAnalyser();
+        rem.analyser.fftSize = 512;
+        rem.analyserSource.connect(rem.analyser);
+      } catch {
+        rem.analyser = null;
+      }
+    }
+  }
+
+  private playRemote(rem: Remote): void {
+    const el = rem.audioEl;
+    if (!el) return;
+    el.play().then(
+      () => this.host.blocked(false),
+      (e: unknown) => {
+        if ((e as { name?: string })?.name === 'NotAllowedError') this.host.blocked(true);
+      },
+    );
+  }
+
+  /** After a tap: remote audio plays again. Returns whether any remote audio element exists. */
+  playAll(): boolean {
+    let any = false;
+    for (const rem of this.remotes.values()) {
+      if (rem.audioEl) any = true;
+      this.playRemote(rem);
+    }
+    return any;
+  }
+
+  hasAudioElements(): boolean {
+    return [...this.remotes.values()].some((r) => r.audioEl);
+  }
+
+  muteAll(muted: boolean): void {
+    this.allRemoteMuted = muted;
+    for (const rem of this.remotes.values()) if (rem.audioEl) rem.audioEl.muted = muted || rem.mutedLocally;
+  }
+
+  muteOne(uid: number, muted: boolean): void {
+    for (const rem of this.remotes.values()) {
+      if (rem.uid !== uid) continue;
+      rem.mutedLocally = muted;
+      if (rem.audioEl) rem.audioEl.muted = muted || this.allRemoteMuted;
+    }
+  }
+
+  /** Bytes received and sent per remote (tests and the bench read these). */
+  async stats(): Promise<{ uid: number; ch: string; state: string; audioIn: number; audioOut: number; videoIn: number; videoOut: number }[]> {
+    const out = [];
+    for (const rem of this.remotes.values()) {
+      let audioIn = 0;
+      let audioOut = 0;
+      let videoIn = 0;
+      let videoOut = 0;
+      if (rem.pc) {
+        const stats = await rem.pc.getStats();
+        stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+          if (s.type === 'inbound-rtp') {
+            if (s.kind === 'audio') audioIn += s.bytesReceived ?? 0;
+            else videoIn += s.bytesReceived ?? 0;
+          } else if (s.type === 'outbound-rtp') {
+            if (s.kind === 'audio') audioOut += s.bytesSent ?? 0;
+            else videoOut += s.bytesSent ?? 0;
+          }
+        });
+      }
+      out.push({ uid: rem.uid, ch: rem.ch, state: rem.pc?.connectionState ?? 'none', audioIn, audioOut, videoIn, videoOut });
+    }
+    return out;
+  }
+}

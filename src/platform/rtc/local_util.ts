@@ -1,0 +1,42 @@
+/** Small helpers shared by the parts of the local engine. */
+import { RtcError } from './engine';
+import type { RtcEventName } from './handover';
+
+export type Json = Record<string, unknown>;
+
+/** Reports one engine event to the app. */
+export type Emit = (name: RtcEventName, ...args: unknown[]) => void;
+
+/** Waits for `p`, but never longer than `ms`; never rejects. */
+export function withTimeout(p: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    p.then(
+      () => (clearTimeout(t), resolve()),
+      () => (clearTimeout(t), resolve()),
+    );
+  });
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export function randomId(): string {
+  const b = new Uint8Array(12);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export function rtcErr(code: number, message: string): RtcError {
+  return new RtcError(code, message);
+}
