@@ -134,6 +134,9 @@ export const ENTRY_SOUND_ID = 7001;
 export const SPEAKING_VOLUME_THRESHOLD = 5;
 
 /** The voice room's state. */
+/** How many first seat claims a phone remembers, to check re-announced seats against. */
+const CLAIMS_REMEMBERED = 500;
+
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
   _engine!: RtcEngine;
   _streamId: number | null = null;
@@ -198,8 +201,17 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   /** The engine lease was obtained (so closing releases it, once). */
   private _engineCreated = false;
   private _engineReleased = false;
-  /** When each seat's holder claimed it (their own clock), for resolving two claims on one seat. */
+  /**
+   * Where each seat's claim stands in the channel's one order of messages (the
+   * relay numbers them alike for every member): of two claims on one seat the
+   * earlier keeps it, on every phone. The own claim is `Infinity` until the
+   * relay has placed it.
+   */
   _seatClaims: Record<number, number> = {};
+  /** The first place in that order this phone saw; claims placed before it cannot be checked here. */
+  private _firstSeqSeen = Infinity;
+  /** First claims seen here, by their place: a re-announced seat may keep only a claim that was its own. */
+  private _claimsSeen = new Map<number, { uid: number; seat: number }>();
   /** Members an entitled admin muted: their audio stays silent on this phone until unmuted. */
   _adminMutedUids = new Set<number>();
   /** Whether each sender may moderate the room, asked of the backend once per sender. */
@@ -230,7 +242,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     onUserOffline: (_c, remoteUid) => this._onUserOffline(remoteUid),
     onUserMuteAudio: (_c, remoteUid, muted) => this._updateRemoteMuteStatus(remoteUid, muted),
     onAudioVolumeIndication: (_c, speakers) => this._onAudioVolumeIndication(speakers),
-    onStreamMessage: (_c, remoteUid, _streamId, data, length) => this._handleRoomSignal(remoteUid, data, length),
+    onStreamMessage: (_c, remoteUid, _streamId, data, length, _sentTs, seq) => this._handleRoomSignal(remoteUid, data, length, seq),
     onAudioPlaybackBlocked: (blocked) => {
       if (this.mounted) this.setState(() => (this._audioBlocked = blocked));
     },
@@ -644,18 +656,19 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   // ---- room signals ----
 
   /** Sends one room signal when joined with a stream; never fails to its caller. */
-  _broadcastData(kind: string, data: SignalData): void {
+  _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: (place: number) => void } = {}): void {
     if (this._streamId === null || !this._joined || !this._engineCreated) return;
     try {
       const bytes = encodeSignal(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length }).catch(() => {});
+      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => {});
     } catch {
       /* lost like any failed send */
     }
   }
 
-  _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number): void {
+  _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number, seq?: number): void {
     if (!this.mounted) return;
+    if (seq !== undefined) this._firstSeqSeen = Math.min(this._firstSeqSeen, seq);
     let sig;
     try {
       sig = decodeSignal(senderUid, bytes, length);
@@ -683,7 +696,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
             this._receiveUserEntry(senderUid, data, name, tags);
             return;
           case 'take_seat':
-            this._receiveTakeSeat(senderUid, data, name, tags);
+            this._receiveTakeSeat(senderUid, data, name, tags, seq);
             return;
           case 'leave_seat':
             this._receiveLeaveSeat(senderUid, data);
@@ -720,20 +733,22 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     this._triggerEntryAnimation(rec);
   }
 
-  private _receiveTakeSeat(senderUid: number, data: SignalData, name: string, tags: SeatRecord['tags']): void {
+  private _receiveTakeSeat(senderUid: number, data: SignalData, name: string, tags: SeatRecord['tags'], seq?: number): void {
     const uid = ownUidOf(senderUid, data);
     if (uid === null) return;
     const seat = readSeatIndex(data.seatIndex);
     if (seat === null) return;
     if (data.isMuted !== undefined && data.isMuted !== null && typeof data.isMuted !== 'boolean') return;
-    const claimTs = tryNum(data.claimTs) ?? 0;
+    const claim = this._claimPlace(uid, seat, data.claimSeq, seq);
     const cur = this._seats[seat];
     if (!cur.isEmpty && cur.uid !== uid) {
-      // Two members on one seat: the later claim holds it, on every phone alike.
-      const curTs = this._seatClaims[seat] ?? 0;
-      const later = claimTs > curTs || (claimTs === curTs && uid > (cur.uid ?? 0));
-      if (!later) return;
-      if (cur.uid === this._myUid && this._mySeatIndex === seat) this._loseOwnSeat();
+      // Two members on one seat: the claim the relay placed first keeps it, on every phone alike.
+      const held = this._seatClaims[seat] ?? Number.MAX_SAFE_INTEGER;
+      if (!(claim < held)) return;
+      if (cur.uid === this._myUid && this._mySeatIndex === seat) {
+        this._loseOwnSeat();
+        showNotice('This seat is already taken.', 'warning');
+      }
     }
     // One seat per member: a member shown elsewhere has moved.
     for (let i = 0; i < SEAT_RECORDS; i++) if (i !== seat && this._seats[i].uid === uid) this._emptySeatAt(i);
@@ -749,7 +764,27 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       avatar_frame: peerUrl(data.avatar_frame),
       beans: readNum(data.beans),
     };
-    this._seatClaims[seat] = claimTs;
+    this._seatClaims[seat] = claim;
+  }
+
+  /**
+   * A claim's place: that of its message, or, for a seat announced again (to a
+   * newcomer, after a reconnection), that of its first claim, when this phone
+   * saw that claim from this member for this seat or came after it.
+   */
+  private _claimPlace(uid: number, seat: number, stated: unknown, seq: number | undefined): number {
+    const own = seq ?? Number.MAX_SAFE_INTEGER;
+    const first = typeof stated === 'number' && Number.isSafeInteger(stated) && stated < own ? stated : null;
+    if (first === null) {
+      if (seq !== undefined) {
+        this._claimsSeen.set(seq, { uid, seat });
+        if (this._claimsSeen.size > CLAIMS_REMEMBERED) this._claimsSeen.delete(this._claimsSeen.keys().next().value!);
+      }
+      return own;
+    }
+    const seen = this._claimsSeen.get(first);
+    if (first < this._firstSeqSeen || (seen && seen.uid === uid && seen.seat === seat)) return first;
+    return own;
   }
 
   private _receiveLeaveSeat(senderUid: number, data: SignalData): void {
@@ -974,8 +1009,14 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       return;
     }
     if (!this.mounted || this._mySeatIndex !== null) return;
+    const taken = this._seats[i];
+    if (!taken.isEmpty && taken.uid !== this._myUid) {
+      // Someone's claim reached us while the microphone was being set up.
+      this._engine.updateChannelMediaOptions({ publishMicrophoneTrack: false }).catch(() => {});
+      showNotice('This seat is already taken.', 'warning');
+      return;
+    }
     const beans = readNum(this._seats[i].beans);
-    const claimTs = Date.now();
     this.setState(() => {
       this._mySeatIndex = i;
       this._isMuted = this._micLockedByAdmin ? true : false;
@@ -991,26 +1032,36 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
         avatar_frame: this._myAvatarFrame,
         beans,
       };
-      this._seatClaims[i] = claimTs;
+      this._seatClaims[i] = Infinity;
     });
     this._engine.muteLocalAudioStream(this._isMuted).catch(() => {});
-    this._announceOwnSeat();
+    this._announceOwnSeat((place) => {
+      // Placed by the relay: the claim now stands there, if the seat is still ours.
+      this._firstSeqSeen = Math.min(this._firstSeqSeen, place);
+      if (this._mySeatIndex === i && this._seatClaims[i] === Infinity) this._seatClaims[i] = place;
+    });
   }
 
-  _announceOwnSeat(): void {
+  /** Tells the room where this member sits; a seat announced again carries the place of its first claim. */
+  _announceOwnSeat(onOrdered?: (place: number) => void): void {
     const i = this._mySeatIndex;
     if (i === null) return;
-    this._broadcastData('take_seat', {
-      uid: this._myUid,
-      name: this._myName,
-      dp: this._myDp,
-      tags: this._myTags,
-      seatIndex: i,
-      isMuted: this._isMuted,
-      avatar_frame: this._myAvatarFrame,
-      beans: this._seats[i].beans,
-      claimTs: this._seatClaims[i] ?? 0,
-    });
+    const place = this._seatClaims[i];
+    this._broadcastData(
+      'take_seat',
+      {
+        uid: this._myUid,
+        name: this._myName,
+        dp: this._myDp,
+        tags: this._myTags,
+        seatIndex: i,
+        isMuted: this._isMuted,
+        avatar_frame: this._myAvatarFrame,
+        beans: this._seats[i].beans,
+        ...(place !== undefined && Number.isFinite(place) ? { claimSeq: place } : {}),
+      },
+      { onOrdered },
+    );
   }
 
   /** "LEAVE": stop publishing, then free the seat and tell the room. */
