@@ -116,7 +116,12 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     const popup = a.page.getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' });
     await popup.waitFor();
     const pb = (await popup.boundingBox())!;
-    const amountAt = await a.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="jackpot-popup"]') !== null, [pb.x + pb.width / 2, pb.y + pb.height * 0.8]);
+    const amountAt = await a.page.evaluate(([x, y]) => {
+      // The popup lets touches through; made hittable for this look, it must be what lies on top there.
+      const el = document.querySelector<HTMLElement>('[data-testid="jackpot-popup"]')!;
+      el.style.pointerEvents = 'auto';
+      return el.contains(document.elementFromPoint(x, y));
+    }, [pb.x + pb.width / 2, pb.y + pb.height * 0.8]);
     expect(amountAt).toBe(true);
     await a.page.screenshot({ path: '/tmp/voice-jackpot-over-panel.png' });
     await b.page.screenshot({ path: '/tmp/voice-jackpot.png' });
