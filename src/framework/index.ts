@@ -6,3 +6,4 @@ export * from './overlay';
 export * from './animation';
 export * from './services';
 export * from './column';
+export * from './retry';

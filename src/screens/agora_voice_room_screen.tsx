@@ -56,6 +56,8 @@ import {
 import {
   ChannelProfileType,
   ClientRoleType,
+  ConnectionChangedReasonType,
+  ConnectionStateType,
   type AudioVolumeInfo,
   type RtcEngine,
   type RtcEngineEventHandler,
@@ -136,6 +138,17 @@ export const SPEAKING_VOLUME_THRESHOLD = 5;
 /** The voice room's state. */
 /** How many first seat claims a phone remembers, to check re-announced seats against. */
 const CLAIMS_REMEMBERED = 500;
+/** An own chat line not taken by the relay within this is shown as not sent. */
+export const CHAT_DELIVERY_BOUND_MS = 5_000;
+/** After a rejoin, seats of others that are not announced again within this are freed. */
+export const SEAT_CONFIRM_MS = 4_000;
+
+/** What a member is told when the room's link ends for good. */
+export function connectionLostText(reason: ConnectionChangedReasonType): string {
+  if (reason === ConnectionChangedReasonType.connectionChangedSameUidLogin) return 'This room was opened on another screen.';
+  if (reason === ConnectionChangedReasonType.connectionChangedBannedByServer) return 'You have been KICKED by Admin.';
+  return 'Connection to the room was lost.';
+}
 
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
   _engine!: RtcEngine;
@@ -226,18 +239,25 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   private _entrySeq = 0;
   /** The browser holds back remote audio until a tap. */
   _audioBlocked = false;
+  /** The engine's link to the room: while it is not connected the room says so and nothing it sends arrives. */
+  _connection: 'connected' | 'reconnecting' = 'connected';
+  /** A seat left while the link was down: its leave goes out once the room is joined again. */
+  private _pendingSeatLeave: number | null = null;
+  /** Seats of other members not yet announced again since our rejoin; freed when that does not come. */
+  private _unconfirmedSeats = new Set<number>();
+  private _seatConfirmTimer: OneShotTimer | null = null;
+  private _chatOutSeq = 0;
   private _followBusy = false;
   private readonly _wake = new WakeShare(() => services.wakeLock);
   /** One stable tap handler for the memoised seats. */
   readonly _seatTapHandler = (i: number): void => this._handleSeatTap(i);
+  readonly _chatRetryHandler = (m: ChatLine): void => this._retryChat(m);
 
   /** The engine's events, registered once by `_initAgora`. */
   readonly _eventHandler: RtcEngineEventHandler = {
     onJoinChannelSuccess: (connection) => this._onJoinChannelSuccess(connection.localUid ?? this._myUid ?? 0),
-    onRejoinChannelSuccess: () => {
-      // Back after a dropped connection: the others may have freed the seat meanwhile.
-      if (this.mounted && this._mySeatIndex !== null) this._announceOwnSeat();
-    },
+    onRejoinChannelSuccess: () => this._onRejoined(),
+    onConnectionStateChanged: (_c, state, reason) => this._onConnectionStateChanged(state, reason),
     onUserJoined: (_c, remoteUid) => this._onUserJoined(remoteUid),
     onUserOffline: (_c, remoteUid) => this._onUserOffline(remoteUid),
     onUserMuteAudio: (_c, remoteUid, muted) => this._updateRemoteMuteStatus(remoteUid, muted),
@@ -656,13 +676,17 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   // ---- room signals ----
 
   /** Sends one room signal when joined with a stream; never fails to its caller. */
-  _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: (place: number) => void } = {}): void {
-    if (this._streamId === null || !this._joined || !this._engineCreated) return;
+  _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: (place: number) => void; onFailed?: () => void } = {}): void {
+    if (this._streamId === null || !this._joined || !this._engineCreated) {
+      opts.onFailed?.();
+      return;
+    }
     try {
       const bytes = encodeSignal(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => {});
+      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
     } catch {
       /* lost like any failed send */
+      opts.onFailed?.();
     }
   }
 
@@ -707,6 +731,10 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
           case 'emoji_burst':
             this._receiveEmojiBurst(senderUid, data);
             return;
+          case 'request_sync':
+            // A member back after a lost connection asks where everyone sits.
+            if (this._mySeatIndex !== null) this._announceOwnSeat();
+            return;
           default:
             return;
         }
@@ -730,6 +758,8 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       entry_sound: peerUrl(data.entry_sound),
     };
     if (!this._viewers.some((v) => v.uid === uid)) this._viewers = [...this._viewers, rec];
+    // A fresh entry sits nowhere yet: a seat still shown for this member (an older page of theirs) is stale.
+    for (let i = 0; i < SEAT_RECORDS; i++) if (this._seats[i].uid === uid) this._emptySeatAt(i);
     this._triggerEntryAnimation(rec);
   }
 
@@ -765,6 +795,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       beans: readNum(data.beans),
     };
     this._seatClaims[seat] = claim;
+    this._unconfirmedSeats.delete(seat);
   }
 
   /**
@@ -1035,18 +1066,22 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       this._seatClaims[i] = Infinity;
     });
     this._engine.muteLocalAudioStream(this._isMuted).catch(() => {});
-    this._announceOwnSeat((place) => {
-      // Placed by the relay: the claim now stands there, if the seat is still ours.
-      this._firstSeqSeen = Math.min(this._firstSeqSeen, place);
-      if (this._mySeatIndex === i && this._seatClaims[i] === Infinity) this._seatClaims[i] = place;
-    });
+    this._announceOwnSeat();
   }
 
   /** Tells the room where this member sits; a seat announced again carries the place of its first claim. */
-  _announceOwnSeat(onOrdered?: (place: number) => void): void {
+  _announceOwnSeat(): void {
     const i = this._mySeatIndex;
     if (i === null) return;
     const place = this._seatClaims[i];
+    // A claim the relay has not placed yet (a first claim, or one whose send was lost) learns its place now.
+    const onOrdered =
+      place === Infinity
+        ? (at: number) => {
+            this._firstSeqSeen = Math.min(this._firstSeqSeen, at);
+            if (this._mySeatIndex === i && this._seatClaims[i] === Infinity) this._seatClaims[i] = at;
+          }
+        : undefined;
     this._broadcastData(
       'take_seat',
       {
@@ -1073,7 +1108,9 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       return;
     }
     if (!this.mounted) return;
-    this._broadcastData('leave_seat', { seatIndex: i });
+    this._pendingSeatLeave = null;
+    this._broadcastData('leave_seat', { seatIndex: i }, { onFailed: () => (this._pendingSeatLeave = i) });
+    if (this._connection !== 'connected') this._pendingSeatLeave = i;
     this.setState(() => {
       if (this._seats[i].uid === this._myUid) this._emptySeatAt(i);
       this._mySeatIndex = null;
@@ -1143,11 +1180,103 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _sendChatMessage(): void {
     const text = this._chatController.text.trim();
     if (!text) return;
+    const line: ChatLine = { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags }, delivery: 'sending', outId: ++this._chatOutSeq };
     this.setState(() => {
-      this._messages = appendCapped(this._messages, { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags } });
+      this._messages = appendCapped(this._messages, line);
       this._chatController.clear();
     });
-    this._broadcastData('chat', { name: this._myName, text, tags: this._myTags });
+    this._deliverChat(line);
+  }
+
+  /** Tries an own line that did not go out once more. */
+  _retryChat(line: ChatLine): void {
+    if (line.delivery !== 'failed' || line.outId === undefined) return;
+    this._deliverChat(line);
+  }
+
+  /** An own line shows as sent only once the relay took it; a lost link or no word within the bound marks it not sent. */
+  private _deliverChat(line: ChatLine): void {
+    const id = line.outId!;
+    this._setDelivery(id, 'sending');
+    if (this._connection !== 'connected') {
+      this._setDelivery(id, 'failed');
+      return;
+    }
+    const bound = this.timer(CHAT_DELIVERY_BOUND_MS, () => this._setDelivery(id, 'failed', 'sending'));
+    this._broadcastData(
+      'chat',
+      { name: this._myName, text: line.text ?? '', tags: this._myTags },
+      {
+        onOrdered: () => {
+          bound.cancel();
+          this._setDelivery(id, undefined);
+        },
+        onFailed: () => {
+          bound.cancel();
+          this._setDelivery(id, 'failed');
+        },
+      },
+    );
+  }
+
+  /** Sets an own line's delivery (only from `from`, when given). */
+  private _setDelivery(outId: number, delivery: ChatLine['delivery'], from?: ChatLine['delivery']): void {
+    if (!this.mounted) return;
+    const at = this._messages.findIndex((m) => m.outId === outId);
+    if (at < 0) return;
+    const cur = this._messages[at];
+    if (cur.delivery === delivery || (from !== undefined && cur.delivery !== from)) return;
+    const next = { ...cur, delivery };
+    if (delivery === undefined) delete next.delivery;
+    this.setState(() => (this._messages = this._messages.map((m, i) => (i === at ? next : m))));
+  }
+
+  // ---- the link to the room ----
+
+  _onConnectionStateChanged(state: ConnectionStateType, reason: ConnectionChangedReasonType): void {
+    if (!this.mounted || this._isExiting) return;
+    if (state === ConnectionStateType.connectionStateReconnecting || state === ConnectionStateType.connectionStateConnecting) {
+      if (!this._joined) return;
+      this.setState(() => {
+        this._connection = 'reconnecting';
+        // Lines on their way when the link went are not known to have arrived.
+        this._messages = this._messages.map((m) => (m.delivery === 'sending' ? { ...m, delivery: 'failed' } : m));
+      });
+      return;
+    }
+    if (state === ConnectionStateType.connectionStateConnected) {
+      if (this._connection !== 'connected') this.setState(() => (this._connection = 'connected'));
+      return;
+    }
+    if (state === ConnectionStateType.connectionStateFailed && this._joined) {
+      // For good: the room cannot go on looking live.
+      notices.show({ content: connectionLostText(reason), background: '#FF0055', textColor: '#FFFFFF' });
+      void this._safeExit();
+    }
+  }
+
+  /**
+   * Back in the room after a lost link: what did not go out goes now, the own
+   * seat is announced again, and everyone is asked where they sit; a seat that
+   * nobody announces again within the bound is freed.
+   */
+  _onRejoined(): void {
+    if (!this.mounted || this._isExiting) return;
+    this.setState(() => (this._connection = 'connected'));
+    const left = this._pendingSeatLeave;
+    this._pendingSeatLeave = null;
+    if (left !== null && this._mySeatIndex !== left) this._broadcastData('leave_seat', { seatIndex: left }, { onFailed: () => (this._pendingSeatLeave = left) });
+    if (this._mySeatIndex !== null) this._announceOwnSeat();
+    this._unconfirmedSeats = new Set();
+    for (let i = 0; i < SEAT_RECORDS; i++) if (!this._seats[i].isEmpty && this._seats[i].uid !== this._myUid) this._unconfirmedSeats.add(i);
+    this._broadcastData('request_sync', {});
+    this._seatConfirmTimer?.cancel();
+    this._seatConfirmTimer = this.timer(SEAT_CONFIRM_MS, () => {
+      if (!this.mounted || this._unconfirmedSeats.size === 0) return;
+      const stale = [...this._unconfirmedSeats];
+      this._unconfirmedSeats.clear();
+      this.setState(() => stale.forEach((i) => this._emptySeatAt(i)));
+    });
   }
 
   // ---- arrivals ----
@@ -1278,6 +1407,12 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
         <EmojiTray s={s} />
         <BottomBar s={s} />
       </div>
+      {s._connection === 'reconnecting' ? (
+        <div role="status" data-testid="room-reconnecting" style={{ position: 'absolute', left: '50%', top: 'calc(env(safe-area-inset-top) + 56px)', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(255,152,0,0.92)', color: '#000', borderRadius: 16, padding: '6px 14px', fontSize: 13, fontWeight: 700, zIndex: 9, pointerEvents: 'none', whiteSpace: 'nowrap' }}>
+          <span aria-hidden style={{ width: 12, height: 12, border: '2px solid #000', borderTopColor: 'transparent', borderRadius: '50%', animation: 'zuvo-room-spin 800ms linear infinite' }} />
+          Reconnecting…
+        </div>
+      ) : null}
       {s._audioBlocked ? (
         <button
           type="button"
@@ -1426,7 +1561,7 @@ function ChatArea({ s }: { s: _AgoraVoiceRoomScreenState }) {
         </div>
       </div>
       {s._messages.map((m, i) => (
-        <ChatMsg key={i} m={m} />
+        <ChatMsg key={i} m={m} onRetry={s._chatRetryHandler} />
       ))}
     </div>
   );

@@ -62,6 +62,33 @@ describe('Party tab list', () => {
     s.unmount();
   });
 
+  test('a list that could not be loaded says so and loads again by itself until the backend answers', async () => {
+    setup({ uid: 10007 });
+    http.on('get_active_rooms.php', new Error('offline'));
+    const s = open();
+    await settle(5);
+    expect(s._roomsFailed).toBe(true);
+    expect(s._rooms).toHaveLength(0);
+    const calls = () => http.calls('get_active_rooms.php').length;
+    const first = calls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 1);
+    http.on('get_active_rooms.php', { status: 503, text: 'down' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 1); // the wait doubles
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 2);
+    http.on('get_active_rooms.php', { json: { status: 'success', rooms: ROOMS } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle(5);
+    expect(s._roomsFailed).toBe(false);
+    expect(s._rooms).toHaveLength(4);
+    const done = calls();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls()).toBe(done);
+    s.unmount();
+  });
+
   test('the own room is the first listed room of this host', async () => {
     setup({ uid: 10007 });
     const s = open();

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Circle, DoorOpen, Gamepad2, Gem, Heart, ImageOff, ImagePlus, Lock, Medal, Mic, Plus, Trophy, User, Users } from 'lucide-react';
-import { AnimationController, State, services, showModalBottomSheet, showNotice, useListenable, useScreenState, type PeriodicTimer } from '../framework';
+import { AnimationController, RetrySchedule, State, services, showModalBottomSheet, showNotice, useListenable, useScreenState, type PeriodicTimer } from '../framework';
 import { logApiError } from '../api/client';
 import { isObject, readText, tryInt } from '../api/readers';
 import { getProfileData, getSafeUrl } from '../api/profile';
@@ -21,6 +21,7 @@ import {
   type VoiceRoomRecord,
 } from '../api/home';
 import { CachedImage } from '../widgets/cached_image';
+import { LoadFailedNote } from '../widgets/load_failed';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
 import { RoomCard } from '../widgets/room_card';
 import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
@@ -93,6 +94,9 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   _bannerTimer: PeriodicTimer | null = null;
   _currentBanner = 0;
   _bgGradientController: AnimationController = this.animationController({ durationMs: 10_000, decorative: true, rebuild: false });
+  /** The last room list fetch failed (nothing from the backend). */
+  _roomsFailed = false;
+  readonly _roomsRetry = new RetrySchedule(this, () => this._fetchLiveRooms());
   /** Settles when the first room list fetch has finished, whatever its outcome. */
   _firstRooms: Promise<void> | null = null;
 
@@ -177,14 +181,29 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   }
 
   async _fetchLiveRooms(): Promise<void> {
+    let ok = false;
     try {
       const list = await getActiveRooms();
-      if (list === null || !this.mounted) return;
-      const sorted = sortVoiceRooms(list);
-      this.setState(() => (this._rooms = sorted));
+      if (!this.mounted) return;
+      if (list !== null) {
+        ok = true;
+        const sorted = sortVoiceRooms(list);
+        this.setState(() => {
+          this._rooms = sorted;
+          this._roomsFailed = false;
+        });
+      }
     } catch (e) {
       logApiError('Error fetching DB rooms: ', e);
     }
+    if (!this.mounted) return;
+    if (ok) {
+      this._roomsRetry.succeeded();
+      return;
+    }
+    // Not loaded: the list says so (an empty list would claim that no room is open) and tries again by itself.
+    this.setState(() => (this._roomsFailed = true));
+    this._roomsRetry.failed();
   }
 
   async _fetchBanners(): Promise<void> {
@@ -364,6 +383,7 @@ export function RoomListScreen(props: RoomListScreenProps) {
             </div>
           ) : (
             <PullToRefresh onRefresh={() => s._fetchAllData()} color={CYAN} background="#000" label="Refresh rooms">
+              {s._roomsFailed && s._rooms.length === 0 ? <LoadFailedNote what="the rooms" /> : null}
               <div role="list" aria-label="Voice rooms" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 15, padding: `0 15px ${NAV_BAR_PX + 20}px`, minHeight: 'calc(100% + 1px)', alignContent: 'start' }}>
                 {s._rooms.map((r, i) => (
                   <DbRoomCard key={`${roomChannelId(r)}-${i}`} room={r} index={i} onTap={() => s._onRoomTap(r, i)} />

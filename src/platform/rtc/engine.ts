@@ -142,6 +142,8 @@ export const ConnectionChangedReasonType = {
   connectionChangedInvalidToken: 8,
   connectionChangedTokenExpired: 9,
   connectionChangedRejoinSuccess: 11,
+  /** The same user joined the channel from another device or page; this one is out. */
+  connectionChangedSameUidLogin: 19,
   connectionChangedLost: 14,
 } as const;
 export type ConnectionChangedReasonType = (typeof ConnectionChangedReasonType)[keyof typeof ConnectionChangedReasonType];

@@ -318,10 +318,10 @@ export class LocalRtcEngine implements RtcCore {
         if (typeof m.ch === 'string') for (const rem of [...this.mesh.remotes.values()]) if (rem.relayOut && rem.ch === m.ch) this.mesh.dropRemote(rem, false);
         return;
       case 'kicked':
-        // The same uid joined from elsewhere; this engine is out of the channel.
+        // Out of the channel: the same uid joined from elsewhere, or (reason "banned") the room shut the member out.
         if (j) {
           this.endChannel();
-          this.setConnectionState(ConnectionStateType.connectionStateFailed, ConnectionChangedReasonType.connectionChangedBannedByServer);
+          this.setConnectionState(ConnectionStateType.connectionStateFailed, m.reason === 'banned' ? ConnectionChangedReasonType.connectionChangedBannedByServer : ConnectionChangedReasonType.connectionChangedSameUidLogin);
         }
         return;
       default:
