@@ -28,12 +28,14 @@ export interface Harness {
   phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
   control(body: Record<string, unknown>): Promise<void>;
+  /** Stops the stand-in, waits `downMs`, and starts it again on the same port with the same data. */
+  restartServer(downMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startHarness(opts: { server?: Partial<ServerConfig>; media?: boolean } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-e2e-'));
-  const server = await startStandIn({
+  const serverConfig: Partial<ServerConfig> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -42,16 +44,25 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     testMode: true,
     quiet: true,
     ...opts.server,
-  });
+  };
+  let server = await startStandIn(serverConfig);
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (opts.media) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const origin = server.origin;
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
     origin,
+    async restartServer(downMs) {
+      const port = Number(new URL(origin).port);
+      await server.close();
+      await new Promise((r) => setTimeout(r, downMs));
+      server = await startStandIn({ ...serverConfig, port });
+    },
     async phone(o = {}) {
       const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
       const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin });
