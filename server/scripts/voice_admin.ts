@@ -397,10 +397,11 @@ function roomAction(ctx: ScriptContext) {
   if (!mayAdministerRoom(db, adminId, channel)) throw new ScriptError('Only the room owner or an admin can do this');
   if (targetId === adminId) throw new ScriptError('You cannot do this to yourself');
   if (!getUser(db, targetId)) throw new ScriptError('User not found');
+  // Nobody moderates the room's owner in the owner's own room.
+  if (channelOwner(channel) === targetId) throw new ScriptError(action === 'kick' ? 'The room owner cannot be kicked' : 'The room owner cannot be muted');
   const now = ctx.app.now();
   if (action === 'kick') {
     if (minutes <= 0) throw new ScriptError('Invalid duration');
-    if (channelOwner(channel) === targetId) throw new ScriptError('The room owner cannot be kicked');
     db.prepare(
       `INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, user_id) DO UPDATE SET until_ms = excluded.until_ms, minutes = excluded.minutes, by_id = excluded.by_id, created_ms = excluded.created_ms`,

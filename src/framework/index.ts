@@ -5,3 +5,5 @@ export * from './notices';
 export * from './overlay';
 export * from './animation';
 export * from './services';
+export * from './column';
+export * from './retry';
