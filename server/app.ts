@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
-import { loadConfig, type ServerConfig } from './config';
+import { loadConfig, unsafeListening, type ServerConfig } from './config';
 import { CORE_SCHEMA, openDb } from './db';
 import { Sessions } from './auth';
 import { HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
@@ -44,6 +44,8 @@ export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | nul
 
 export async function startStandIn(overrides: Partial<ServerConfig> = {}, modules: StandInModule[] = MODULES): Promise<StandIn> {
   const cfg = loadConfig(overrides);
+  const unsafe = unsafeListening(cfg);
+  if (unsafe) throw new Error(unsafe);
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const db = openDb(cfg.dbPath);
   db.exec(CORE_SCHEMA);

@@ -1,6 +1,12 @@
 import { startStandIn } from './app';
 
-const s = await startStandIn();
+let s: Awaited<ReturnType<typeof startStandIn>>;
+try {
+  s = await startStandIn();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 console.log(`Zuvo Live stand-in listening on ${s.origin}`);
 const stop = async () => {
   await s.close();
