@@ -7,7 +7,7 @@ import { Server as IoServer } from 'socket.io';
 import { loadConfig, unsafeListening, type ServerConfig } from './config';
 import { CORE_SCHEMA, openDb } from './db';
 import { Sessions } from './auth';
-import { HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
+import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
 
@@ -20,12 +20,6 @@ export interface StandIn {
 
 class NotAuthorized extends Error {}
 
-function bearer(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  if (!h) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
-  return m ? m[1] : null;
-}
 
 /** The stated kind of an upload, judged from its first bytes (never from its name or declared type). */
 export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | null {

@@ -103,6 +103,14 @@ export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
   return { body: {}, style: 'other', files: [], raw };
 }
 
+/** The session token of an "Authorization: Bearer" header, or null. */
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
+
 export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });

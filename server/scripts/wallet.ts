@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
-import { parseBody, sendJson } from '../http';
+import { bearer, parseBody, sendJson } from '../http';
 import { signToken, verifyToken } from '../auth';
 import { addTransaction, getUser, uploadRef, wholeId } from '../db/users';
 import { escapeXml, hsl } from '../seed/pictures';
@@ -261,7 +261,7 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   if (!p.startsWith('/local-store/')) return false;
   cors(res);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type' });
+    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type, Authorization' });
     res.end();
     return true;
   }
@@ -275,11 +275,23 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
     sendJson(res, { products: rows.filter((r) => ids.length === 0 || ids.includes(r.product_id)).map(productJson) });
     return true;
   }
+  // Everything past the catalogue acts for the signed-in user's own store account only.
+  const uid = app.sessions.userFor(bearer(req), app.now());
+  if (uid === null) {
+    sendJson(res, { error: 'Sign in to use the store' }, 401);
+    return true;
+  }
+  const mine = String(uid);
   if (p === '/local-store/orders' && req.method === 'POST') {
     const productId = text(body.product_id);
-    const account = text(body.account);
+    const named = text(body.account);
+    if (named !== '' && named !== mine) {
+      sendJson(res, { error: 'This purchase is for another account' }, 403);
+      return true;
+    }
+    const account = mine;
     const product = app.db.prepare('SELECT * FROM store_products WHERE product_id = ?').get(productId) as ProductRow | undefined;
-    if (!product || !account) {
+    if (!product) {
       sendJson(res, { error: 'Item unavailable' }, 400);
       return true;
     }
@@ -290,7 +302,9 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   }
   const m = /^\/local-store\/orders\/([A-Za-z0-9.\-]+)\/(pay|cancel|complete)$/.exec(p);
   if (m && req.method === 'POST') {
-    const order = getOrder(m[1]);
+    const found = getOrder(m[1]);
+    // Another account's order is answered as if there were none.
+    const order = found && found.account === mine ? found : undefined;
     if (!order) {
       sendJson(res, { error: 'Unknown order' }, 404);
       return true;
@@ -316,7 +330,12 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   }
   if (p === '/local-store/purchases') {
     // Purchases of this account that were bought but not completed yet.
-    const account = (url.searchParams.get('account') ?? '').trim();
+    const named = (url.searchParams.get('account') ?? '').trim();
+    if (named !== '' && named !== mine) {
+      sendJson(res, { error: 'These purchases are another account\'s' }, 403);
+      return true;
+    }
+    const account = mine;
     const rows = app.db.prepare("SELECT * FROM store_orders WHERE account = ? AND state = 'purchased' AND completed = 0 ORDER BY created_ms").all(account) as OrderRow[];
     sendJson(res, { purchases: rows.map(orderJson) });
     return true;
