@@ -174,6 +174,25 @@ describe('local store', () => {
 });
 
 describe('VIP store', () => {
+  test('a purchase resent under its request id buys once; a refused one may succeed after a top-up', async () => {
+    const items = (await script('get_store_items.php')).data as { id: number; price: number; item_type: string }[];
+    const item = items.find((i) => i.price > 0)!;
+    const setBalance = (v: number) => s.app.db.prepare('UPDATE users SET balance = ? WHERE id = 10012').run(v);
+    const buy = (request_id: string) => script('buy_store_item.php', { email: 'user12@example.com', form: { user_id: '10012', item_id: String(item.id), item_type: item.item_type, price: String(item.price), animation_url: 'null', validity_days: 'null', request_id } });
+    setBalance(item.price * 3);
+    const all = await Promise.all(Array.from({ length: 5 }, () => buy('tap-aaaaaaaa-1')));
+    expect(all.every((r) => r.status === 'success')).toBe(true);
+    expect(await balance('user12@example.com', 10012)).toBe(item.price * 2);
+    await buy('tap-aaaaaaaa-2');
+    expect(await balance('user12@example.com', 10012)).toBe(item.price);
+    setBalance(item.price - 1);
+    expect((await buy('tap-aaaaaaaa-3')).status).toBe('error');
+    setBalance(item.price);
+    expect((await buy('tap-aaaaaaaa-3')).status).toBe('success');
+    expect(await balance('user12@example.com', 10012)).toBe(0);
+    expect((await buy('bad id!')).message).toBe('Invalid request_id');
+  });
+
   test('lists about thirty items of every kind, with previews that exist', async () => {
     const r = await script('get_store_items.php');
     const items = r.data as { id: number; item_type: string; animation_url: string }[];

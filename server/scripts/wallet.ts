@@ -8,10 +8,15 @@ import { signToken, verifyToken } from '../auth';
 import { addTransaction, getUser, uploadRef, wholeId } from '../db/users';
 import { escapeXml, hsl } from '../seed/pictures';
 import { writeReadyDecoration, type ReadyFormat, type ReadyKind } from '../seed/decorations';
+import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
+
+/** A VIP store purchase answered again for its request id for this long. */
+const STORE_REQUESTS = { table: 'vip_store_requests', userColumn: 'user_id', keepMs: 24 * 3600_000 };
 
 /** Wallet, store recharge through the local store, and the VIP store. */
 
 const SCHEMA = `
+${replayTableSchema(STORE_REQUESTS.table, STORE_REQUESTS.userColumn)}
 CREATE TABLE IF NOT EXISTS store_products (
   product_id TEXT PRIMARY KEY,
   title TEXT NOT NULL,
@@ -188,8 +193,12 @@ function buyItem(ctx: ScriptContext) {
   const itemId = wholeId(ctx.param('item_id'));
   const item = itemId === null ? undefined : (ctx.db.prepare('SELECT * FROM vip_items WHERE id = ?').get(itemId) as ItemRow | undefined);
   if (!item) throw new ScriptError('Item not found.');
+  const raw = ctx.param('request_id');
+  const requestId = typeof raw === 'string' && raw !== '' ? raw : null;
+  if (requestId !== null && !REQUEST_ID_RE.test(requestId)) throw new ScriptError('Invalid request_id');
   const now = ctx.app.now();
-  ctx.db.transaction(() => {
+  // One tap buys once, however often its request is sent.
+  return once(ctx.db, STORE_REQUESTS, uid, requestId, now, () => {
     const u = getUser(ctx.db, uid);
     if (!u) throw new ScriptError('User not found.');
     if (u.balance < item.price) throw new ScriptError(`Insufficient balance! You need 💎${item.price} diamonds.`);
@@ -200,8 +209,8 @@ function buyItem(ctx: ScriptContext) {
     if (held) ctx.db.prepare('UPDATE vip_backpack SET expires_ms = ? WHERE user_id = ? AND item_id = ?').run(expires, uid, item.id);
     else ctx.db.prepare('INSERT INTO vip_backpack (user_id, item_id, expires_ms, is_equipped) VALUES (?, ?, ?, 0)').run(uid, item.id, expires);
     addTransaction(ctx.db, uid, 'debit', `VIP Store: ${item.name}`, String(item.price), now);
-  })();
-  return { status: 'success', message: `${item.name} purchased` };
+    return { status: 'success', message: `${item.name} purchased` };
+  });
 }
 
 function equipItem(ctx: ScriptContext) {
