@@ -15,6 +15,7 @@ import { hsl } from '../seed/pictures';
 import { jackpotMp3 } from '../seed/jackpot_sound';
 import { addLeaderboardAmount, recordLiveWin } from './home';
 import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
+import { putOutOfChannel } from '../rtc/hub';
 
 /** Diamonds a custom room background costs. */
 export const ROOM_BG_PRICE = 500;
@@ -389,6 +390,8 @@ function roomAction(ctx: ScriptContext) {
       `INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, user_id) DO UPDATE SET until_ms = excluded.until_ms, minutes = excluded.minutes, by_id = excluded.by_id, created_ms = excluded.created_ms`,
     ).run(channel, targetId, now + minutes * 60_000, minutes, adminId, now);
+    // Out of the channel now, not only at the next token.
+    putOutOfChannel(ctx.app, channel, targetId);
     return { status: 'success', message: `User kicked for ${minutes} minutes`, until_ms: now + minutes * 60_000 };
   }
   if (action === 'mute') {
