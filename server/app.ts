@@ -102,6 +102,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       sendJson(res, { status: 'error', message: 'Injected failure' }, failStatus);
       return;
     }
+    // A body that cannot be read is answered by the caller's catch (400 or 413).
     const parsed = await parseBody(req);
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
@@ -145,7 +146,8 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       else if (e instanceof ScriptError) sendJson(res, { status: 'error', message: e.message, ...e.extra });
       else if (e instanceof HttpError) sendJson(res, { status: 'error', message: e.message }, e.statusCode);
       else {
-        console.error(`[${name}]`, e);
+        // Work cut short by a shutdown fails on the closed database: nothing to report.
+        if (!closing) console.error(`[${name}]`, e);
         sendJson(res, { status: 'error', message: 'Server error' });
       }
     }
@@ -201,9 +203,29 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     res.end('The app is not built yet: run "npm run build".');
   }
 
+  // Shutdown: new requests are refused, answers in flight get `shutdownGraceMs` to finish.
+  let closing = false;
+  const inFlight = new Set<ServerResponse>();
+  let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    if (closing) {
+      res.shouldKeepAlive = false;
+      sendJson(res, { status: 'error', message: 'The server is shutting down' }, 503);
+      return;
+    }
+    inFlight.add(res);
+    res.on('close', () => {
+      inFlight.delete(res);
+      if (closing) httpServer.closeIdleConnections();
+      if (inFlight.size === 0) onIdle?.();
+    });
     handle(req, res).catch((e) => {
-      console.error(e);
+      if (e instanceof HttpError) {
+        // A body the stand-in cannot read: a clear refusal, no stack in the log.
+        if (!res.headersSent) sendJson(res, { status: 'error', message: e.message }, e.statusCode);
+        return;
+      }
+      if (!closing) console.error(e);
       if (!res.headersSent) sendJson(res, { status: 'error', message: 'Server error' }, 500);
     });
   });
@@ -228,16 +250,33 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     if (typeof stop === 'function') stops.push(stop);
   }
 
+  let closed: Promise<void> | null = null;
   return {
     app,
     origin: app.origin,
     port,
-    async close() {
-      for (const s of stops) s();
-      io.close();
-      await new Promise<void>((r) => httpServer.close(() => r()));
-      httpServer.closeAllConnections?.();
-      db.close();
+    close() {
+      if (closed) return closed;
+      closing = true;
+      closed = (async () => {
+        for (const s of stops) s();
+        const listening = new Promise<void>((r) => httpServer.close(() => r()));
+        io.close();
+        httpServer.closeIdleConnections();
+        for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+        // Answers in flight may finish, within a bound; slow or stuck clients are then cut off.
+        let timer: NodeJS.Timeout | undefined;
+        await new Promise<void>((r) => {
+          if (inFlight.size === 0) return r();
+          onIdle = r;
+          timer = setTimeout(r, cfg.shutdownGraceMs);
+        });
+        clearTimeout(timer);
+        httpServer.closeAllConnections();
+        await listening;
+        db.close();
+      })();
+      return closed;
     },
   };
 }
