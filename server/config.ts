@@ -29,6 +29,8 @@ export interface ServerConfig {
   signInLimits: SignInLimits;
   /** How long shutdown waits for answers in flight before it ends their connections. */
   shutdownGraceMs: number;
+  /** The address users reach the stand-in at, for links it mails; empty: the one it listens on. */
+  publicOrigin: string;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -80,6 +82,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     quiet: env.QUIET === '1',
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     shutdownGraceMs: 5000,
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     ...overrides,
   };
 }

@@ -66,7 +66,7 @@ export function requestPasswordReset(ctx: ScriptContext) {
     const now = ctx.app.now();
     const token = crypto.randomBytes(32).toString('base64url');
     // The stand-in's own address, never the request's Host header: the link must lead here.
-    const link = `${ctx.app.origin}/reset-password?token=${token}`;
+    const link = `${ctx.app.cfg.publicOrigin || ctx.app.origin}/reset-password?token=${token}`;
     const body = `Hello ${u.username},\n\nsomeone asked to reset the password of your Zuvo Live account. Open this link within ${RESET_LINK_TTL_MS / 60_000} minutes to choose a new one:\n\n${link}\n\nIf it was not you, ignore this mail: your password stays as it is.`;
     ctx.db.transaction(() => {
       // A new link replaces any earlier one that was not used.
