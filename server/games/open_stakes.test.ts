@@ -38,7 +38,7 @@ function next<T = any>(s: Socket, event: string, pred: (v: T) => boolean = () =>
 const money = (s: StandIn, id: number) => s.app.db.prepare('SELECT balance, total_game_played AS played FROM users WHERE id = ?').get(id) as { balance: number; played: number };
 
 describe('open stakes across a restart', () => {
-  test('a restart mid-round refunds every open stake exactly once; settled rounds are not touched', async () => {
+  test('a restart mid-round refunds every open stake exactly once', async () => {
     const first = await start();
     const players = [10010, 10011];
     first.app.db.prepare('UPDATE users SET balance = 30_000 WHERE id IN (10010, 10011)').run();

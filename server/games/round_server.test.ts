@@ -107,6 +107,8 @@ describe('round game server', () => {
     expect(seen).toEqual(['betting', 'spinning', 'result']);
     expect(balance(A)).toBe(100_000 - 3000 + 11_250);
     expect(balance(B)).toBe(1_000);
+    // Settled stakes are closed with the payout: a restart would give nothing back.
+    expect(si.app.db.prepare("SELECT COUNT(*) AS n FROM round_open_stakes WHERE game = 'greedy_t' AND round_key LIKE ?").get(`%:${first.round_number}`)).toEqual({ n: 0 });
 
     a.emit('join_game', { user_id: A });
     expect((await next<{ history: string[] }>(a, 'init_history')).history[0]).toBe('🍅');
