@@ -40,7 +40,8 @@
  * and queued to one that does not read, is bounded in bytes.
  *
  * Admission: a user barred from a channel (kicked from the room) cannot join
- * it, and is put out of it at once when barred while in it (`putOut`). A
+ * it, and is put out of it when barred while in it (`putOut`, after the short
+ * time the room's own kick signal needs to reach it). A
  * host's media goes into another channel only where `mayRelay` allows (a
  * battle between the two hosts) and never into a channel it is barred from.
  */
