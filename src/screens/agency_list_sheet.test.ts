@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NoticeColors, notices, resetServices, Route } from '../framework';
+import { memoryPreferences } from '../platform/prefs';
+import { FakeHttpClient, type FakeAnswer } from '../platform/http';
+import { _AgencyListBottomSheetState, readAgencyRecord } from './profile_screen';
+import { deferred, lastNotice, mountOnNavigator, settle } from './social_test_kit';
+
+let http: FakeHttpClient;
+
+function setup(list: FakeAnswer = { json: { status: 'success', data: [{ agency_name: 'Mia Star Agency', agency_photo: 'http://x/a.svg', agency_code: 'ZUVO1001' }, { agency_photo: '' }] } }) {
+  http = new FakeHttpClient().on('get_all_agencies.php', list).on('join_agency.php', { json: { status: 'success', message: 'You joined Mia Star Agency!' } });
+  resetServices({ prefs: memoryPreferences(), http });
+}
+
+/** The sheet in its own route above the profile. */
+async function open() {
+  const s = mountOnNavigator(new _AgencyListBottomSheetState({ userId: 10008 }));
+  void s.navigator.push(() => null, { name: 'profile' });
+  s.route = new Route(() => null, { kind: 'sheet', name: 'agency-list' });
+  const closed = s.navigator.pushRoute(s.route);
+  await settle();
+  return { s, closed };
+}
+
+const names = (s: _AgencyListBottomSheetState) => s.navigator.routes.map((r) => r.options.name);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  notices.clear();
+  notices.history.length = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('agency list', () => {
+  test('rows read their defaults', () => {
+    expect(readAgencyRecord({})).toEqual({ agency_name: 'Unknown Agency', agency_photo: '', agency_code: '' });
+    expect(readAgencyRecord({ agency_name: null, agency_code: 1001 })).toEqual({ agency_name: 'Unknown Agency', agency_photo: '', agency_code: '1001' });
+  });
+
+  test.each([
+    ['status code 500', { status: 500, json: { status: 'success', data: [{}] } }],
+    ['another status', { json: { status: 'error', data: [{}] } }],
+    ['a body that is not JSON', { text: 'oops' }],
+  ] as [string, FakeAnswer][])('%s lists no agencies', async (_n, reply) => {
+    setup(reply);
+    const { s } = await open();
+    expect([s._isLoading, s._agencies]).toEqual([false, []]);
+  });
+
+  test('a join by typed code is sent trimmed; success shows the message and closes the sheet with a result', async () => {
+    setup();
+    const { s, closed } = await open();
+    expect(s._agencies.map((a) => a.agency_name)).toEqual(['Mia Star Agency', 'Unknown Agency']);
+    s._setCode('   ');
+    s._joinTyped();
+    expect(http.calls('join_agency.php')).toHaveLength(0);
+    s._setCode('  zuvo1001 ');
+    s._joinTyped();
+    expect(names(s)).toContain('join-progress');
+    await settle();
+    expect(http.jsonBody('join_agency.php')).toEqual({ user_id: 10008, agency_code: 'zuvo1001' });
+    expect(names(s)).toEqual(['profile']);
+    expect(await closed).toBe(true);
+    expect(lastNotice()).toBe('You joined Mia Star Agency!');
+    expect(notices.history.at(-1)?.background).toBe(NoticeColors.success);
+  });
+
+  test.each([
+    ['a refusal shows its message in red', { json: { status: 'error', message: 'You already belong to an agency' } }, 'You already belong to an agency'],
+    ['a refusal without a message', { json: { status: 'error' } }, 'Error joining agency!'],
+    ['a body that is not JSON', { text: 'oops' }, 'Error joining agency!'],
+    ['a network failure', new Error('offline'), 'Error joining agency!'],
+    ['status code 500 shows nothing', { status: 500, json: { status: 'error', message: 'x' } }, null],
+  ] as [string, FakeAnswer, string | null][])('%s; the progress closes once and the sheet stays', async (_n, reply, message) => {
+    setup();
+    http.on('join_agency.php', reply);
+    const { s } = await open();
+    await s._joinAgency('ZUVO1001');
+    expect(names(s)).toEqual(['profile', 'agency-list']);
+    expect(notices.history.length ? lastNotice() : null).toBe(message);
+    if (message) expect(notices.history.at(-1)?.background).toBe(NoticeColors.error);
+  });
+
+  test('a success without a message still closes the sheet as joined', async () => {
+    setup();
+    http.on('join_agency.php', { json: { status: 'success' } });
+    const { s, closed } = await open();
+    await s._joinAgency('ZUVO1001');
+    expect(await closed).toBe(true);
+    expect(notices.history).toHaveLength(0);
+  });
+
+  test('one join runs at a time', async () => {
+    setup();
+    const d = deferred<FakeAnswer>();
+    http.on('join_agency.php', () => d.promise);
+    const { s } = await open();
+    const first = s._joinAgency('ZUVO1001');
+    await s._joinAgency('ZUVO1002');
+    d.resolve({ json: { status: 'error', message: 'no' } });
+    await first;
+    expect(http.calls('join_agency.php')).toHaveLength(1);
+  });
+});
