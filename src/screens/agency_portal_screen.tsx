@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { ArrowDown, ArrowLeft, ArrowUp, Gem, Receipt, ShieldUser, Upload, User, Wallet } from 'lucide-react';
+import { ArrowLeft, ArrowUp, Gem, Receipt, ShieldUser, Upload, User, Wallet } from 'lucide-react';
 import { State, notices, showDialog, useScreenState } from '../framework';
 import { services } from '../framework/services';
 import { isObject, readList, readNum, textForm } from '../api/readers';
 import { getProfileData } from '../api/profile';
 import { agentToMerchantTransfer, agentTransfer, getUserName, jsonReal, newRequestId } from '../api/business';
 import { PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
+import { TransactionRow } from '../widgets/transaction_row';
 
 const BG = '#07040D';
 const GOLD = '#FFD700';
@@ -340,21 +341,9 @@ function TransactionList({ s }: { s: _AgencyPortalScreenState }) {
   if (rows.length === 0) return <div style={{ textAlign: 'center', color: 'rgba(255,255,255,0.4)', padding: '24px 0', fontSize: 14 }}>No business transactions yet.</div>;
   return (
     <div role="list" aria-label="Agency Business Log" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {rows.map((r, i) => {
-        const c = r.credit ? '#00E676' : '#FF5252';
-        return (
-          <div key={i} role="listitem" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px', borderRadius: 12, background: 'rgba(255,255,255,0.05)' }}>
-            <span style={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', background: `${c}22`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {r.credit ? <ArrowDown size={18} color={c} aria-label="Credit" /> : <ArrowUp size={18} color={c} aria-label="Debit" />}
-            </span>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ color: '#fff', fontWeight: 700, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{r.title}</div>
-              <div style={{ color: 'rgba(255,255,255,0.45)', fontSize: 11 }}>{r.date}</div>
-            </div>
-            <div style={{ color: c, fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap' }}>{r.amount}</div>
-          </div>
-        );
-      })}
+      {rows.map((r, i) => (
+        <TransactionRow key={i} {...r} />
+      ))}
     </div>
   );
 }
