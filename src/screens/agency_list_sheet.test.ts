@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NoticeColors, notices, resetServices, Route } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient, type FakeAnswer } from '../platform/http';
-import { _AgencyListBottomSheetState, readAgencyRecord } from './profile_screen';
+import { _AgencyListBottomSheetState, _ProfileScreenState, readAgencyRecord } from './profile_screen';
 import { deferred, lastNotice, mountOnNavigator, settle } from './social_test_kit';
 
 let http: FakeHttpClient;
@@ -100,5 +100,47 @@ describe('agency list', () => {
     d.resolve({ json: { status: 'error', message: 'no' } });
     await first;
     expect(http.calls('join_agency.php')).toHaveLength(1);
+  });
+});
+
+describe('the profile grid opens the business screens', () => {
+  async function profile(joined: string) {
+    const prefs = memoryPreferences();
+    await prefs.setInt('user_id', 10008);
+    http = new FakeHttpClient().on('get_profile_data.php', { json: { status: 'success', joined_agency_code: joined, history: [] } }).on('get_all_agencies.php', { json: { status: 'success', data: [] } });
+    resetServices({ prefs, http, log: () => {} });
+    const s = mountOnNavigator(new _ProfileScreenState({}));
+    void s.navigator.push(() => null, { name: 'root' });
+    await settle();
+    return s;
+  }
+
+  test.each([
+    ['Host Center', 'host-center'],
+    ['Agency Ctr', 'agency-center'],
+    ['BD Panel', 'bd-panel'],
+    ['Super Admin', 'super-admin-panel'],
+    ['Manager Ctr', 'manager-panel'],
+    ['Reseller', 'agency-portal'],
+  ])('%s pushes %s', async (label, name) => {
+    const s = await profile('');
+    s._onAction(label);
+    expect(s.navigator.top?.options.name).toBe(name);
+    s.unmount();
+  });
+
+  test('"My Agency" opens the list only without an agency, and the profile loads again after a join', async () => {
+    const member = await profile('ZUVO1001');
+    member._onAction('My Agency');
+    expect(member.navigator.top?.options.name).toBe('root');
+    member.unmount();
+
+    const s = await profile('');
+    s._onAction('My Agency');
+    expect(s.navigator.top?.options.name).toBe('agency-list');
+    s.navigator.removeRoute(s.navigator.top!, true);
+    await settle();
+    expect(http.calls('get_profile_data.php')).toHaveLength(2);
+    s.unmount();
   });
 });
