@@ -163,7 +163,7 @@ export function publicProfile(ctx: ScriptContext, u: UserRow): Record<string, un
     current_room_type: u.current_room_type || 'none',
     current_room_id: u.current_room_id,
     joined_agency_name: u.joined_agency_name,
-    joined_agency_logo: u.joined_agency_logo,
+    joined_agency_logo: uploadRef(ctx.origin, u.joined_agency_logo),
   };
 }
 
