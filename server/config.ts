@@ -24,6 +24,8 @@ export interface ServerConfig {
   seed: number;
   /** Quiet request log. */
   quiet: boolean;
+  /** The length of one counted room minute (shorter in tests). */
+  roomMinuteMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -44,6 +46,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     testMode: env.ZUVO_TEST_CONTROL === '1' || argv.includes('--test'),
     seed: Number(env.SEED ?? 7),
     quiet: env.QUIET === '1',
+    roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     ...overrides,
   };
 }
