@@ -59,6 +59,10 @@ export const config = {
   get pkServerOrigin(): string {
     return trimSlash(env.VITE_PK_SERVER_ORIGIN || this.backendOrigin);
   },
+  /** The task-uploads host: task pictures are "<this>/uploads/<image>". */
+  get taskUploadsOrigin(): string {
+    return trimSlash(env.VITE_TASK_UPLOADS_ORIGIN || `${this.backendOrigin}/api`);
+  },
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';
