@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Bell, PartyPopper, Users, UserPlus, Brush, Camera, Headphones, ChevronRight } from 'lucide-react';
-import { State, useScreenState } from '../framework';
+import { State, rootNavigator, useScreenState } from '../framework';
 import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
 import { isObject, readText, tryInt } from '../api/readers';
@@ -12,6 +12,8 @@ import { lazyScreen } from './lazy';
 import { pushPresenceRoom } from './room_links';
 
 const PrivateChatScreen = lazyScreen(() => import('./private_chat_screen').then((m) => ({ default: m.PrivateChatScreen })));
+const SystemMessageScreen = lazyScreen(() => import('./system_message_screen').then((m) => ({ default: m.SystemMessageScreen })));
+const EventCenterScreen = lazyScreen(() => import('./event_center_screen').then((m) => ({ default: m.EventCenterScreen })));
 
 /** How often the inbox refreshes itself. */
 export const INBOX_POLL_MS = 5000;
@@ -159,8 +161,8 @@ function Tile({ icon, color, title, onTap }: { icon: ReactNode; color: string; t
 function TopMenu() {
   return (
     <div style={{ margin: '4px 14px 10px', padding: '14px 6px', borderRadius: 18, background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.06)', display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-      <Tile icon={<Bell size={22} color="#fff" aria-hidden />} color="#00E5FF" title={'System\nMessages'} onTap={() => {}} />
-      <Tile icon={<PartyPopper size={22} color="#fff" aria-hidden />} color="#FF5252" title={'Event\nCenter'} onTap={() => {}} />
+      <Tile icon={<Bell size={22} color="#fff" aria-hidden />} color="#00E5FF" title={'System\nMessages'} onTap={() => void rootNavigator.push(() => <SystemMessageScreen />, { name: 'system-messages' })} />
+      <Tile icon={<PartyPopper size={22} color="#fff" aria-hidden />} color="#FF5252" title={'Event\nCenter'} onTap={() => void rootNavigator.push(() => <EventCenterScreen />, { name: 'event-center' })} />
       <Tile icon={<Users size={22} color="#fff" aria-hidden />} color="#448AFF" title="Friend" onTap={() => {}} />
       <Tile icon={<UserPlus size={22} color="#fff" aria-hidden />} color="#69F0AE" title="Followers" onTap={() => {}} />
     </div>

@@ -41,6 +41,8 @@ import { pushPresenceRoom } from './room_links';
 
 const WalletScreen = lazyScreen(() => import('./wallet_screen').then((m) => ({ default: m.WalletScreen })));
 const VipStoreScreen = lazyScreen(() => import('./vip_store_screen').then((m) => ({ default: m.VipStoreScreen })));
+const DailyBonusScreen = lazyScreen(() => import('./daily_bonus_screen').then((m) => ({ default: m.DailyBonusScreen })));
+const TasksScreen = lazyScreen(() => import('./tasks_screen').then((m) => ({ default: m.TasksScreen })));
 
 /** The header's levels: beans per sending and receiving level, diamonds played per game level. */
 export const BEANS_PER_LEVEL = 100_000;
@@ -226,6 +228,8 @@ export class _ProfileScreenState extends State<Record<string, never>> {
 
   _onAction(label: string): void {
     if (label === 'Logout') void _logout(this.navigator);
+    else if (label === 'Reward') void this.navigator.push(() => <DailyBonusScreen />, { name: 'daily-bonus' });
+    else if (label === 'Tasks') void this.navigator.push(() => <TasksScreen />, { name: 'tasks' });
     // The other entries open screens and sheets that come later.
   }
 }
