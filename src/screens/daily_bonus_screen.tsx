@@ -356,7 +356,7 @@ export function DailyBonusScreen() {
       </div>
     );
   return (
-    <div style={{ position: 'absolute', inset: 0, background: BG, color: '#fff', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ position: 'absolute', inset: 0, background: BG, color: '#fff', overflow: 'clip', display: 'flex', flexDirection: 'column' }}>
       <SpinKeyframes />
       {_buildGlow(s, 'rgba(157,0,255,0.45)', { left: -90, top: -90 })}
       {_buildGlow(s, 'rgba(0,229,255,0.3)', { right: -90, bottom: -90 })}

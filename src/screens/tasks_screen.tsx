@@ -284,7 +284,7 @@ export function TasksScreen() {
       </PullToRefresh>
     );
   return (
-    <div style={{ position: 'absolute', inset: 0, color: '#fff', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ position: 'absolute', inset: 0, color: '#fff', overflow: 'clip', display: 'flex', flexDirection: 'column' }}>
       <SpinKeyframes />
       <PulseKeyframes />
       <TurningBackground controller={s._bgAnimController} />
