@@ -131,6 +131,7 @@ describe('earning tasks', () => {
     const chooser2 = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: 'Tap to Upload Screenshot' }).tap();
     await (await chooser2).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png() });
+    await dialog.getByRole('img', { name: 'Picked screenshot' }).waitFor();
     await dialog.getByPlaceholder('Enter Email / Username used...').fill('again');
     await dialog.getByRole('button', { name: 'SUBMIT' }).tap();
     await page.getByText('You have already submitted this task').waitFor();
