@@ -31,6 +31,8 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** The address users reach the stand-in at, for links it mails; empty: the one it listens on. */
   publicOrigin: string;
+  /** The length of one counted room minute (shorter in tests). */
+  roomMinuteMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -83,6 +85,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
     shutdownGraceMs: 5000,
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     ...overrides,
   };
 }

@@ -90,6 +90,8 @@ const GRID_SCREENS: Record<string, { name: string; build: () => ReactNode }> = {
   'Manager Ctr': { name: 'manager-panel', build: () => <ManagerPanelScreen /> },
   Reseller: { name: 'agency-portal', build: () => <AgencyPortalScreen /> },
 };
+const DailyBonusScreen = lazyScreen(() => import('./daily_bonus_screen').then((m) => ({ default: m.DailyBonusScreen })));
+const TasksScreen = lazyScreen(() => import('./tasks_screen').then((m) => ({ default: m.TasksScreen })));
 
 /** The header's levels: beans per sending and receiving level, diamonds played per game level. */
 export const BEANS_PER_LEVEL = 100_000;
@@ -283,9 +285,9 @@ export class _ProfileScreenState extends State<Record<string, never>> {
   _onAction(label: string): void {
     switch (label) {
       case 'Reward':
-        return _notAvailableYet(label); // the daily bonus screen
+        return void this.navigator.push(() => <DailyBonusScreen />, { name: 'daily-bonus' });
       case 'Tasks':
-        return _notAvailableYet(label); // the tasks screen
+        return void this.navigator.push(() => <TasksScreen />, { name: 'tasks' });
       case 'Find User':
         return this._showSearchUserSheet();
       case 'Invite':
@@ -459,10 +461,6 @@ const SETTINGS_SHEET = 'profile-settings';
 const SHEET_BG = '#1A1A2E';
 const UPLOAD_FAILED = 'Could not upload the picture. Please try again.';
 
-/** Entries whose screens are not in this build yet say so. */
-function _notAvailableYet(label: string): void {
-  showNotice(`${label} is not available yet`, 'info');
-}
 
 /** Why a value the settings sheet would send is refused before sending, or null. */
 export function profileValueRefusal(action: ProfileAction, value: string): string | null {

@@ -61,20 +61,14 @@ describe('action grid', () => {
     expect(e.slice(7, 12)).toEqual(['Agency Ctr', 'BD Panel', 'Super Admin', 'Manager Ctr', 'Reseller']);
   });
 
-  test.each(['Reward', 'Tasks'])('"%s" says it is not available yet and opens nothing', async (label) => {
-    const s = await openProfile();
-    s._onAction(label);
-    expect(nav.routes).toHaveLength(1);
-    expect(lastNotice()).toBe(`${label} is not available yet`);
-    s.unmount();
-  });
-
   test.each([
     ['Settings', 'profile-settings'],
     ['History', 'history'],
     ['Invite', 'referral'],
     ['Find User', 'search-user'],
     ['My Agency', 'agency-list'],
+    ['Reward', 'daily-bonus'],
+    ['Tasks', 'tasks'],
     ['Host Center', 'host-center'],
     ['Agency Ctr', 'agency-center'],
     ['BD Panel', 'bd-panel'],
