@@ -24,6 +24,8 @@ export interface ServerConfig {
   seed: number;
   /** Quiet request log. */
   quiet: boolean;
+  /** Diamonds credited for every 1000 beans exchanged. */
+  diamondsPer1000Beans: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -44,6 +46,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     testMode: env.ZUVO_TEST_CONTROL === '1' || argv.includes('--test'),
     seed: Number(env.SEED ?? 7),
     quiet: env.QUIET === '1',
+    diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
     ...overrides,
   };
+}
+
+function positiveWhole(v: string | undefined, def: number): number {
+  const n = Number(v);
+  return v !== undefined && /^\d+$/.test(v.trim()) && n > 0 ? n : def;
 }
