@@ -63,6 +63,10 @@ export const config = {
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';
   },
+  /** The messaging service's chat links: a phone number is appended. */
+  get chatLinkBase(): string {
+    return env.VITE_CHAT_LINK_BASE || `${this.backendOrigin}/chat/`;
+  },
 };
 
 /** An app asset ("assets/icon.png", "sounds/win.mp3") as a URL. */

@@ -126,3 +126,13 @@ export const api = {
 export function logApiError(prefix: string, e: unknown): void {
   services.log(`${prefix}${e instanceof Error ? e.message : String(e)}`);
 }
+
+/** POSTs of JSON text the caller wrote itself (for numbers that must keep their decimal point), in the two JSON styles. */
+export const apiJsonText = {
+  postJson(script: string, text: string, opts: CallOptions = {}): Promise<ApiResponse> {
+    return call('POST', script, opts, { contentType: 'application/json', body: text });
+  },
+  postJsonNoType(script: string, text: string, opts: CallOptions = {}): Promise<ApiResponse> {
+    return call('POST', script, opts, { body: new TextEncoder().encode(text) });
+  },
+};

@@ -135,6 +135,27 @@ describe('purchase stream', () => {
   test.each([
     ['a refusal with a message', { json: { status: 'error', message: 'Invalid purchase token.' } }, 'Invalid purchase token.'],
     ['a refusal without a message', { json: { status: 'error' } }, 'Verification failed, contact support.'],
+  ] as [string, FakeAnswer, string][])('the refused purchase completing once: %s', async (_n, reply, text) => {
+    setup(reply);
+    const s = open();
+    await settle();
+    billing.unfinished = [bought()];
+    billing.emit(bought());
+    await settle();
+    expect(notices.history.map((n) => n.content)).toEqual([text]);
+    // Closed without credit: the store does not offer it again.
+    expect(billing.completed).toHaveLength(1);
+    expect(billing.unfinished).toHaveLength(0);
+    s.unmount();
+    const again = open();
+    await settle();
+    expect(http.calls('verify_purchase.php')).toHaveLength(1);
+    expect(notices.history).toHaveLength(1);
+    again.unmount();
+  });
+
+  test.each([
+    ['a backend that could not decide', { status: 503, json: { status: 'error', message: 'Try again later.' } }, 'Try again later.'],
     ['a body that is not JSON', { text: '<html>' }, 'Verification failed, contact support.'],
     ['no connection', new Error('offline'), 'Verification failed, contact support.'],
   ] as [string, FakeAnswer, string][])('%s leaves the purchase open for the next opening', async (_n, reply, text) => {
