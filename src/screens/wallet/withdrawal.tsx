@@ -84,7 +84,7 @@ export function withdrawalRecordView(entry: JsonObject): { date: string; status:
 }
 
 export class _WithdrawalScreenState extends State<Record<string, never>> {
-  _tabController!: TabController;
+  readonly _tabController = new TabController(2);
   _userId: number | null = null;
   _beansBalance = 0;
   _isLoading = false;
@@ -93,7 +93,6 @@ export class _WithdrawalScreenState extends State<Record<string, never>> {
   _history: JsonObject[] = [];
 
   override initState(): void {
-    this._tabController = new TabController(2);
     this.listenTo(this._tabController);
     // The calculator follows the typing.
     this.listenTo(this._amountController);
