@@ -147,3 +147,35 @@ describe('withdrawal', () => {
     await page.screenshot({ path: `${SHOTS}/withdraw-approved.png` });
   });
 });
+
+describe('store recharge', () => {
+  test('the refused purchase completing once: a forged token is refused once and not offered again', async () => {
+    const { page } = await openSignedIn(h, 'user12@example.com');
+    // The purchase reaches the backend with a token the store never signed.
+    await page.route('**/api/verify_purchase.php', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+      await route.continue({ postData: JSON.stringify({ ...body, purchase_token: `${String(body.purchase_token)}x` }) });
+    });
+    await openWallet(page);
+    const before = await amountOf(page, 'diamond-card');
+    await page.getByRole('button', { name: /^56000 diamonds, / }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Local store purchase' });
+    await sheet.getByRole('button', { name: 'Buy' }).tap();
+    await page.getByText('Invalid purchase token.').waitFor();
+    await page.unroute('**/api/verify_purchase.php');
+    expect(await amountOf(page, 'diamond-card')).toBe(before);
+
+    const verified: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/verify_purchase.php') && r.method() === 'POST') verified.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await openWallet(page);
+    await page.getByRole('button', { name: /^56000 diamonds, / }).waitFor();
+    // The store has been asked for unfinished purchases and answered: nothing is delivered again.
+    await page.waitForLoadState('networkidle');
+    expect(verified).toEqual([]);
+    expect(await page.getByText('Invalid purchase token.').count()).toBe(0);
+    expect(await amountOf(page, 'diamond-card')).toBe(before);
+  });
+});
