@@ -33,6 +33,8 @@ export interface ServerConfig {
   publicOrigin: string;
   /** The length of one counted room minute (shorter in tests). */
   roomMinuteMs: number;
+  /** Diamonds credited for every 1000 beans exchanged. */
+  diamondsPer1000Beans: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -86,6 +88,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     shutdownGraceMs: 5000,
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
+    diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
     ...overrides,
   };
+}
+
+function positiveWhole(v: string | undefined, def: number): number {
+  const n = Number(v);
+  return v !== undefined && /^\d+$/.test(v.trim()) && n > 0 ? n : def;
 }

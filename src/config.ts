@@ -59,10 +59,6 @@ export const config = {
   get pkServerOrigin(): string {
     return trimSlash(env.VITE_PK_SERVER_ORIGIN || this.backendOrigin);
   },
-  /** The messaging service's chat link: a phone number's digits are appended. */
-  get chatLinkBase(): string {
-    return env.VITE_CHAT_LINK_BASE || 'https://wa.me/';
-  },
   /** The task-uploads host: task pictures are "<this>/uploads/<image>". */
   get taskUploadsOrigin(): string {
     return trimSlash(env.VITE_TASK_UPLOADS_ORIGIN || `${this.backendOrigin}/api`);
@@ -70,6 +66,10 @@ export const config = {
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';
+  },
+  /** The messaging service's chat links: a phone number is appended. */
+  get chatLinkBase(): string {
+    return env.VITE_CHAT_LINK_BASE || `${this.backendOrigin}/chat/`;
   },
 };
 

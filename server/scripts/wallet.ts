@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
-import { bearer, parseBody, sendJson } from '../http';
+import { bearer, HttpError, parseBody, sendJson } from '../http';
 import { signToken, verifyToken } from '../auth';
 import { addTransaction, getUser, uploadRef, wholeId } from '../db/users';
 import { escapeXml, hsl } from '../seed/pictures';
@@ -128,7 +128,8 @@ function rechargeHistory(ctx: ScriptContext) {
 function verifyPurchase(ctx: ScriptContext) {
   if (String(ctx.query.action ?? ctx.param('action') ?? '') === 'history') return rechargeHistory(ctx);
   const uid = ctx.requireUser(ctx.param('user_id'));
-  if (ctx.app.test.extra.walletRefuseVerify === true) throw new ScriptError('The store could not confirm this purchase. Try again later.');
+  // The store's side is out of reach for now: a passing failure, so the app keeps the purchase for another try.
+  if (ctx.app.test.extra.walletRefuseVerify === true) throw new HttpError(503, 'The store could not confirm this purchase. Try again later.');
   const productId = typeof ctx.body.product_id === 'string' ? ctx.body.product_id : '';
   const orderId = typeof ctx.body.order_id === 'string' ? ctx.body.order_id : '';
   const token = ctx.body.purchase_token;

@@ -138,3 +138,14 @@ export function newRequestId(): string {
   if (c?.randomUUID) return c.randomUUID();
   return `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
 }
+
+/** POSTs of JSON text the caller wrote itself (for numbers that must keep their decimal point), in the two JSON styles. */
+export const apiJsonText = {
+  postJson(script: string, text: string, opts: CallOptions = {}): Promise<ApiResponse> {
+    return api.postJsonText(script, text, opts);
+  },
+  /** No declared type: a plain text body, which the browser labels text/plain. */
+  postJsonNoType(script: string, text: string, opts: CallOptions = {}): Promise<ApiResponse> {
+    return call('POST', script, opts, { body: text });
+  },
+};

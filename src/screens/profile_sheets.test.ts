@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences, type Preferences } from '../platform/prefs';
@@ -271,7 +272,7 @@ describe('invite, find user and my agency', () => {
   });
 
   test.each([
-    ['a number with signs and blanks', '+1 (555) 010-4477', 'https://wa.me/15550104477', null],
+    ['a number with signs and blanks', '+1 (555) 010-4477', `${config.chatLinkBase}15550104477`, null],
     ['"Not Available"', 'Not Available', null, 'This agency has no contact number yet'],
   ])('the chat link for %s', async (_n, contact, url, notice) => {
     const s = await openProfile({ joined_agency_code: 'ZA1', joined_agency_contact: contact });

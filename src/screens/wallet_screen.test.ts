@@ -132,27 +132,32 @@ describe('purchase stream', () => {
     s.unmount();
   });
 
+  // A refusal is final and closes the purchase without credit (the refused purchase completing once);
+  // an answer the wallet cannot read, or a backend that could not decide, keeps it for the next opening.
   test.each([
-    ['a refusal with a message', { json: { status: 'error', message: 'Invalid purchase token.' } }, 'Invalid purchase token.'],
-    ['a refusal without a message', { json: { status: 'error' } }, 'Verification failed, contact support.'],
-    ['a body that is not JSON', { text: '<html>' }, 'Verification failed, contact support.'],
-    ['no connection', new Error('offline'), 'Verification failed, contact support.'],
-  ] as [string, FakeAnswer, string][])('%s leaves the purchase open for the next opening', async (_n, reply, text) => {
+    ['a refusal with a message', { json: { status: 'error', message: 'Invalid purchase token.' } }, 'Invalid purchase token.', 'closed'],
+    ['a refusal without a message', { json: { status: 'error' } }, 'Verification failed, contact support.', 'closed'],
+    ['a backend that could not decide', { status: 503, json: { status: 'error', message: 'Try again later.' } }, 'Try again later.', 'kept'],
+    ['a body that is not JSON', { text: '<html>' }, 'Verification failed, contact support.', 'kept'],
+    ['no connection', new Error('offline'), 'Verification failed, contact support.', 'kept'],
+  ] as [string, FakeAnswer, string, 'closed' | 'kept'][])('%s: its notice once, and the purchase is %s', async (_n, reply, text, fate) => {
     setup(reply);
     const s = open();
     await settle();
     billing.unfinished = [bought()];
     billing.emit(bought());
     await settle();
-    expect(lastNotice()).toBe(text);
-    expect(billing.completed).toHaveLength(0);
+    expect(notices.history.map((n) => n.content)).toEqual([text]);
+    expect(billing.completed).toHaveLength(fate === 'closed' ? 1 : 0);
     s.unmount();
-    // The next opening delivers it again and, verified this time, it is completed.
+    // The next opening delivers a kept purchase again and, verified this time, completes it;
+    // a closed one is not offered again.
     http.on('verify_purchase.php', { json: { status: 'success', already_credited: false } });
     const again = open();
     await settle();
-    expect(http.calls('verify_purchase.php')).toHaveLength(2);
+    expect(http.calls('verify_purchase.php')).toHaveLength(fate === 'closed' ? 1 : 2);
     expect(billing.completed).toHaveLength(1);
+    expect(billing.unfinished).toHaveLength(0);
     again.unmount();
   });
 

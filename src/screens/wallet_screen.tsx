@@ -1,14 +1,21 @@
 import { useEffect, useState } from 'react';
 import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Gem, History, Receipt, ShoppingBag, Store, Headset } from 'lucide-react';
-import { State, notices, showModalBottomSheet, useScreenState, type AnimationController } from '../framework';
+import { State, notices, showDialog, showModalBottomSheet, useListenable, useScreenState, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isObject, readList, readText, textForm, type JsonObject } from '../api/readers';
+import { balanceAmount, exchangeBeansToDiamonds, getAgents, newRequestId, realText, typedAmount, userToAgentBeansTransfer } from '../api/wallet_money';
+import { config } from '../config';
 import { getProfileData } from '../api/profile';
 import { getRechargeHistory, verifyPurchase } from '../api/wallet';
 import type { ProductDetails, PurchaseDetails, Subscription } from '../platform/billing';
 import { FillCenter, Spinner, SpinKeyframes, PullToRefresh } from '../widgets/social_widgets';
 import { PlaceholderPage } from './placeholder';
 import { Glow } from '../widgets/glow';
+import { ExchangeDialog, ResellerAgentsSection, TransferDialog, WALLET_COUNTRIES, agentInCountry } from './wallet/resellers';
+import { WithdrawalScreen } from './wallet/withdrawal';
+
+export { WithdrawalScreen };
+export { agentInCountry, exchangePreview, WALLET_COUNTRIES } from './wallet/resellers';
 
 /** The store's consumable products, in the order they are asked for. */
 export const STORE_PRODUCT_IDS = ['diamond_56000', 'diamond_170000', 'diamond_290000', 'diamond_580000'] as const;
@@ -59,7 +66,7 @@ export class _WalletScreenState extends State<Record<string, never>> {
   _products: ProductDetails[] = [];
   readonly _storeProductIds = new Set<string>(STORE_PRODUCT_IDS);
   _selectedCountry = 'India';
-  readonly _countries = ['India', 'Pakistan', 'Bangladesh', 'Nepal', 'Sri Lanka'];
+  readonly _countries = WALLET_COUNTRIES;
   /** Purchase tokens whose verification is running, so one purchase is never reported twice at once. */
   private readonly _verifying = new Set<string>();
 
@@ -109,9 +116,15 @@ export class _WalletScreenState extends State<Record<string, never>> {
     }
   }
 
-  /** The official resellers of the selected country. */
+  /** The official resellers; failures leave the list as it was. */
   async _fetchAgents(): Promise<void> {
-    // The reseller list comes with the reseller section.
+    try {
+      const res = await getAgents();
+      const o = res.json();
+      if (res.statusCode === 200 && isObject(o) && o.status === 'success' && this.mounted) this.setState(() => (this._agents = readList(o.data).filter(isObject)));
+    } catch {
+      /* the list stays */
+    }
   }
 
   _showMsg(text: string, isError: boolean): void {
@@ -201,6 +214,9 @@ export class _WalletScreenState extends State<Record<string, never>> {
       } else {
         const m = isObject(o) ? o.message : undefined;
         this._showMsg(typeof m === 'string' ? m : 'Verification failed, contact support.', true);
+        // The backend's answer is final: the purchase is closed without credit, so it is not offered
+        // again at every opening. A backend that could not decide (a 5xx) keeps it for another try.
+        if (isObject(o) && res.statusCode < 500 && purchase.pendingCompletePurchase) void services.billing.completePurchase(purchase).catch(() => {});
       }
     } catch {
       this._showMsg('Verification failed, contact support.', true);
@@ -214,10 +230,97 @@ export class _WalletScreenState extends State<Record<string, never>> {
     void showModalBottomSheet(() => <RechargeHistorySheet userId={this._userId} />, { cornerRadius: 20, sheetColor: BG, name: 'recharge-history' });
   }
 
-  // ---- beans ----
+  // ---- resellers, exchange and transfers ----
+
+  _selectCountry(name: string): void {
+    this.setState(() => (this._selectedCountry = name));
+  }
+
+  /** The agents listed under the selected country, in the order received. */
+  get _agentsOfCountry(): JsonObject[] {
+    return this._agents.filter((a) => agentInCountry(a, this._selectedCountry));
+  }
+
+  async _copyAgentId(id: unknown): Promise<void> {
+    await services.clipboard.setText(textForm(id) ?? '');
+    this._showMsg('Agent ID Copied!', false);
+  }
+
+  /** Opens an agent's chat link; only web links are ever opened. */
+  async _openWhatsApp(number: unknown): Promise<void> {
+    const url = `${config.chatLinkBase}${encodeURIComponent(textForm(number) ?? '')}`;
+    try {
+      if ((await services.urlLauncher.canLaunch(url)) && (await services.urlLauncher.launch(url))) return;
+    } catch {
+      /* told below */
+    }
+    this._showMsg('Could not open WhatsApp', true);
+  }
+
+  /** The typed amount when it may be sent (above 0 and within the beans shown); else null after the notice. */
+  _validAmount(text: string): number | null {
+    const amount = typedAmount(text);
+    if (amount <= 0 || amount > balanceAmount(this._beans)) {
+      this._showMsg('Invalid Amount or Insufficient Beans!', true);
+      return null;
+    }
+    return amount;
+  }
 
   _showExchangeDialog(): void {
-    // The exchange dialog comes with the reseller section.
+    void showDialog(() => <ExchangeDialog s={this} />, { name: 'exchange-beans', navigator: this.navigator });
+  }
+
+  /** "CONFIRM": an amount that may not be sent keeps the dialog open with its text. */
+  _confirmExchange(text: string): void {
+    const t = text.trim();
+    if (this._validAmount(t) === null) return;
+    this.navigator.pop();
+    void this._submitBeansExchange(t);
+  }
+
+  async _submitBeansExchange(text: string): Promise<void> {
+    await this._moveBeans(text, 'Exchange failed', (amount) => exchangeBeansToDiamonds(this._userId, amount, newRequestId()), () => 'Exchange Successful!');
+  }
+
+  /** "Send 🫘" of an agent's card; an id that is not a whole number cannot receive beans. */
+  _showUserToAgentBeansTransferDialog(agentId: number | null, agencyName: string): void {
+    if (agentId === null) {
+      this._showMsg('This agent cannot receive beans.', true);
+      return;
+    }
+    void showDialog(() => <TransferDialog s={this} agentId={agentId} agencyName={agencyName} />, { name: 'return-beans', navigator: this.navigator });
+  }
+
+  _confirmTransfer(agentId: number, text: string): void {
+    const t = text.trim();
+    if (this._validAmount(t) === null) return;
+    this.navigator.pop();
+    void this._submitUserToAgentBeansTransfer(agentId, t);
+  }
+
+  async _submitUserToAgentBeansTransfer(agentId: number, text: string): Promise<void> {
+    await this._moveBeans(text, 'Transfer failed', (amount) => userToAgentBeansTransfer(this._userId, agentId, amount, newRequestId()), (amount) => `Transferred 🫘${realText(amount)} Beans to Agent`);
+  }
+
+  /** One exchange or transfer: check, send, tell, and fetch the balances again before the spinner goes. */
+  private async _moveBeans(text: string, failed: string, send: (amount: number) => Promise<{ json(): unknown }>, success: (amount: number) => string): Promise<void> {
+    const amount = this._validAmount(text);
+    if (amount === null) return;
+    this.setState(() => (this._isLoading = true));
+    try {
+      const o = (await send(amount)).json();
+      if (!isObject(o)) throw new TypeError('not an object');
+      if (o.status === 'success') {
+        // A success without a text message is still a success.
+        this._showMsg(success(amount), false);
+        await this._fetchWalletData();
+      } else this._showMsg(typeof o.message === 'string' ? o.message : failed, true);
+    } catch {
+      this._showMsg('Network Error', true);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
   }
 
   _openWithdrawal(): void {
@@ -319,15 +422,6 @@ function StoreSection({ s }: { s: _WalletScreenState }) {
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-function ResellerSection({ s }: { s: _WalletScreenState }) {
-  return (
-    <div style={{ color: 'rgba(255,255,255,0.6)', fontSize: 13, padding: '12px 0' }}>
-      <div style={{ color: '#fff', fontWeight: 700, fontSize: 16, marginBottom: 8 }}>Official Reseller</div>
-      {s._agents.length === 0 ? 'No resellers listed yet.' : null}
     </div>
   );
 }
@@ -450,7 +544,7 @@ export function WalletScreen() {
           <PullToRefresh onRefresh={() => s._loadData()} style={{ position: 'absolute', inset: 0 }} label="Refresh wallet">
             <div style={{ padding: '4px 16px 32px' }}>
               <div key={s._showStore ? 'store' : 'reseller'} style={{ animation: 'wallet-fade 400ms' }}>
-                {s._showStore ? <StoreSection s={s} /> : <ResellerSection s={s} />}
+                {s._showStore ? <StoreSection s={s} /> : <ResellerAgentsSection s={s} />}
               </div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '22px 0 10px', fontWeight: 700, fontSize: 16 }}>
                 <Receipt size={18} aria-hidden /> Recent Transactions
@@ -516,11 +610,6 @@ function RechargeHistorySheet({ userId }: { userId: number | null }) {
       )}
     </div>
   );
-}
-
-/** Withdrawal of beans. */
-export function WithdrawalScreen() {
-  return <PlaceholderPage title="Withdrawal" />;
 }
 
 export default WalletScreen;
