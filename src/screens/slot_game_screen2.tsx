@@ -91,20 +91,20 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
     });
   }
 
-  protected stopReel(i: number, result: DiamondResult): void {
+  protected override stopReel(i: number, result: DiamondResult): void {
     if (i < 3) this._reels[i] = result.reels[i];
     else this._bonusReel = result.bonus ?? this.pick(this._bonusSymbols);
     this._reelKeys[i]++;
   }
 
-  protected applyOutcome(answer: JsonObject): void {
+  protected override applyOutcome(answer: JsonObject): void {
     const b = tryNum(answer.new_balance);
     if (b === null) throw new Error('new_balance');
     this._balance = b;
     this._winAmount = readNum(answer.win_amount, 0);
   }
 
-  protected showWin(): void {
+  protected override showWin(): void {
     this._showWinPopup();
   }
 
