@@ -2,7 +2,8 @@ import { State, services, showNotice, type PeriodicTimer } from '../../framework
 import type { AudioPlayer } from '../../platform/audio_player';
 import { getProfileData } from '../../api/profile';
 import { isSuccess, type ApiResponse } from '../../api/client';
-import { isObject, readNum, type JsonObject } from '../../api/readers';
+import { isObject, readNum, tryInt, tryNum, type JsonObject } from '../../api/readers';
+import { slotFreeSpins } from '../../api/slots';
 import { asset } from '../../config';
 
 /**
@@ -169,9 +170,17 @@ export abstract class SpinGameState<P, R> extends State<P> {
     if (this._userId !== null && this.holdsFreeSpins) await this.takeOwedFreeSpins(true);
   }
 
-  /** Asks the stand-in for the free spins it still owes; overridden by the games' api. */
-  protected fetchOwedFreeSpins(): Promise<OwedFreeSpins | null> {
-    return Promise.resolve(null);
+  /** Asks the backend for the free spins of this game that it still owes. */
+  protected async fetchOwedFreeSpins(): Promise<OwedFreeSpins | null> {
+    const game = this.params.freeSpinScript;
+    if (!game || this._userId === null) return null;
+    const r = await slotFreeSpins(this._userId, game);
+    if (r.statusCode !== 200) return null;
+    const body = r.object();
+    if (!isSuccess(body)) return null;
+    const count = tryInt(body.free_spins);
+    if (count === null || count < 0) return null;
+    return { count, bet: tryNum(body.bet_amount) };
   }
 
   /** Shows the free spins the stand-in still owes (and their stake) while no spin runs. */
