@@ -44,6 +44,7 @@ export const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 export function resetSlotFakes(): void {
   vi.useFakeTimers();
   notices.clear();
+  notices.history.length = 0;
   FakeAudioPlayer.played = [];
 }
 

@@ -295,7 +295,7 @@ export abstract class SpinGameState<P, R> extends State<P> {
       } catch {
         throw new SpinFailure(this.params.networkMessage, 'unreadable');
       }
-      await this.delay(this.params.stops.waitAfterAnswerMs);
+      if (this.params.stops.waitAfterAnswerMs > 0) await this.delay(this.params.stops.waitAfterAnswerMs);
       if (res.statusCode !== 200) throw new SpinFailure(this.params.serverMessage, 'status');
       let answer: JsonObject;
       try {
@@ -334,7 +334,7 @@ export abstract class SpinGameState<P, R> extends State<P> {
     const stops = this.params.stops;
     const delays = this._isFastSpin && stops.fastStopDelaysMs ? stops.fastStopDelaysMs : stops.stopDelaysMs;
     for (let i = 0; i < this.params.reelCount; i++) {
-      await this.delay(delays[i] ?? 0);
+      if (delays[i]) await this.delay(delays[i]);
       if (!this.mounted) return false;
       if (stops.stopSound !== false) this.playSound(REEL_STOP_SOUND);
       this.setState(() => {
