@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Eye, Gem, MoveHorizontal, Triangle } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { readInt, readNum, textForm, tryNum, type JsonObject } from '../api/readers';
@@ -163,12 +163,14 @@ export function _buildAnimatedSymbolCard(symbol: string, index: number, turning:
   else body = <span style={{ fontSize: 30, fontWeight: 900, color: LETTER_COLOURS[symbol] ?? '#fff', textShadow: '1px 2px 2px #000' }}>{symbol}</span>;
   return (
     <div
-      key={`${symbol}|${index}|${turning}`}
+      key={placeholder ? `wait|${index}` : `${symbol}|${index}`}
       className="slot-cell-in"
       data-testid={`cell-${index}`}
       data-symbol={placeholder ? '' : symbol}
       style={{
-        aspectRatio: '0.85',
+        width: '100%',
+        height: '100%',
+        minWidth: 0,
         borderRadius: 4,
         background: placeholder ? '#0B1030' : '#1A237E',
         borderTop: middle ? '2px solid rgba(255,193,7,0.5)' : undefined,
@@ -184,6 +186,11 @@ export function _buildAnimatedSymbolCard(symbol: string, index: number, turning:
     </div>
   );
 }
+
+/** A cell redrawn only when what it shows changes (a turning cell shows the placeholder whatever its symbol). */
+const Cell = memo(function Cell({ symbol, index, turning }: { symbol: string; index: number; turning: boolean }) {
+  return _buildAnimatedSymbolCard(symbol, index, turning);
+});
 
 export function _buildAutoplayBtn(label: string, onTap: () => void, active: boolean) {
   return (
@@ -248,8 +255,11 @@ export function CleopatraGoldScreen2() {
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
         <div className="slot-frame-glow-box" style={{ flex: 1, borderRadius: 14, padding: 5, background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFD54F)', boxShadow: '0 0 24px rgba(255,193,7,0.5)', display: 'flex' }}>
-          <div role="group" aria-label="Reels" style={{ flex: 1, background: '#07070d', border: '4px solid #000', borderRadius: 10, display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: 3, padding: 3, alignContent: 'center' }}>
-            {s._grid.map((sym, i) => _buildAnimatedSymbolCard(sym, i, s._reelSpinning[i % 5] ?? false))}
+          <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, background: '#07070d', border: '4px solid #000', borderRadius: 10, display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gridTemplateRows: 'repeat(3, minmax(0, 1fr))', gap: 3, padding: 3, alignContent: 'center' }}>
+            {s._grid.map((sym, i) => {
+              const turning = s._reelSpinning[i % 5] ?? false;
+              return <Cell key={i} symbol={turning ? '?' : sym} index={i} turning={turning} />;
+            })}
           </div>
         </div>
       </div>

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Flame, Gem, Medal, MoveHorizontal } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { tryInt, tryNum, type JsonObject } from '../api/readers';
@@ -188,16 +188,22 @@ export function _buildGameSymbol(symbol: string, index: number, spinning: boolea
   }
   return (
     <div
-      key={`${symbol}|${index}|${spinning}`}
+      key={placeholder ? `wait|${index}` : `${symbol}|${index}`}
       className="slot-cell-in"
       data-testid={`cell-${index}`}
       data-symbol={placeholder ? '' : symbol}
-      style={{ aspectRatio: '0.95', borderRadius: 8, background: '#3E2723', border: '2px solid #5D4037', boxShadow: '0 2px 4px rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', minHeight: 0 }}
+      style={{ width: '100%',
+        height: '100%',
+        minWidth: 0, borderRadius: 8, background: '#3E2723', border: '2px solid #5D4037', boxShadow: '0 2px 4px rgba(0,0,0,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', minHeight: 0 }}
     >
       {body}
     </div>
   );
 }
+
+const Cell = memo(function Cell({ symbol, index, spinning }: { symbol: string; index: number; spinning: boolean }) {
+  return _buildGameSymbol(symbol, index, spinning);
+});
 
 export function _buildMultiplierSymbol(value: number, highlighted: boolean) {
   return highlighted ? (
@@ -224,9 +230,11 @@ export function FortuneGemsScreen2() {
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '4px 14px', display: 'flex' }}>
         <div style={{ flex: 1, borderRadius: 16, padding: 5, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(255,193,7,0.55)', display: 'flex' }}>
-          <div style={{ flex: 1, background: '#2B1B10', border: '3px solid #000', borderRadius: 12, display: 'grid', gridTemplateColumns: '4fr 1fr', gap: 6, padding: 6 }}>
-            <div role="group" aria-label="Reels" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: 3, alignContent: 'center' }}>
-              {s._grid.map((sym, i) => _buildGameSymbol(sym, i, s._isSpinning))}
+          <div style={{ flex: 1, background: '#2B1B10', border: '3px solid #000', borderRadius: 12, display: 'grid', gridTemplateColumns: 'minmax(0, 4fr) minmax(0, 1fr)', gap: 6, padding: 6 }}>
+            <div role="group" aria-label="Reels" style={{ contain: 'layout paint', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gridTemplateRows: 'repeat(3, minmax(0, 1fr))', gap: 3, alignContent: 'center' }}>
+              {s._grid.map((sym, i) => (
+                <Cell key={i} symbol={s._isSpinning ? '?' : sym} index={i} spinning={s._isSpinning} />
+              ))}
             </div>
             <div data-testid="multiplier-reel" style={{ background: '#4A0000', border: '2px solid #FF5252', borderRadius: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 3 }}>
               <div style={{ color: '#FFD740', fontSize: 10, fontWeight: 900, textAlign: 'center', whiteSpace: 'pre-line' }}>{'WIN\nMULT'}</div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Flame } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { tryInt, tryNum, type JsonObject } from '../api/readers';
@@ -202,6 +202,10 @@ export function _buildHDSymbolCard(symbol: string, turning: boolean, landing: bo
   );
 }
 
+const Cell = memo(function Cell({ symbol, turning, landing }: { symbol: string; turning: boolean; landing: boolean }) {
+  return _buildHDSymbolCard(symbol, turning, landing);
+});
+
 /** Lava Link: five columns of three over the room, with free spins and a fast mode. */
 export function LavaLinkScreen2() {
   const s = useScreenState(() => new _LavaLinkScreen2State({}), {});
@@ -222,12 +226,12 @@ export function LavaLinkScreen2() {
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div role="group" aria-label="Reels" style={{ flex: 1, display: 'flex', borderRadius: 14, border: `3px solid ${ORANGE}`, boxShadow: '0 0 24px rgba(255,145,0,0.6)', background: '#1A0705', padding: 3 }}>
+        <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 14, border: `3px solid ${ORANGE}`, boxShadow: '0 0 24px rgba(255,145,0,0.6)', background: '#1A0705', padding: 3 }}>
           {s._reels.map((col, c) => (
             <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', borderLeft: c ? '1px solid #2a0a05' : undefined }}>
               {col.map((sym, r) => (
                 <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                  {_buildHDSymbolCard(sym, s._reelSpinning[c] ?? false, s._reelLanding[c] ?? false)}
+                  <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />
                 </div>
               ))}
             </div>

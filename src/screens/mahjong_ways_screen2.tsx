@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Coins, Flame, Medal, MoreHorizontal, Tornado, Zap } from 'lucide-react';
 import { services, useScreenState } from '../framework';
 import { mahjongWaysSpin } from '../api/slots';
@@ -198,6 +198,10 @@ export function _buildHDMahjongTile(symbol: string, gold: boolean, scrambling: b
   );
 }
 
+const Tile = memo(function Tile({ symbol, gold, scrambling, landing, marked }: { symbol: string; gold: boolean; scrambling: boolean; landing: boolean; marked: boolean }) {
+  return _buildHDMahjongTile(symbol, gold, scrambling, landing, marked);
+});
+
 /** Roridir Orez: a cascade of five columns of four mahjong tiles over the room. */
 export function MahjongWaysScreen2() {
   const s = useScreenState(() => new _MahjongWaysScreen2State({}), {});
@@ -241,12 +245,12 @@ export function MahjongWaysScreen2() {
         })}
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div role="group" aria-label="Reels" style={{ flex: 1, display: 'flex', borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(213,0,0,0.5)' }}>
+        <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(213,0,0,0.5)' }}>
           {s._reels.map((col, c) => (
             <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#2b0a0a' }}>
               {col.map((sym, r) => (
                 <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                  {_buildHDMahjongTile(sym, s._goldTiles[c][r], s._reelSpinning[c] ?? false, s._reelLanding[c] ?? false, s._winHighlights[c]?.[r] ?? false)}
+                  <Tile symbol={s._reelSpinning[c] && sym !== 'WILD' && sym !== 'SCATTER' ? '' : sym} gold={s._goldTiles[c][r]} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />
                 </div>
               ))}
             </div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { BadgeCheck, Layers, Zap } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { tryInt, type JsonObject } from '../api/readers';
@@ -192,6 +192,10 @@ export function _buildHDCardSymbol(symbol: string, turning: boolean, landing: bo
   );
 }
 
+const Cell = memo(function Cell({ symbol, turning, landing }: { symbol: string; turning: boolean; landing: boolean }) {
+  return _buildHDCardSymbol(symbol, turning, landing);
+});
+
 /** Ziraz Aza: five columns of four cards with a multiplier ladder over the room. */
 export function SuperAceScreen2() {
   const s = useScreenState(() => new _SuperAceScreen2State({}), {});
@@ -213,12 +217,12 @@ export function SuperAceScreen2() {
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
         <div style={{ flex: 1, borderRadius: 14, padding: 4, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(68,138,255,0.55)', display: 'flex' }}>
-          <div role="group" aria-label="Reels" style={{ flex: 1, display: 'flex', background: '#0D2A6B', border: '2px solid #000', borderRadius: 10, padding: 3 }}>
+          <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', background: '#0D2A6B', border: '2px solid #000', borderRadius: 10, padding: 3 }}>
             {s._reels.map((col, c) => (
               <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
                 {col.map((sym, r) => (
                   <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                    {_buildHDCardSymbol(sym, s._reelSpinning[c] ?? false, s._reelLanding[c] ?? false)}
+                    <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />
                   </div>
                 ))}
               </div>

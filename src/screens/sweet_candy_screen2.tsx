@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Star } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { sweetCandySpin } from '../api/slots';
@@ -170,6 +170,10 @@ export function _buildHDCandySymbol(symbol: string, scrambling: boolean, landing
   );
 }
 
+const Cell = memo(function Cell({ symbol, scrambling, landing, marked }: { symbol: string; scrambling: boolean; landing: boolean; marked: boolean }) {
+  return _buildHDCandySymbol(symbol, scrambling, landing, marked);
+});
+
 /** Rizev Edoze: a cascade of six columns of five sweets over the room. */
 export function SweetCandyScreen2() {
   const s = useScreenState(() => new _SweetCandyScreen2State({}), {});
@@ -199,12 +203,12 @@ export function SweetCandyScreen2() {
       )}
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
         <div style={{ flex: 1, borderRadius: 16, padding: 4, background: `linear-gradient(135deg,${PINK},${PURPLE})`, boxShadow: '0 0 24px rgba(255,64,129,0.55)', display: 'flex' }}>
-          <div role="group" aria-label="Reels" style={{ flex: 1, display: 'flex', borderRadius: 12, background: 'linear-gradient(180deg,#E1F5FE,#FCE4EC)', padding: 3 }}>
+          <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 12, background: 'linear-gradient(180deg,#E1F5FE,#FCE4EC)', padding: 3 }}>
             {s._reels.map((col, c) => (
               <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', borderLeft: c ? '1px solid rgba(123,31,162,0.15)' : undefined }}>
                 {col.map((sym, r) => (
                   <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                    {_buildHDCandySymbol(sym, s._reelSpinning[c] ?? false, s._reelLanding[c] ?? false, s._winHighlights[c]?.[r] ?? false)}
+                    <Cell symbol={s._reelSpinning[c] ? '' : sym} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />
                   </div>
                 ))}
               </div>

@@ -51,7 +51,7 @@ export function SlotTopBar({
         {onRules && _topBtn(<HelpCircle size={size} />, onRules, 'Rules', look)}
       </div>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, minWidth: 0 }}>
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 900, color: titleColor, letterSpacing: 1.5, textShadow: '0 2px 6px rgba(0,0,0,0.8)', whiteSpace: 'nowrap' }}>{title}</h2>
+        <h2 style={{ margin: 0, fontSize: title.length > 12 ? 16 : 20, fontWeight: 900, color: titleColor, letterSpacing: title.length > 12 ? 0.5 : 1.5, textShadow: '0 2px 6px rgba(0,0,0,0.8)', whiteSpace: 'nowrap' }}>{title}</h2>
         {below}
       </div>
       <div style={{ width: 80, display: 'flex', justifyContent: 'flex-end' }}>
