@@ -87,7 +87,7 @@ describe('slot games', () => {
     await closeGame(page, 'Cleopatra Gold', 'CLEOPATRA GOLD');
   });
 
-  test('Fortune Gems, Lava Link and Ziraz Aza: spins settled by the stand-in, the balance following', async () => {
+  test('Fortune Gems and Lava Link: spins settled by the stand-in, the balance following', async () => {
     const { page, userId } = await openSignedIn(h, 'user4@example.com');
     await queue('fortune_gems_spin.php', [
       { grid: ['GARUDA', 'GARUDA', 'GARUDA', 'RED_GEM', 'BLUE_GEM', 'GREEN_GEM', 'YELLOW_GEM', 'PURPLE_GEM', 'RED_GEM'], multiplier: 5 },
@@ -97,8 +97,6 @@ describe('slot games', () => {
       { grid: ['SHIELD', 'SHIELD', 'SHIELD', 'A', 'K', 'GRAPES', 'VASE', 'HELMET', 'A', 'K', 'J', '10', 'A', 'K', 'J'] },
       { grid: ['A', 'K', 'J', '10', 'VASE', 'K', 'J', '10', 'A', 'GRAPES', 'J', '10', 'A', 'K', 'HELMET'] },
     ]);
-    const rest = ['K', 'Q', 'J', 'A', 'HEART', 'Q', 'J', 'A', 'K', 'CLUB', 'J', 'A', 'K', 'Q', 'DIAMOND'];
-    await queue('super_ace_game.php', [{ grid: ['SPADE', 'SPADE', 'SPADE', 'A', 'K', ...rest] }, { grid: ['SPADE', 'SPADE', 'SPADE', 'A', 'K', ...rest] }, { grid: ['A', 'K', 'Q', 'J', 'SPADE', ...rest] }]);
     await openCentre(page);
 
     await openGame(page, 'Crazy Reward', 'FORTUNE GEMS', userId);
@@ -118,7 +116,13 @@ describe('slot games', () => {
     await page.screenshot({ path: '/tmp/zuvo-slot-lava.png' });
     await spinAndSettle(page, userId);
     await closeGame(page, 'Lava Link', 'LAVA LINK');
+  });
 
+  test('Ziraz Aza: wins in a row light the next multiplier', async () => {
+    const { page, userId } = await openSignedIn(h, 'user6@example.com');
+    const rest = ['K', 'Q', 'J', 'A', 'HEART', 'Q', 'J', 'A', 'K', 'CLUB', 'J', 'A', 'K', 'Q', 'DIAMOND'];
+    await queue('super_ace_game.php', [{ grid: ['SPADE', 'SPADE', 'SPADE', 'A', 'K', ...rest] }, { grid: ['SPADE', 'SPADE', 'SPADE', 'A', 'K', ...rest] }, { grid: ['A', 'K', 'Q', 'J', 'SPADE', ...rest] }]);
+    await openCentre(page);
     await openGame(page, 'Ace Fun', 'ZIRAZ AZA', userId);
     expect(await page.getByTestId('bet-label').textContent()).toBe('💎500.0');
     await spinAndSettle(page, userId);

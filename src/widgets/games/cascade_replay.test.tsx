@@ -77,6 +77,16 @@ describe('cascade replay', () => {
     expect(stopped).toEqual([[0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [6, 0], [6, 0], [6, 2]]);
   });
 
+  test('Roridir Orez drops its five columns 250 ms apart, flashing each for 150 ms, and marks 500 ms after the last', async () => {
+    const step = { grid: tiles('中'), is_gold: noGold(), matches: [[0, 0]], step_win: 10, multiplier_index: 0 };
+    const { s, http } = mahjong([{ json: { status: 'success', cascade_steps: [step], total_win_amount: 10, free_spins_won: 0, new_balance: 99_510 } }]);
+    await settle();
+    void s._spin();
+    expect(http.jsonBody('mahjong_ways_spin.php')).toEqual({ user_id: 10003, bet_amount: 500, is_free_spin: false });
+    const seen = await sampleAt([249, 250, 399, 400, 500, 750, 1000, 1250, 1749, 1750], () => [s._reelSpinning.filter((x) => !x).length, s._reelLanding.filter(Boolean).length, s._winHighlights.flat().filter(Boolean).length]);
+    expect(seen).toEqual([[0, 0, 0], [1, 1, 0], [1, 1, 0], [1, 0, 0], [2, 1, 0], [3, 1, 0], [4, 1, 0], [5, 1, 0], [5, 0, 0], [5, 0, 1]]);
+  });
+
   test.each<[string, (v: unknown) => FakeReply]>([
     ['missing', () => ({ json: { status: 'success', total_win_amount: 0, free_spins_won: 0, new_balance: 1 } })],
     ['null', () => ({ json: { status: 'success', cascade_steps: null, total_win_amount: 0, free_spins_won: 0, new_balance: 1 } })],
