@@ -51,24 +51,6 @@ export class _CleopatraGoldScreen2State extends SpinGameState<Record<string, nev
     return Array.from({ length: 15 }, () => pickOne(this._symbols));
   }
 
-  _adjustBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spinReels(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playReelStopSound(): void {
-    this.playSound('sounds/tun_tun.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound('sounds/win.mp3');
-  }
-
   protected scrambleTick(): void {
     this.setState(() => {
       this._grid = this._grid.map((s, i) => (this._reelSpinning[i % 5] ? pickOne(this._symbols) : s));

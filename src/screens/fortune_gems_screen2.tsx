@@ -50,21 +50,6 @@ export class _FortuneGemsScreen2State extends SpinGameState<Record<string, never
     return Array.from({ length: 9 }, () => pickOne(this._symbols));
   }
 
-  _adjustBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spinReels(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound('sounds/win.mp3');
-  }
-
   protected scrambleTick(): void {
     this.setState(() => {
       this._grid = this._getRandomGrid();

@@ -3,7 +3,7 @@ import { Flame } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { tryInt, tryNum, type JsonObject } from '../api/readers';
 import { lavaLinkSpin } from '../api/slots';
-import { columnsOf, pickOne, readTexts, scrollColumn, SIGN_IN_NOTICE, SpinGameState, WIN_SOUND, type SpinGameParams } from '../widgets/games/spin_shell';
+import { ColumnReelGameState, columnsOf, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, FastButton, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
@@ -11,7 +11,7 @@ export const LAVA_SYMBOLS = ['SHIELD', 'GRAPES', 'VASE', 'HELMET', 'A', 'K', 'J'
 const NETWORK_ERROR = 'Network Error!';
 const ORANGE = '#FF9100';
 
-export class _LavaLinkScreen2State extends SpinGameState<Record<string, never>, string[][]> {
+export class _LavaLinkScreen2State extends ColumnReelGameState<Record<string, never>> {
   readonly params: SpinGameParams<string[][]> = {
     betLevels: [500, 1000, 5000, 10000, 20000, 50000, 100000],
     balanceParse: 'strict',
@@ -28,57 +28,15 @@ export class _LavaLinkScreen2State extends SpinGameState<Record<string, never>, 
   };
 
   _reels: string[][] = Array.from({ length: 5 }, () => ['10', 'J', 'A']);
-  _finalReels: string[][] = [];
   _symbols = LAVA_SYMBOLS;
   _lastFreeSpinsWon = 0;
   _bgController = this.animationController({ durationMs: 4000, decorative: true, rebuild: false });
   _pulseController = this.animationController({ durationMs: 900, decorative: true, rebuild: false });
   _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
 
-  get _spinTimer() {
-    return this.scramble;
-  }
-
   override initState(): void {
     super.initState();
     for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
-  }
-
-  _updateBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spin(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _handleError(text: string): void {
-    this.failSpin(text);
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playStopSound(): void {
-    this.playSound('sounds/tun_tun.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound(WIN_SOUND);
-  }
-
-  protected override onSpinStart(): void {
-    this._reelLanding = this._reelLanding.map(() => false);
-  }
-
-  protected scrambleTick(): void {
-    this.setState(() => {
-      this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));
-    });
-  }
-
-  protected override stopReel(c: number, cols: string[][]): void {
-    this._finalReels = cols;
-    this._reels = this._reels.map((col, i) => (i === c ? cols[c] : col));
   }
 
   protected override applyOutcome(answer: JsonObject): void {

@@ -58,14 +58,6 @@ export class _MahjongWaysScreen2State extends CascadeGameState<Record<string, ne
     for (const c of [this._bgController, this._frameGlowController]) c.repeat({ reverse: true });
   }
 
-  _adjustBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spin(): Promise<void> {
-    return this.runSpin();
-  }
-
   protected override onSpinStart(): void {
     super.onSpinStart();
     this._multiplierIndex = 0;

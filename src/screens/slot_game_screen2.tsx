@@ -63,20 +63,6 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
     this.stepBet(false);
   }
 
-  _spinReels(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playReelStopSound(): void {
-    this.playSound('sounds/tun_tun.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound('sounds/win.mp3');
-  }
-
   protected scrambleTick(): void {
     this.setState(() => {
       for (let i = 0; i < 3; i++)

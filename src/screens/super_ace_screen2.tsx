@@ -3,7 +3,7 @@ import { BadgeCheck, Layers, Zap } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { tryInt, type JsonObject } from '../api/readers';
 import { superAceSpin } from '../api/slots';
-import { columnsOf, parseBalance, pickOne, readTexts, scrollColumn, SIGN_IN_NOTICE, SpinGameState, WIN_SOUND, type SpinGameParams } from '../widgets/games/spin_shell';
+import { ColumnReelGameState, columnsOf, parseBalance, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
@@ -19,7 +19,7 @@ function strippedNum(v: unknown, key: string): number {
   return n;
 }
 
-export class _SuperAceScreen2State extends SpinGameState<Record<string, never>, string[][]> {
+export class _SuperAceScreen2State extends ColumnReelGameState<Record<string, never>> {
   readonly params: SpinGameParams<string[][]> = {
     betLevels: [500, 1000, 5000, 10000, 20000, 50000, 100000],
     balanceParse: 'stripped',
@@ -37,57 +37,19 @@ export class _SuperAceScreen2State extends SpinGameState<Record<string, never>, 
   _multiplierIndex = 0;
   _multipliers = SUPER_ACE_MULTIPLIERS;
   _reels: string[][] = Array.from({ length: 5 }, () => ['A', 'K', 'Q', 'J']);
-  _finalReels: string[][] = [];
   _symbols = SUPER_ACE_SYMBOLS;
   _bgController = this.animationController({ durationMs: 5000, decorative: true, rebuild: false });
   _pulseController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
   _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
-
-  get _spinTimer() {
-    return this.scramble;
-  }
 
   override initState(): void {
     super.initState();
     for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
   }
 
-  _updateBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spin(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _handleError(text: string): void {
-    this.failSpin(text);
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playStopSound(): void {
-    this.playSound('sounds/tun_tun.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound(WIN_SOUND);
-  }
-
   protected override onSpinStart(): void {
+    super.onSpinStart();
     this._multiplierIndex = 0;
-    this._reelLanding = this._reelLanding.map(() => false);
-  }
-
-  protected scrambleTick(): void {
-    this.setState(() => {
-      this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));
-    });
-  }
-
-  protected override stopReel(c: number, cols: string[][]): void {
-    this._finalReels = cols;
-    this._reels = this._reels.map((col, i) => (i === c ? cols[c] : col));
   }
 
   /** In order: balance, win, multiplier; an index outside the ladder lights nothing. */

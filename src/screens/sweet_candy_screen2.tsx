@@ -51,14 +51,6 @@ export class _SweetCandyScreen2State extends CascadeGameState<Record<string, nev
     for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
   }
 
-  _updateBet(up: boolean): void {
-    this.stepBet(up);
-  }
-
-  _spin(): Promise<void> {
-    return this.runSpin();
-  }
-
   protected scrambleTick(): void {
     this.setState(() => {
       this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));

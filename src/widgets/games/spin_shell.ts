@@ -214,6 +214,35 @@ export abstract class SpinGameState<P, R> extends State<P> {
     this.setState(() => (this._currentBetIndex = next));
   }
 
+  /** The bet step under the names the games give it: one step up (true) or down. */
+  _adjustBet(up: boolean): void {
+    this.stepBet(up);
+  }
+  _updateBet(up: boolean): void {
+    this.stepBet(up);
+  }
+
+  /** The spin under the names the games give it. */
+  _spinReels(): Promise<void> {
+    return this.runSpin();
+  }
+  _spin(): Promise<void> {
+    return this.runSpin();
+  }
+
+  _playSpinSound(): void {
+    this.playSound(SPIN_SOUND);
+  }
+  _playReelStopSound(): void {
+    this.playSound(REEL_STOP_SOUND);
+  }
+  _playStopSound(): void {
+    this.playSound(REEL_STOP_SOUND);
+  }
+  _playWinSound(): void {
+    this.playSound(WIN_SOUND);
+  }
+
   /** Flips fast mode; refused during a spin. */
   toggleFast(): void {
     if (this.busy) return;
@@ -393,6 +422,42 @@ export abstract class SpinGameState<P, R> extends State<P> {
     } catch {
       /* the next accepted spin brings the balance */
     }
+  }
+}
+
+/**
+ * Reel-stop games whose columns scroll while they scramble (a new symbol on
+ * top, the bottom one drops out), stop one by one on the answer's columns
+ * and show a landing look for a moment.
+ */
+export abstract class ColumnReelGameState<P> extends SpinGameState<P, string[][]> {
+  abstract _reels: string[][];
+  abstract readonly _symbols: string[];
+  /** The columns of the last answer. */
+  _finalReels: string[][] = [];
+
+  get _spinTimer(): PeriodicTimer | null {
+    return this.scramble;
+  }
+
+  /** Ends a failed spin with the given notice. */
+  _handleError(text: string): void {
+    this.failSpin(text);
+  }
+
+  protected override onSpinStart(): void {
+    this._reelLanding = this._reelLanding.map(() => false);
+  }
+
+  protected scrambleTick(): void {
+    this.setState(() => {
+      this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));
+    });
+  }
+
+  protected override stopReel(c: number, cols: string[][]): void {
+    this._finalReels = cols;
+    this._reels = this._reels.map((col, i) => (i === c ? cols[c] : col));
   }
 }
 
