@@ -6,7 +6,7 @@ import { cleopatraSpin } from '../api/slots';
 import { asset } from '../config';
 import { pickOne, readTexts, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, SpinGameState, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton, WinBox } from '../widgets/games/slot_pieces';
 
 export const CLEOPATRA_SYMBOLS = ['A', 'K', 'Q', 'J', '10', '9', 'WILD', 'SCATTER'];
 export const CLEOPATRA_JACKPOT = '63,403,782';
@@ -256,12 +256,7 @@ export function CleopatraGoldScreen2() {
           </div>
           {roundControlBtn(<span style={{ fontSize: 20, fontWeight: 900 }}>+</span>, 'Increase bet', () => s._adjustBet(true))}
         </div>
-        <div style={{ textAlign: 'center' }}>
-          <div data-testid="win" style={{ fontSize: 18, fontWeight: 900, color: '#FFEB3B' }}>
-            {s._winAmount > 0 ? Math.round(s._winAmount) : '0'}
-          </div>
-          <div style={{ fontSize: 10, fontWeight: 800, color: 'rgba(255,255,255,0.75)' }}>WIN</div>
-        </div>
+        <WinBox amount={s._winAmount} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, justifyContent: 'flex-end' }}>
           {_buildAutoplayBtn(s._freeSpins < 1 ? 'AUTO' : `FREE\n${s._freeSpins}`, () => {}, s._freeSpins >= 1)}
           <SpinButton busy={s._isSpinning} onTap={() => void s._spinReels()} idle={80} busySize={70} background="linear-gradient(135deg,#69F0AE,#1B5E20)" ring={AMBER} glow="#00E676" />

@@ -5,7 +5,7 @@ import { tryInt, tryNum, type JsonObject } from '../api/readers';
 import { fortuneGemsSpin } from '../api/slots';
 import { pickOne, readTexts, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, SpinGameState, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton, WinBox } from '../widgets/games/slot_pieces';
 
 export const FORTUNE_SYMBOLS = ['GARUDA', 'RED_GEM', 'BLUE_GEM', 'GREEN_GEM', 'YELLOW_GEM', 'PURPLE_GEM', 'WILD'];
 const MULTIPLIER_VALUES = [1, 2, 3, 5, 10];
@@ -243,12 +243,7 @@ export function FortuneGemsScreen2() {
           </div>
           <Tile label="Increase bet" text="+" onTap={() => s._adjustBet(true)} />
         </div>
-        <div style={{ textAlign: 'center' }}>
-          <div data-testid="win" style={{ fontSize: 18, fontWeight: 900, color: '#FFEB3B' }}>
-            {s._winAmount > 0 ? Math.round(s._winAmount) : '0'}
-          </div>
-          <div style={{ fontSize: 10, fontWeight: 800, color: 'rgba(255,255,255,0.75)' }}>WIN</div>
-        </div>
+        <WinBox amount={s._winAmount} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, justifyContent: 'flex-end' }}>
           <label style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 9, fontWeight: 900, whiteSpace: 'pre-line', textAlign: 'center' }}>
             {'FAST\nSPIN'}

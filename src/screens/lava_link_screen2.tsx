@@ -5,7 +5,7 @@ import { tryInt, tryNum, type JsonObject } from '../api/readers';
 import { lavaLinkSpin } from '../api/slots';
 import { ColumnReelGameState, columnsOf, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, BetBox, FastButton, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, BetBox, FastButton, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const LAVA_SYMBOLS = ['SHIELD', 'GRAPES', 'VASE', 'HELMET', 'A', 'K', 'J', '10', 'WILD', 'COIN'];
 const NETWORK_ERROR = 'Network Error!';
@@ -184,17 +184,12 @@ export function LavaLinkScreen2() {
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 14, border: `3px solid ${ORANGE}`, boxShadow: '0 0 24px rgba(255,145,0,0.6)', background: '#1A0705', padding: 3 }}>
-          {s._reels.map((col, c) => (
-            <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', borderLeft: c ? '1px solid #2a0a05' : undefined }}>
-              {col.map((sym, r) => (
-                <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                  <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />
-                </div>
-              ))}
-            </div>
-          ))}
-        </div>
+        <ReelColumns
+          reels={s._reels}
+          style={{ borderRadius: 14, border: `3px solid ${ORANGE}`, boxShadow: '0 0 24px rgba(255,145,0,0.6)', background: '#1A0705', padding: 3 }}
+          divider="#2a0a05"
+          cell={(c, _r, sym) => <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />}
+        />
       </div>
       {s._winAmount > 0 && (
         <div data-testid="win" style={{ textAlign: 'center', color: '#FFEB3B', fontWeight: 900, fontSize: 18 }}>{`WIN 💎${Math.round(s._winAmount)}`}</div>

@@ -5,7 +5,7 @@ import { mahjongWaysSpin } from '../api/slots';
 import { pickOne, scrollColumn, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CascadeGameState, type CascadeParams, type CascadeStep } from '../widgets/games/cascade_replay';
 import { GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, BetBox, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, BetBox, ReelColumns, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const MAHJONG_SYMBOLS = ['發', '中', '萬', '筒', '索', 'WILD', 'SCATTER'];
 const AMBER = '#FFC107';
@@ -237,17 +237,14 @@ export function MahjongWaysScreen2() {
         })}
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(213,0,0,0.5)' }}>
-          {s._reels.map((col, c) => (
-            <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#2b0a0a' }}>
-              {col.map((sym, r) => (
-                <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                  <Tile symbol={s._reelSpinning[c] && sym !== 'WILD' && sym !== 'SCATTER' ? '' : sym} gold={s._goldTiles[c][r]} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />
-                </div>
-              ))}
-            </div>
-          ))}
-        </div>
+        <ReelColumns
+          reels={s._reels}
+          style={{ borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(213,0,0,0.5)' }}
+          columnStyle={{ background: '#2b0a0a' }}
+          cell={(c, r, sym) => (
+            <Tile symbol={s._reelSpinning[c] && sym !== 'WILD' && sym !== 'SCATTER' ? '' : sym} gold={s._goldTiles[c][r]} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />
+          )}
+        />
       </div>
       {s._cascadeWin > 0 && <div data-testid="cascade-win" style={{ textAlign: 'center', color: '#FFEB3B', fontWeight: 900, fontSize: 18 }}>{`CASCADE WIN: 💎${Math.round(s._cascadeWin)}`}</div>}
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 6, padding: '8px 14px 16px' }}>

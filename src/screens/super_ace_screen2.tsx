@@ -5,7 +5,7 @@ import { tryInt, type JsonObject } from '../api/readers';
 import { superAceSpin } from '../api/slots';
 import { ColumnReelGameState, columnsOf, parseBalance, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, BetBox, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, BetBox, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const SUPER_ACE_SYMBOLS = ['SPADE', 'HEART', 'CLUB', 'DIAMOND', 'A', 'K', 'Q', 'J', 'WILD'];
 export const SUPER_ACE_MULTIPLIERS = ['x1', 'x2', 'x3', 'x5'];
@@ -179,17 +179,11 @@ export function SuperAceScreen2() {
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
         <div style={{ flex: 1, borderRadius: 14, padding: 4, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(68,138,255,0.55)', display: 'flex' }}>
-          <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', background: '#0D2A6B', border: '2px solid #000', borderRadius: 10, padding: 3 }}>
-            {s._reels.map((col, c) => (
-              <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-                {col.map((sym, r) => (
-                  <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                    <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />
-                  </div>
-                ))}
-              </div>
-            ))}
-          </div>
+          <ReelColumns
+            reels={s._reels}
+            style={{ background: '#0D2A6B', border: '2px solid #000', borderRadius: 10, padding: 3 }}
+            cell={(c, _r, sym) => <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />}
+          />
         </div>
       </div>
       {s._winAmount > 0 && <div data-testid="win" style={{ textAlign: 'center', color: '#FFEB3B', fontWeight: 900, fontSize: 18 }}>{`MEGA WIN: 💎${Math.round(s._winAmount)}`}</div>}

@@ -2,10 +2,10 @@ import { memo, type ReactNode } from 'react';
 import { Star } from 'lucide-react';
 import { useScreenState } from '../framework';
 import { sweetCandySpin } from '../api/slots';
-import { pickOne, scrollColumn, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
+import { scrollTurning, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CascadeGameState, type CascadeParams } from '../widgets/games/cascade_replay';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
-import { BalancePill, BetBox, FastButton, Pulse, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
+import { BalancePill, BetBox, FastButton, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const CANDY_SYMBOLS = ['DONUT', 'HEART', 'BLUE_BEAN', 'GREEN_GEM', 'CAKE', 'CUPCAKE', 'RED_CANDY', 'ICE_CREAM', 'LOLLIPOP', 'WILD'];
 export const CASCADE_ERROR = 'Error in cascade data';
@@ -52,9 +52,7 @@ export class _SweetCandyScreen2State extends CascadeGameState<Record<string, nev
   }
 
   protected scrambleTick(): void {
-    this.setState(() => {
-      this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));
-    });
+    this.setState(() => (this._reels = scrollTurning(this._reels, this._reelSpinning, this._symbols)));
   }
 
   protected showCascadeWin(total: number): void {
@@ -195,17 +193,12 @@ export function SweetCandyScreen2() {
       )}
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
         <div style={{ flex: 1, borderRadius: 16, padding: 4, background: `linear-gradient(135deg,${PINK},${PURPLE})`, boxShadow: '0 0 24px rgba(255,64,129,0.55)', display: 'flex' }}>
-          <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', borderRadius: 12, background: 'linear-gradient(180deg,#E1F5FE,#FCE4EC)', padding: 3 }}>
-            {s._reels.map((col, c) => (
-              <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', borderLeft: c ? '1px solid rgba(123,31,162,0.15)' : undefined }}>
-                {col.map((sym, r) => (
-                  <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-                    <Cell symbol={s._reelSpinning[c] ? '' : sym} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />
-                  </div>
-                ))}
-              </div>
-            ))}
-          </div>
+          <ReelColumns
+            reels={s._reels}
+            style={{ borderRadius: 12, background: 'linear-gradient(180deg,#E1F5FE,#FCE4EC)', padding: 3 }}
+            divider="rgba(123,31,162,0.15)"
+            cell={(c, r, sym) => <Cell symbol={s._reelSpinning[c] ? '' : sym} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />}
+          />
         </div>
       </div>
       {s._cascadeWin > 0 && <div data-testid="cascade-win" style={{ textAlign: 'center', color: '#fff', background: PURPLE, fontWeight: 900, fontSize: 16, padding: '3px 0' }}>{`CASCADE WIN: 💎${Math.round(s._cascadeWin)}`}</div>}

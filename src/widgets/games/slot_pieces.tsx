@@ -199,3 +199,32 @@ export function Pulse({ amount, ms, from = 1, children, off }: { amount: number;
     </span>
   );
 }
+
+/** The reels as columns of equal cells, column c showing `reels[c]` top row first. */
+export function ReelColumns({ reels, style, columnStyle, divider, cell }: { reels: string[][]; style: CSSProperties; columnStyle?: CSSProperties; divider?: string; cell: (c: number, r: number, symbol: string) => ReactNode }) {
+  return (
+    <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, display: 'flex', ...style }}>
+      {reels.map((col, c) => (
+        <div key={c} data-testid={`column-${c}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', borderLeft: c && divider ? `1px solid ${divider}` : undefined, ...columnStyle }}>
+          {col.map((sym, r) => (
+            <div key={r} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+              {cell(c, r, sym)}
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The last win over the word "WIN": the amount rounded when above 0, else "0". */
+export function WinBox({ amount }: { amount: number }) {
+  return (
+    <div style={{ textAlign: 'center' }}>
+      <div data-testid="win" style={{ fontSize: 18, fontWeight: 900, color: '#FFEB3B' }}>
+        {amount > 0 ? Math.round(amount) : '0'}
+      </div>
+      <div style={{ fontSize: 10, fontWeight: 800, color: 'rgba(255,255,255,0.75)' }}>WIN</div>
+    </div>
+  );
+}

@@ -450,9 +450,7 @@ export abstract class ColumnReelGameState<P> extends SpinGameState<P, string[][]
   }
 
   protected scrambleTick(): void {
-    this.setState(() => {
-      this._reels = this._reels.map((col, c) => (this._reelSpinning[c] ? scrollColumn(col, pickOne(this._symbols)) : col));
-    });
+    this.setState(() => (this._reels = scrollTurning(this._reels, this._reelSpinning, this._symbols)));
   }
 
   protected override stopReel(c: number, cols: string[][]): void {
@@ -469,6 +467,11 @@ export function pickOne<T>(list: readonly T[]): T {
 /** One scroll step of a column: a new symbol on top, the bottom one drops out. */
 export function scrollColumn<T>(col: T[], top: T): T[] {
   return [top, ...col.slice(0, col.length - 1)];
+}
+
+/** One scroll step of every column that still turns, with new symbols picked from `symbols`. */
+export function scrollTurning(reels: string[][], turning: boolean[], symbols: readonly string[]): string[][] {
+  return reels.map((col, c) => (turning[c] ? scrollColumn(col, pickOne(symbols)) : col));
 }
 
 /** The columns of a row-major grid of `cols` columns and `rows` rows. */
