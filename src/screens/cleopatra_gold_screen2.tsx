@@ -36,15 +36,14 @@ export class _CleopatraGoldScreen2State extends SpinGameState<Record<string, nev
   _symbols = CLEOPATRA_SYMBOLS;
   /** Free spins the last answer awarded (announced after it was applied). */
   _lastFreeSpinsWon = 0;
-  _bgController = this.animationController({ durationMs: 4000, decorative: true, rebuild: false });
-  _pulseController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
-  _headerController = this.animationController({ durationMs: 700, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(4000);
+  _pulseController = this.decoration(1000);
+  _headerController = this.decoration(700);
+  _frameGlowController = this.decoration(2000);
 
   override initState(): void {
     this._grid = this._getRandomSymbols();
     super.initState();
-    for (const c of [this._bgController, this._pulseController, this._headerController, this._frameGlowController]) c.repeat({ reverse: true });
   }
 
   _getRandomSymbols(): string[] {

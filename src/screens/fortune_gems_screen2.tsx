@@ -36,14 +36,13 @@ export class _FortuneGemsScreen2State extends SpinGameState<Record<string, never
   _multiplier = 1;
   _multiplierReel = [2, 1, 5];
   _symbols = FORTUNE_SYMBOLS;
-  _bgController = this.animationController({ durationMs: 5000, decorative: true, rebuild: false });
-  _pulseController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(5000);
+  _pulseController = this.decoration(1000);
+  _frameGlowController = this.decoration(2000);
 
   override initState(): void {
     this._grid = this._getRandomGrid();
     super.initState();
-    for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
   }
 
   _getRandomGrid(): string[] {

@@ -30,14 +30,10 @@ export class _LavaLinkScreen2State extends ColumnReelGameState<Record<string, ne
   _reels: string[][] = Array.from({ length: 5 }, () => ['10', 'J', 'A']);
   _symbols = LAVA_SYMBOLS;
   _lastFreeSpinsWon = 0;
-  _bgController = this.animationController({ durationMs: 4000, decorative: true, rebuild: false });
-  _pulseController = this.animationController({ durationMs: 900, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(4000);
+  _pulseController = this.decoration(900);
+  _frameGlowController = this.decoration(2000);
 
-  override initState(): void {
-    super.initState();
-    for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
-  }
 
   protected override applyOutcome(answer: JsonObject): void {
     const b = tryNum(answer.new_balance);

@@ -45,18 +45,14 @@ export class _MahjongWaysScreen2State extends CascadeGameState<Record<string, ne
   _multipliers = [1, 2, 3, 5];
   _freeSpinMultipliers = [2, 4, 6, 10];
   _symbols = MAHJONG_SYMBOLS;
-  _bgController = this.animationController({ durationMs: 4000, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(4000);
+  _frameGlowController = this.decoration(2000);
 
   /** The ladder in force: the free-spin ladder while free spins are left. */
   get ladder(): number[] {
     return this._freeSpins >= 1 ? this._freeSpinMultipliers : this._multipliers;
   }
 
-  override initState(): void {
-    super.initState();
-    for (const c of [this._bgController, this._frameGlowController]) c.repeat({ reverse: true });
-  }
 
   protected override onSpinStart(): void {
     super.onSpinStart();

@@ -38,14 +38,10 @@ export class _SuperAceScreen2State extends ColumnReelGameState<Record<string, ne
   _multipliers = SUPER_ACE_MULTIPLIERS;
   _reels: string[][] = Array.from({ length: 5 }, () => ['A', 'K', 'Q', 'J']);
   _symbols = SUPER_ACE_SYMBOLS;
-  _bgController = this.animationController({ durationMs: 5000, decorative: true, rebuild: false });
-  _pulseController = this.animationController({ durationMs: 1000, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(5000);
+  _pulseController = this.decoration(1000);
+  _frameGlowController = this.decoration(2000);
 
-  override initState(): void {
-    super.initState();
-    for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
-  }
 
   protected override onSpinStart(): void {
     super.onSpinStart();

@@ -42,14 +42,10 @@ export class _SweetCandyScreen2State extends CascadeGameState<Record<string, nev
 
   override _reels: string[][] = Array.from({ length: 6 }, () => ['HEART', 'DONUT', 'CAKE', 'BLUE_BEAN', 'GREEN_GEM']);
   _symbols = CANDY_SYMBOLS;
-  _bgController = this.animationController({ durationMs: 4000, decorative: true, rebuild: false });
-  _pulseController = this.animationController({ durationMs: 900, decorative: true, rebuild: false });
-  _frameGlowController = this.animationController({ durationMs: 2000, decorative: true, rebuild: false });
+  _bgController = this.decoration(4000);
+  _pulseController = this.decoration(900);
+  _frameGlowController = this.decoration(2000);
 
-  override initState(): void {
-    super.initState();
-    for (const c of [this._bgController, this._pulseController, this._frameGlowController]) c.repeat({ reverse: true });
-  }
 
   protected scrambleTick(): void {
     this.setState(() => (this._reels = scrollTurning(this._reels, this._reelSpinning, this._symbols)));

@@ -1,4 +1,4 @@
-import { State, services, showNotice, type PeriodicTimer } from '../../framework';
+import { State, services, showNotice, type AnimationController, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { getProfileData } from '../../api/profile';
 import { isSuccess, type ApiResponse } from '../../api/client';
@@ -139,7 +139,17 @@ export abstract class SpinGameState<P, R> extends State<P> {
     return this._isSpinning || this._isCascading;
   }
 
+  private decorations: AnimationController[] = [];
+
+  /** A decorative controller of `ms` that repeats forward and back from the opening on (it does not rebuild the screen). */
+  protected decoration(ms: number): AnimationController {
+    const c = this.animationController({ durationMs: ms, decorative: true, rebuild: false });
+    this.decorations.push(c);
+    return c;
+  }
+
   override initState(): void {
+    for (const c of this.decorations) c.repeat({ reverse: true });
     this._reelSpinning = new Array(this.params.reelCount).fill(false);
     this._reelLanding = new Array(this.params.reelCount).fill(false);
     void this._loadUserAndBalance();
