@@ -60,7 +60,7 @@ const cleoWin = [...ROW(['A', 'A', 'A', 'J', '10']), ...ROW(['K', 'Q', 'J', '10'
 const cleoScatter = ['SCATTER', 'A', 'K', 'Q', 'J', '10', 'SCATTER', '9', 'A', 'K', 'Q', 'J', 'SCATTER', '9', 'A'];
 
 describe('slot games', () => {
-  test('Cleopatra Gold: a win, a loss, then five free spins that play by themselves', async () => {
+  test('Cleopatra Gold: a win, a loss, then five free spins that play by themselves and are offered again after a reopening', async () => {
     const { page, userId } = await openSignedIn(h, 'user3@example.com');
     await queue('cleopatra_spin.php', [{ grid: cleoWin }, { grid: cleoLose }, { grid: cleoScatter }, ...Array.from({ length: 5 }, () => ({ grid: cleoLose }))]);
     await openCentre(page);
@@ -78,6 +78,23 @@ describe('slot games', () => {
     await expect.poll(() => page.getByTestId('auto-tile').textContent()).toBe('FREE\n5');
     // The chain counts down without a tap, and costs nothing.
     await expect.poll(() => page.getByTestId('auto-tile').textContent(), { timeout: 15_000 }).toBe('FREE\n4');
+    // Closed in a pause of the chain, the game offers the free spins left when it opens again.
+    const title = page.getByRole('heading', { name: 'CLEOPATRA GOLD' });
+    await expect
+      .poll(
+        async () => {
+          if ((await spin.getAttribute('aria-busy')) === 'false' && (await page.getByRole('alert').count()) === 0 && owedOf(userId) > 0)
+            await page.getByLabel('Cleopatra Gold').getByRole('button', { name: 'Close' }).tap({ timeout: 1000 }).catch(() => {});
+          return title.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(0);
+    const left = owedOf(userId);
+    expect(left).toBeGreaterThan(0);
+    await openGame(page, 'Bonus Blast', 'CLEOPATRA GOLD', userId);
+    await expect.poll(() => page.getByTestId('auto-tile').textContent()).toBe(`FREE\n${left}`);
+    await spin.tap();
     await expect.poll(() => page.getByTestId('auto-tile').textContent(), { timeout: 60_000 }).toBe('AUTO');
     await expect.poll(() => spin.getAttribute('aria-busy'), { timeout: 10_000 }).toBe('false');
     expect(owedOf(userId)).toBe(0);

@@ -199,7 +199,7 @@ export function _buildAutoplayBtn(label: string, onTap: () => void, active: bool
   );
 }
 
-function roundControlBtn(icon: ReactNode, label: string, onTap: () => void) {
+export function _buildRoundControlBtn(icon: ReactNode, label: string, onTap: () => void) {
   return (
     <button type="button" aria-label={label} onClick={onTap} style={{ width: 34, height: 34, borderRadius: '50%', background: 'radial-gradient(circle,#FFE082,#FF8F00)', border: '2px solid rgba(255,255,255,0.54)', color: 'rgba(0,0,0,0.87)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, flex: 'none' }}>
       {icon}
@@ -246,14 +246,14 @@ export function CleopatraGoldScreen2() {
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: '4fr 3fr 3fr', alignItems: 'center', gap: 4, padding: '8px 10px 14px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, justifyContent: 'center' }}>
-          {roundControlBtn(<span style={{ fontSize: 20, fontWeight: 900 }}>−</span>, 'Decrease bet', () => s._adjustBet(false))}
+          {_buildRoundControlBtn(<span style={{ fontSize: 20, fontWeight: 900 }}>−</span>, 'Decrease bet', () => s._adjustBet(false))}
           <div style={{ textAlign: 'center' }}>
             <div style={{ fontSize: 9, fontWeight: 800, color: 'rgba(255,255,255,0.75)' }}>TOTAL BET</div>
             <div data-testid="bet-label" style={{ fontSize: 15, fontWeight: 900, color: AMBER }}>
               {Math.floor(s._betAmount)}
             </div>
           </div>
-          {roundControlBtn(<span style={{ fontSize: 20, fontWeight: 900 }}>+</span>, 'Increase bet', () => s._adjustBet(true))}
+          {_buildRoundControlBtn(<span style={{ fontSize: 20, fontWeight: 900 }}>+</span>, 'Increase bet', () => s._adjustBet(true))}
         </div>
         <WinBox amount={s._winAmount} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, justifyContent: 'flex-end' }}>
