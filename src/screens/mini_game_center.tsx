@@ -40,6 +40,12 @@ function lazyGame(load: () => Promise<{ default: ComponentType }>) {
 
 const SlotGameScreen2 = lazyGame(() => import('./slot_game_screen2').then((m) => ({ default: m.SlotGameScreen2 })));
 const GreedyGameScreen2 = lazyGame(() => import('./greedy_game_screen2').then((m) => ({ default: m.GreedyGameScreen2 })));
+const FortuneGemsScreen2 = lazyGame(() => import('./fortune_gems_screen2'));
+const CleopatraGoldScreen2 = lazyGame(() => import('./cleopatra_gold_screen2'));
+const MahjongWaysScreen2 = lazyGame(() => import('./mahjong_ways_screen2'));
+const LavaLinkScreen2 = lazyGame(() => import('./lava_link_screen2'));
+const SweetCandyScreen2 = lazyGame(() => import('./sweet_candy_screen2'));
+const SuperAceScreen2 = lazyGame(() => import('./super_ace_screen2'));
 
 /**
  * The game screens by route id. An id listed with null names a game whose
@@ -47,12 +53,12 @@ const GreedyGameScreen2 = lazyGame(() => import('./greedy_game_screen2').then((m
  */
 export const GAME_SCREENS: Record<string, (() => ReactNode) | null> = {
   slots2: () => <SlotGameScreen2 />,
-  fortune_gems2: null,
-  egypt_slot2: null,
-  mahjong2: null,
-  lava_link2: null,
-  sweet_candy2: null,
-  super_ace2: null,
+  fortune_gems2: () => <FortuneGemsScreen2 />,
+  egypt_slot2: () => <CleopatraGoldScreen2 />,
+  mahjong2: () => <MahjongWaysScreen2 />,
+  lava_link2: () => <LavaLinkScreen2 />,
+  sweet_candy2: () => <SweetCandyScreen2 />,
+  super_ace2: () => <SuperAceScreen2 />,
   greedy2: () => <GreedyGameScreen2 />,
   greedy_pro2: null,
   football_greedy2: null,

@@ -147,6 +147,21 @@ describe('spin-game shell (Diamond Spin)', () => {
     expect(http.calls('get_profile_data.php')).toHaveLength(2);
   });
 
+  test.each([
+    ['"1,500"', '1,500', 0],
+    ['"1500"', '1500', 1500],
+    ['1500', 1500, 1500],
+  ])('a profile balance of %s reads the same at open and after a failed spin', async (_n, balance, want) => {
+    const s = setup({ balance, spin: { status: 500, text: 'oops' } });
+    await settle();
+    expect(s._balance).toBe(want);
+    s._balance = 500;
+    void s._spinReels();
+    await settle(700);
+    expect(http.calls('get_profile_data.php')).toHaveLength(2);
+    expect(s._balance).toBe(want);
+  });
+
   test('a missing bonus value stops on one of the bonus values; a non-numeric win counts as 0', async () => {
     const s = setup({ spin: { json: { status: 'success', reels: ['X', 'BAR_1', 'CHERRY', 'EXTRA'], new_balance: '9500', win_amount: 'n/a' } } });
     await settle();

@@ -63,20 +63,6 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
     this.stepBet(false);
   }
 
-  _spinReels(): Promise<void> {
-    return this.runSpin();
-  }
-
-  _playSpinSound(): void {
-    this.playSound('sounds/spin.mp3');
-  }
-  _playReelStopSound(): void {
-    this.playSound('sounds/tun_tun.mp3');
-  }
-  _playWinSound(): void {
-    this.playSound('sounds/win.mp3');
-  }
-
   protected scrambleTick(): void {
     this.setState(() => {
       for (let i = 0; i < 3; i++)
@@ -91,20 +77,20 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
     });
   }
 
-  protected stopReel(i: number, result: DiamondResult): void {
+  protected override stopReel(i: number, result: DiamondResult): void {
     if (i < 3) this._reels[i] = result.reels[i];
     else this._bonusReel = result.bonus ?? this.pick(this._bonusSymbols);
     this._reelKeys[i]++;
   }
 
-  protected applyOutcome(answer: JsonObject): void {
+  protected override applyOutcome(answer: JsonObject): void {
     const b = tryNum(answer.new_balance);
     if (b === null) throw new Error('new_balance');
     this._balance = b;
     this._winAmount = readNum(answer.win_amount, 0);
   }
 
-  protected showWin(): void {
+  protected override showWin(): void {
     this._showWinPopup();
   }
 

@@ -88,10 +88,10 @@ export function CountUp({ to, ms, format }: { to: number; ms: number; format: (v
  */
 export function openTimedPopup(
   builder: () => ReactNode,
-  opts: { barrierColor: string; closeAfterMs: number; navigator?: NavigatorState; name?: string; onClosed?: () => void; stillShown?: () => boolean },
+  opts: { barrierColor: string; closeAfterMs: number; navigator?: NavigatorState; name?: string; onClosed?: () => void; stillShown?: () => boolean; barrierDismissible?: boolean },
 ): Route<unknown> {
   const nav = opts.navigator ?? rootNavigator;
-  const r = new Route<unknown>(builder, { kind: 'dialog', barrierDismissible: false, barrierColor: opts.barrierColor, name: opts.name ?? 'game-popup' });
+  const r = new Route<unknown>(builder, { kind: 'dialog', barrierDismissible: opts.barrierDismissible ?? false, barrierColor: opts.barrierColor, name: opts.name ?? 'game-popup' });
   nav.pushRoute(r);
   setTimeout(() => {
     if (opts.stillShown && !opts.stillShown()) return;
