@@ -5,3 +5,4 @@ export * from './notices';
 export * from './overlay';
 export * from './animation';
 export * from './services';
+export * from './focus';

@@ -349,9 +349,9 @@ function ProfileHeader({ s }: { s: _ProfileScreenState }) {
 
 function Card({ title, sub, icon, onTap, gradient, label }: { title: string; sub: string; icon: ReactNode; onTap: () => void; gradient: string; label: string }) {
   return (
-    <button type="button" aria-label={label} onClick={onTap} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', textAlign: 'left', padding: '14px 14px', borderRadius: 18, border: '1px solid rgba(255,255,255,0.12)', background: gradient, color: '#fff', boxShadow: '0 6px 14px rgba(0,0,0,0.3)' }}>
+    <button type="button" aria-label={`${label}, ${sub}`} onClick={onTap} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', textAlign: 'left', padding: '14px 14px', borderRadius: 18, border: '1px solid rgba(255,255,255,0.12)', background: gradient, color: '#fff', boxShadow: '0 6px 14px rgba(0,0,0,0.3)' }}>
       <span style={{ position: 'absolute', right: -10, bottom: -12, opacity: 0.15 }}>{icon}</span>
-      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{title}</div>
+      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{title}</div>{' '}
       <div style={{ fontSize: 17, fontWeight: 800, marginTop: 4, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{sub}</div>
     </button>
   );

@@ -325,8 +325,16 @@ function StoreCard({ s, item }: { s: _VipStoreScreenState; item: StoreItem }) {
     <div
       role="group"
       aria-label={v.title}
+      aria-current={selected ? 'true' : undefined}
       data-selected={selected ? 'true' : undefined}
+      tabIndex={0}
       onClick={() => s._select(item)}
+      onKeyDown={(e) => {
+        // The card previews its item from the keyboard as a tap does (its own buttons keep their keys).
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        s._select(item);
+      }}
       style={{
         position: 'relative',
         aspectRatio: '0.58',

@@ -302,7 +302,7 @@ function StoreCard({ label, price, onTap }: { label: string; price: string; onTa
       <span style={{ width: 40, height: 40, borderRadius: '50%', background: `${CYAN}22`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Gem size={22} color={CYAN} aria-hidden />
       </span>
-      <span style={{ fontSize: 22, fontWeight: 800 }}>{label}</span>
+      <span style={{ fontSize: 22, fontWeight: 800 }}>{label}</span>{' '}
       <span style={{ fontSize: 12, fontWeight: 700, color: '#001318', background: CYAN, borderRadius: 12, padding: '3px 12px' }}>{price}</span>
     </button>
   );

@@ -659,7 +659,7 @@ export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, ch
             style={{ ...resetButton, aspectRatio: '0.8', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, borderRadius: 12, background: on ? 'rgba(255,255,255,0.15)' : 'transparent', minWidth: 0 }}
           >
             <CachedImage src={readText(g.icon) || null} style={{ width: 50, height: 50 }} fit="contain" placeholder={<Spinner size={16} />} error={<Gift size={28} color="#fff" />} />
-            <span style={{ fontSize: 11, fontWeight: 700, width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}>{name}</span>
+            <span style={{ fontSize: 11, fontWeight: 700, width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}>{name}</span>{' '}
             <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: GOLD, fontSize: 10 }}>
               <Gem size={10} color={GOLD} />
               {readText(g.price)}

@@ -1,4 +1,4 @@
-import { State, services, showNotice, type PeriodicTimer } from '../../framework';
+import { State, announce, services, showNotice, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { getProfileData } from '../../api/profile';
 import { isSuccess, type ApiResponse } from '../../api/client';
@@ -222,6 +222,7 @@ export abstract class SpinGameState<P, R> extends State<P> {
         throw new SpinFailure(this.params.networkMessage, 'unreadable');
       }
       this.setState(() => (this._isSpinning = false));
+      announce(this._winAmount > 0 ? `You won ${this._winAmount} diamonds` : 'No win');
       if (this._winAmount > 0) {
         this.playSound(WIN_SOUND);
         this.showWin();
