@@ -25,15 +25,17 @@ export interface Harness {
   browser: Browser;
   origin: string;
   /** A fresh phone-sized browser profile. */
-  phone(opts?: { permissions?: string[] }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
   /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
   control(body: Record<string, unknown>): Promise<void>;
+  /** Stops the stand-in, waits `downMs`, and starts it again on the same port with the same data. */
+  restartServer(downMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startHarness(opts: { server?: Partial<ServerConfig>; media?: boolean } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-e2e-'));
-  const server = await startStandIn({
+  const serverConfig: Partial<ServerConfig> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -42,18 +44,28 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     testMode: true,
     quiet: true,
     ...opts.server,
-  });
+  };
+  let server = await startStandIn(serverConfig);
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (opts.media) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const origin = server.origin;
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
     browser,
     origin,
+    async restartServer(downMs) {
+      const port = Number(new URL(origin).port);
+      await server.close();
+      await new Promise((r) => setTimeout(r, downMs));
+      server = await startStandIn({ ...serverConfig, port });
+    },
     async phone(o = {}) {
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin });
+      const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
+      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin });
       if (o.permissions) await context.grantPermissions(o.permissions, { origin });
       contexts.push(context);
       const page = await context.newPage();
@@ -107,8 +119,8 @@ export async function signInFast(h: Harness, context: BrowserContext, email: str
 }
 
 /** Opens the app signed in and skips the splash: the main screen is shown when it returns. */
-export async function openSignedIn(h: Harness, email: string): Promise<{ context: BrowserContext; page: Page; userId: number }> {
-  const { context, page } = await h.phone({ permissions: ['microphone', 'camera'] });
+export async function openSignedIn(h: Harness, email: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page; userId: number }> {
+  const { context, page } = await h.phone({ permissions: ['microphone', 'camera'], ...opts });
   const { userId } = await signInFast(h, context, email);
   await page.goto('/');
   await page.getByRole('button', { name: /^Skip/ }).tap();

@@ -112,7 +112,18 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     await a.page.waitForTimeout(3200);
     await panel.getByRole('button', { name: 'Send', exact: true }).tap();
     await room(b.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
-    await room(a.page).getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' }).waitFor();
+    // The sender's gift panel is still open: the popup shows above it, not behind it.
+    const popup = a.page.getByTestId('jackpot-popup').filter({ hasText: '+500.0 💎' });
+    await popup.waitFor();
+    const pb = (await popup.boundingBox())!;
+    const amountAt = await a.page.evaluate(([x, y]) => {
+      // The popup lets touches through; made hittable for this look, it must be what lies on top there.
+      const el = document.querySelector<HTMLElement>('[data-testid="jackpot-popup"]')!;
+      el.style.pointerEvents = 'auto';
+      return el.contains(document.elementFromPoint(x, y));
+    }, [pb.x + pb.width / 2, pb.y + pb.height * 0.8]);
+    expect(amountAt).toBe(true);
+    await a.page.screenshot({ path: '/tmp/voice-jackpot-over-panel.png' });
     await b.page.screenshot({ path: '/tmp/voice-jackpot.png' });
     await expect.poll(() => balanceOf(10007)).toBe(4850 - 100 + 500);
     await h.control({ extra: { 'voice_admin.luckyMultiple': null } });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig, type ServerConfig } from './config';
 import { CORE_SCHEMA, openDb } from './db';
-import { Sessions } from './auth';
+import { Sessions, bearerToken } from './auth';
 import { HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
@@ -20,12 +20,6 @@ export interface StandIn {
 
 class NotAuthorized extends Error {}
 
-function bearer(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  if (!h) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(h);
-  return m ? m[1] : null;
-}
 
 /** The stated kind of an upload, judged from its first bytes (never from its name or declared type). */
 export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | null {
@@ -109,7 +103,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     const parsed = await parseBody(req);
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
-    const sessionUserId = app.sessions.userFor(bearer(req));
+    const sessionUserId = app.sessions.userFor(bearerToken(req));
     if (sessionUserId !== null) touchStmt.run(app.now(), sessionUserId);
     const host = req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null;
     const origin = host ? `http://${host}` : app.origin;

@@ -1,5 +1,14 @@
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { DB } from './db';
+
+/** The token of an "Authorization: Bearer" header, or null. */
+export function bearerToken(req: Pick<IncomingMessage, 'headers'>): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
 
 /** scrypt password hashes: "scrypt$<salt hex>$<hash hex>". */
 export function hashPassword(password: string): string {
@@ -44,6 +53,11 @@ export class Sessions {
 
   revoke(token: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  /** Ends every session of a user but the one whose token is given. */
+  revokeOthers(userId: number, keepToken: string | null): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? sha256(keepToken) : '');
   }
 }
 

@@ -90,12 +90,14 @@ export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
     for (const [k, v] of new URLSearchParams(text)) body[k] = v;
     return { body, style: 'form', files: [], raw };
   }
-  if (ct.startsWith('application/json') || ct === '') {
+  // A JSON text sent with no declared type reaches us as text/plain: read it as JSON too.
+  const untyped = ct === '' || ct.startsWith('text/plain');
+  if (ct.startsWith('application/json') || untyped) {
     if (raw.length === 0) return { body: {}, style: 'none', files: [], raw };
     try {
       const v = JSON.parse(text);
       const body = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { _: v };
-      return { body, style: ct === '' ? 'json-untyped' : 'json', files: [], raw };
+      return { body, style: untyped ? 'json-untyped' : 'json', files: [], raw };
     } catch {
       return { body: {}, style: 'other', files: [], raw };
     }

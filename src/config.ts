@@ -59,6 +59,10 @@ export const config = {
   get pkServerOrigin(): string {
     return trimSlash(env.VITE_PK_SERVER_ORIGIN || this.backendOrigin);
   },
+  /** The messaging service's chat link: a phone number's digits are appended. */
+  get chatLinkBase(): string {
+    return env.VITE_CHAT_LINK_BASE || 'https://wa.me/';
+  },
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';

@@ -95,8 +95,13 @@ export function followCounts(db: DB, id: number): { followers: number; following
   return { followers: a.n, following: b.n };
 }
 
-export function addTransaction(db: DB, userId: number, type: string, title: string, amount: string, now = Date.now()): void {
-  db.prepare('INSERT INTO transactions (user_id, type, title, amount, created_ms) VALUES (?, ?, ?, ?, ?)').run(userId, type, title, amount, now);
+/** A history entry's direction; what happened goes in its title. */
+export type TransactionType = 'credit' | 'debit';
+
+/** Writes one history entry: "credit" or "debit" with the amount's size, never a signed amount. */
+export function addTransaction(db: DB, userId: number, type: TransactionType, title: string, amount: number | string, now = Date.now()): void {
+  const size = String(amount).trim().replace(/^[+-]/, '');
+  db.prepare('INSERT INTO transactions (user_id, type, title, amount, created_ms) VALUES (?, ?, ?, ?, ?)').run(userId, type, title, size, now);
 }
 
 export function formatDate(ms: number): string {

@@ -184,6 +184,32 @@ describe('relay', () => {
     expect(await a.next((m) => m.t === 'offline' && m.uid === 10004)).toMatchObject({ reason: 0 });
   });
 
+  test('messages are numbered in one order for the whole channel, and each sender learns its own message\'s number', async () => {
+    const ch = 'r-order';
+    const [a, b, c] = [client(), client(), client()];
+    await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    await b.join((await rtcToken(10004, ch, 10004)).token, ch, 10004);
+    await c.join((await rtcToken(10007, ch, 10007)).token, ch, 10007);
+    const d = (x: string) => Buffer.from(x).toString('base64');
+    // Two members claim at once; the third sees both in the relay's order.
+    a.send({ t: 'msg', s: 1, d: d('a1'), n: 1 });
+    b.send({ t: 'msg', s: 1, d: d('b1'), n: 7 });
+    a.send({ t: 'msg', s: 1, d: d('a2'), n: 2 });
+    const ackA1 = await a.next((m) => m.t === 'msgseq' && m.n === 1);
+    const ackA2 = await a.next((m) => m.t === 'msgseq' && m.n === 2);
+    const ackB = await b.next((m) => m.t === 'msgseq' && m.n === 7);
+    await c.next((m) => m.t === 'msg' && m.seq === Math.max(Number(ackA2.seq), Number(ackB.seq)));
+    const atC = c.got.filter((m) => m.t === 'msg').map((m) => ({ text: Buffer.from(m.d as string, 'base64').toString(), seq: m.seq as number }));
+    expect(atC.map((m) => m.seq)).toEqual([...atC.map((m) => m.seq)].sort((x, y) => x - y));
+    expect(atC.find((m) => m.text === 'a1')!.seq).toBe(ackA1.seq);
+    expect(atC.find((m) => m.text === 'b1')!.seq).toBe(ackB.seq);
+    // What a saw of b, and b of a, carries the same numbers.
+    expect((await a.next((m) => m.t === 'msg' && m.from === 10004)).seq).toBe(ackB.seq);
+    expect((await b.next((m) => m.t === 'msg' && m.from === 10003)).seq).toBe(ackA1.seq);
+    // Numbers start from the clock, so a restarted relay never hands out smaller ones.
+    expect(Number(ackA1.seq)).toBeGreaterThan(Date.now() * 1000 - 60_000_000);
+  });
+
   test('signalling only between members of one channel', async () => {
     const a = client();
     const b = client();

@@ -8,7 +8,7 @@
  *   {t:"join", id, token, channel, uid, session, a, v}   a/v: audio/video sent (published and unmuted)
  *   {t:"leave", id}
  *   {t:"media", a, v}
- *   {t:"msg", s, d}                 data-stream message: stream id, base64 bytes
+ *   {t:"msg", s, d, n?}             data-stream message: stream id, base64 bytes, the sender's own number for it
  *   {t:"sig", to, ch, d}            WebRTC offer/answer/candidate for member `to` of channel `ch`
  *   {t:"relay", id, dest:[channel]} start or update the channel media relay
  *   {t:"relay-stop", id}
@@ -19,8 +19,10 @@
  *   {t:"user", ch, uid, a, v, relayed}   a member (or a relayed host) is in the channel
  *   {t:"offline", ch, uid, reason}       0 quit, 1 dropped
  *   {t:"media", ch, uid, a, v}
- *   {t:"msg", ch, from, s, d, ts}        `from` is stamped here, never taken from the sender
- *   {t:"msgerr", s, code}                "too_large" | "too_often" | "not_joined"
+ *   {t:"msg", ch, from, s, d, ts, seq}   `from` is stamped here, never taken from the sender;
+ *                                        `seq` orders the channel's messages, the same for every member
+ *   {t:"msgseq", n, seq}                 to the sender: where its message `n` stands in that order
+ *   {t:"msgerr", s, code, n?}            "too_large" | "too_often" | "not_joined"
  *   {t:"sig", from, ch, d}
  *   {t:"relay-state", id, state, dest}   state: "running" | "idle"
  *   {t:"relay-peers", ch, members:[uid]} members of a destination to connect to
@@ -86,6 +88,8 @@ interface Channel {
   members: Map<number, Member>;
   /** Hosts of other channels whose streams are shown here, by uid. */
   relayed: Map<number, Member>;
+  /** The last message number handed out; starts from the clock, so a restarted relay never goes back. */
+  seq: number;
 }
 
 type Json = Record<string, unknown>;
@@ -244,7 +248,7 @@ export class RtcRelay {
     const v = m.v === true;
     let ch = this.channels.get(channel);
     if (!ch) {
-      ch = { name: channel, members: new Map(), relayed: new Map() };
+      ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000 };
       this.channels.set(channel, ch);
     }
     const userId = check.claims.sub;
@@ -332,16 +336,19 @@ export class RtcRelay {
   private message(conn: Conn, m: Json): void {
     const me = conn.member;
     const s = typeof m.s === 'number' && Number.isInteger(m.s) ? m.s : 0;
-    if (!me) return this.send(conn, { t: 'msgerr', s, code: 'not_joined' });
+    const n = typeof m.n === 'number' && Number.isSafeInteger(m.n) ? m.n : undefined;
+    if (!me) return this.send(conn, { t: 'msgerr', s, code: 'not_joined', n });
     if (typeof m.d !== 'string') return;
     const bytes = Buffer.byteLength(m.d, 'base64');
-    if (bytes > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large' });
+    if (bytes > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large', n });
     const now = this.now();
     me.tokens = Math.min(this.ratePerSecond, me.tokens + ((now - me.refillAt) / 1000) * this.ratePerSecond);
     me.refillAt = now;
-    if (me.tokens < 1) return this.send(conn, { t: 'msgerr', s, code: 'too_often' });
+    if (me.tokens < 1) return this.send(conn, { t: 'msgerr', s, code: 'too_often', n });
     me.tokens -= 1;
-    this.others(me.channel, me, { t: 'msg', ch: me.channel.name, from: me.uid, s, d: m.d, ts: now });
+    const seq = ++me.channel.seq;
+    this.others(me.channel, me, { t: 'msg', ch: me.channel.name, from: me.uid, s, d: m.d, ts: now, seq });
+    if (n !== undefined) this.send(conn, { t: 'msgseq', n, seq });
   }
 
   /** Who may signal whom: both ends are members of `ch`, or one is a host relayed into it. */

@@ -57,6 +57,31 @@ describe('room lists', () => {
     expect(cover.status).toBe(200);
   });
 
+  test('a voice room lists the viewers that the room reports, and drops one who stopped reporting', async () => {
+    const a = await login('user9@example.com');
+    const b = await login('user10@example.com');
+    const listed = async () => ((await get('get_active_rooms.php')).rooms as any[]).find((r) => r.channel_id === room.channel_id)!;
+    const room = ((await get('get_active_rooms.php')).rooms as any[]).find((r) => r.is_locked === 0 && r.id > 20)!;
+    const report = (who: { token: string; id: number }, action: string) =>
+      fetch(`${si.origin}/api/update_viewers.php`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ channel_id: room.channel_id, action, uid: String(who.id) }) }).then((r) => r.json());
+    expect((await listed()).viewers).toBe(0);
+    await report(a, 'join');
+    expect((await report(b, 'join')).total_viewers).toBe(2);
+    const top = (await get('get_active_rooms.php')).rooms[0];
+    expect(top.channel_id).toBe(room.channel_id);
+    expect(top.viewers).toBe(2);
+    await report(b, 'leave');
+    expect((await listed()).viewers).toBe(1);
+    const real = si.app.now;
+    si.app.now = () => real() + 31_000;
+    try {
+      expect((await listed()).viewers).toBe(0);
+    } finally {
+      si.app.now = real;
+      await report(a, 'leave');
+    }
+  });
+
   test('live video rooms with covers, and banners', async () => {
     const v = await get('get_video_rooms.php');
     expect(v.rooms).toHaveLength(10);

@@ -5,6 +5,7 @@ import { ScriptError, type AppContext, type ScriptContext, type StandInModule } 
 import type { DB } from '../db';
 import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
 import { coverSvg, rng } from '../seed/pictures';
+import { VIEWER_STALE_MS } from './voice';
 
 /**
  * Home and Party tabs: the voice room list and room creation, the banners,
@@ -143,11 +144,13 @@ type RoomJoin = Pick<VoiceRoomRow, 'id' | 'channel_id' | 'host_id' | 'room_name'
 
 function activeRooms(ctx: ScriptContext) {
   const rows = ctx.db
-    .prepare(`SELECT r.id, r.channel_id, r.host_id, r.room_name, r.cover_photo, r.chat_background, r.viewers, r.is_locked,
+    // The viewer count is the one "update_viewers.php" keeps: members heard from lately.
+    .prepare(`SELECT r.id, r.channel_id, r.host_id, r.room_name, r.cover_photo, r.chat_background, r.is_locked,
+      (SELECT COUNT(*) FROM room_viewers v WHERE v.channel_id = r.channel_id AND v.seen_ms >= ?) AS viewers,
       u.username AS username, u.name AS name, u.profile_pic AS profile_pic
       FROM voice_rooms r JOIN users u ON u.id = r.host_id
-      WHERE r.is_active = 1 ORDER BY r.viewers DESC, r.id DESC`)
-    .all() as RoomJoin[];
+      WHERE r.is_active = 1 ORDER BY viewers DESC, r.id DESC`)
+    .all(ctx.app.now() - VIEWER_STALE_MS) as RoomJoin[];
   return roomList(ctx, rows, (r) => ({
     room_name: r.room_name,
     chat_background: uploadRef(ctx.origin, r.chat_background),

@@ -8,6 +8,7 @@ import { socialModule } from './social';
 import { walletModule } from './wallet';
 import { gamesModule } from './games';
 import { voiceAdminModule } from './voice_admin';
+import { profileModule } from './profile';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule];

@@ -19,9 +19,9 @@ async function login(email: string): Promise<string> {
   return ((await r.json()) as { session_token: string }).session_token;
 }
 
-/** JSON text with no content type, as the app sends it. */
+/** JSON text with no declared type: a text body, which fetch labels text/plain as a browser does. */
 async function social(as: number | null, body: Record<string, unknown>): Promise<Record<string, any>> {
-  const r = await fetch(`${s.origin}/api/teku_social_api.php`, { method: 'POST', headers: as ? { Authorization: `Bearer ${tokens[as]}` } : {}, body: new TextEncoder().encode(JSON.stringify(body)) });
+  const r = await fetch(`${s.origin}/api/teku_social_api.php`, { method: 'POST', headers: as ? { Authorization: `Bearer ${tokens[as]}` } : {}, body: JSON.stringify(body) });
   expect(r.status).toBe(200);
   return (await r.json()) as Record<string, any>;
 }
@@ -74,6 +74,18 @@ describe('teku_social_api.php', () => {
     ['a delete as someone else', B, { action: 'delete_post', user_id: A, post_id: 1 }],
   ])('refuses %s', async (_name, as, body) => {
     expect(await social(as, body)).toEqual(NOT_AUTHORIZED);
+  });
+
+  test.each([
+    ['no type', undefined],
+    ['the text type a browser gives a text body', 'text/plain;charset=UTF-8'],
+    ['the JSON type', 'application/json'],
+  ])('a JSON text body with %s is read as JSON', async (_n, type) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${tokens[A]}` };
+    if (type) headers['Content-Type'] = type;
+    const body = new TextEncoder().encode(JSON.stringify({ action: 'get_posts', user_id: A }));
+    const r = (await (await fetch(`${s.origin}/api/teku_social_api.php`, { method: 'POST', headers, body })).json()) as Record<string, unknown>;
+    expect(r.status).toBe('success');
   });
 
   test('an action outside the list is refused', async () => {
@@ -177,6 +189,18 @@ describe('inbox and chat', () => {
     expect([...ids].sort((x: number, y: number) => x - y)).toEqual(ids);
     // B's inbox now has A at the top.
     expect((await form(B, 'get_inbox.php', { user_id: String(B) })).data[0].user_id).toBe(A);
+  });
+
+  test('a message tried again under its first key is stored once; the same key of another sender is its own', async () => {
+    const key = 'k-0123456789abcdef';
+    const one = await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'only once', client_msg_id: key });
+    const two = await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'only once', client_msg_id: key });
+    expect(two).toMatchObject({ status: 'success', message_id: one.message_id });
+    const j = await form(B, 'get_messages.php', { current_user: String(B), target_user: String(A) });
+    expect(j.data.filter((m: any) => m.message === 'only once')).toHaveLength(1);
+    const other = await form(B, 'send_message.php', { sender_id: String(B), receiver_id: String(A), message: 'mine', client_msg_id: key });
+    expect(other.message_id).not.toBe(one.message_id);
+    expect(await form(A, 'send_message.php', { sender_id: String(A), receiver_id: String(B), message: 'x', client_msg_id: "'; DROP TABLE x; --" })).toMatchObject({ status: 'error' });
   });
 
   test.each([

@@ -47,6 +47,12 @@ CREATE TABLE IF NOT EXISTS chat_messages (
 );
 CREATE INDEX IF NOT EXISTS chat_messages_pair ON chat_messages(sender_id, receiver_id, id);
 CREATE INDEX IF NOT EXISTS chat_messages_receiver ON chat_messages(receiver_id, id);
+CREATE TABLE IF NOT EXISTS chat_message_keys (
+  sender_id INTEGER NOT NULL,
+  client_id TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
+  PRIMARY KEY (sender_id, client_id)
+);
 `;
 
 // ---- helpers ----
@@ -282,8 +288,21 @@ function sendMessage(ctx: ScriptContext) {
   const text = textOf(ctx.body.message).trim();
   if (!text) throw new ScriptError('Message is empty');
   if (text.length > MAX_MESSAGE_CHARS) throw new ScriptError('Message is too long');
-  const r = ctx.db.prepare('INSERT INTO chat_messages (sender_id, receiver_id, message, created_ms) VALUES (?, ?, ?, ?)').run(me, to, text, ctx.app.now());
-  return { status: 'success', message: 'Message sent', message_id: Number(r.lastInsertRowid) };
+  // A send tried again under the key of its first try is stored once.
+  const key = textOf(ctx.body.client_msg_id).trim();
+  if (key && !/^[A-Za-z0-9_-]{8,64}$/.test(key)) throw new ScriptError('Invalid client_msg_id');
+  const db = ctx.db;
+  const id = db.transaction(() => {
+    if (key) {
+      const seen = db.prepare('SELECT message_id FROM chat_message_keys WHERE sender_id = ? AND client_id = ?').get(me, key) as { message_id: number } | undefined;
+      if (seen) return seen.message_id;
+    }
+    const r = db.prepare('INSERT INTO chat_messages (sender_id, receiver_id, message, created_ms) VALUES (?, ?, ?, ?)').run(me, to, text, ctx.app.now());
+    const mid = Number(r.lastInsertRowid);
+    if (key) db.prepare('INSERT INTO chat_message_keys (sender_id, client_id, message_id) VALUES (?, ?, ?)').run(me, key, mid);
+    return mid;
+  })();
+  return { status: 'success', message: 'Message sent', message_id: id };
 }
 
 // ---- seed ----

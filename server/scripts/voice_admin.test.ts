@@ -195,6 +195,8 @@ describe('room_action.php', () => {
     ['an action off the list', 10007, { action: 'ban' }, 'Unknown action'],
     ['a kick without a duration', 10007, { duration: '0' }, 'Invalid duration'],
     ['a kick of the owner', 10001, { target_uid: '10007' }, 'The room owner cannot be kicked'],
+    ['a mute of the owner', 10001, { target_uid: '10007', action: 'mute', duration: '0' }, 'The room owner cannot be muted'],
+    ['an unmute of the owner', 10003, { target_uid: '10007', action: 'unmute', duration: '0' }, 'The room owner cannot be muted'],
     ['an action on oneself', 10007, { target_uid: '10007', action: 'mute', duration: '0' }, 'You cannot do this to yourself'],
   ])('%s', async (_n, as, fields, expected) => {
     const r = await act(fields, as);

@@ -339,10 +339,10 @@ function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, gi
   );
   addLeaderboardAmount(db, 'sender', senderId, gift.price);
   addLeaderboardAmount(db, 'receiver', receiverId, beans);
-  addTransaction(db, senderId, 'gift', `Sent ${gift.name} to ${receiver.username}`, `-${gift.price}`, now);
+  addTransaction(db, senderId, 'debit', `Sent ${gift.name} to ${receiver.username}`, gift.price, now);
   if (senderReturn > 0) {
     recordLiveWin(db, senderId, 'Lucky Gift', senderReturn, now);
-    addTransaction(db, senderId, 'lucky', `Lucky ${gift.name} won`, `+${senderReturn}`, now);
+    addTransaction(db, senderId, 'credit', `Lucky gift win: ${gift.name}`, senderReturn, now);
   }
   const after = getUser(db, senderId)!;
   return {
@@ -373,7 +373,7 @@ function uploadRoomBg(ctx: ScriptContext) {
     fs.rmSync(path.join(ctx.app.uploadsDir(ROOM_BG_FOLDER), name), { force: true });
     return { status: 'error', code: 'insufficient_balance', message: INSUFFICIENT_BALANCE };
   }
-  addTransaction(ctx.db, userId, 'room_bg', 'Room background', `-${ROOM_BG_PRICE}`, ctx.app.now());
+  addTransaction(ctx.db, userId, 'debit', 'Room background', ROOM_BG_PRICE, ctx.app.now());
   const after = getUser(ctx.db, userId)!;
   return { status: 'success', message: `Background applied! ${ROOM_BG_PRICE} diamonds deducted.`, bg_url: ctx.fileUrl(rel), balance: after.balance };
 }
@@ -397,10 +397,11 @@ function roomAction(ctx: ScriptContext) {
   if (!mayAdministerRoom(db, adminId, channel)) throw new ScriptError('Only the room owner or an admin can do this');
   if (targetId === adminId) throw new ScriptError('You cannot do this to yourself');
   if (!getUser(db, targetId)) throw new ScriptError('User not found');
+  // Nobody moderates the room's owner in the owner's own room.
+  if (channelOwner(channel) === targetId) throw new ScriptError(action === 'kick' ? 'The room owner cannot be kicked' : 'The room owner cannot be muted');
   const now = ctx.app.now();
   if (action === 'kick') {
     if (minutes <= 0) throw new ScriptError('Invalid duration');
-    if (channelOwner(channel) === targetId) throw new ScriptError('The room owner cannot be kicked');
     db.prepare(
       `INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, user_id) DO UPDATE SET until_ms = excluded.until_ms, minutes = excluded.minutes, by_id = excluded.by_id, created_ms = excluded.created_ms`,

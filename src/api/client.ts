@@ -109,9 +109,9 @@ export const api = {
     return call('POST', script, opts, { contentType: 'application/json', body: JSON.stringify(payload) });
   },
 
-  /** POST of JSON text with no content type: sent as bytes so that none is added. */
+  /** POST of JSON text with no declared type: a plain text body, so the browser labels it text/plain. */
   async postJsonNoType(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
-    return call('POST', script, opts, { body: new TextEncoder().encode(JSON.stringify(payload)) });
+    return call('POST', script, opts, { body: JSON.stringify(payload) });
   },
 
   /** Multipart POST with form fields and at most one file part. */
@@ -125,4 +125,11 @@ export const api = {
 /** The debug line every failed call writes. */
 export function logApiError(prefix: string, e: unknown): void {
   services.log(`${prefix}${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** A fresh key for one request that may be tried again (a gift unit, a chat message): the backend acts on it once. */
+export function newRequestId(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  return `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
 }

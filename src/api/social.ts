@@ -1,5 +1,5 @@
 import { api, type ApiResponse } from './client';
-import { isOne, readInt, readText, textForm, type JsonObject } from './readers';
+import { isObject, isOne, readInt, readText, textForm, type JsonObject } from './readers';
 import { config } from '../config';
 
 /** The moments script: every request is JSON text with no content type, its operation in "action". */
@@ -65,8 +65,24 @@ export function getMessages(currentUser: number, targetUser: string): Promise<Ap
   return api.postForm('get_messages.php', { current_user: String(currentUser), target_user: targetUser });
 }
 
-export function sendMessage(senderId: number, receiverId: string, message: string): Promise<ApiResponse> {
-  return api.postForm('send_message.php', { sender_id: String(senderId), receiver_id: receiverId, message });
+/** "send_message.php"; `clientMsgId` names one message across its tries, so a retry is stored once. */
+export function sendMessage(senderId: number, receiverId: string, message: string, clientMsgId?: string): Promise<ApiResponse> {
+  return api.postForm('send_message.php', { sender_id: String(senderId), receiver_id: receiverId, message, ...(clientMsgId ? { client_msg_id: clientMsgId } : {}) });
+}
+
+/**
+ * Whether a send reached the backend. A 200 reply counts as sent whatever its
+ * body, unless that body is JSON that says the send was refused.
+ */
+export function chatSendAccepted(res: { statusCode: number; jsonLenient(): unknown }): boolean {
+  if (res.statusCode !== 200) return false;
+  let j: unknown;
+  try {
+    j = res.jsonLenient();
+  } catch {
+    return true;
+  }
+  return !(isObject(j) && 'status' in j && j.status !== 'success');
 }
 
 // ---- records ----

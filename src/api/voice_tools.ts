@@ -41,12 +41,7 @@ export interface GiftUnitRequest {
   requestId: string;
 }
 
-/** A fresh key for one unit. */
-export function newRequestId(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (c?.randomUUID) return c.randomUUID();
-  return `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
-}
+export { newRequestId } from './client';
 
 /** The attempts of one unit: a time-out or a lost answer is asked again under the same key. */
 export const GIFT_UNIT_ATTEMPTS = 2;

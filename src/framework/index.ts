@@ -6,3 +6,5 @@ export * from './overlay';
 export * from './animation';
 export * from './services';
 export * from './focus';
+export * from './column';
+export * from './retry';

@@ -314,6 +314,19 @@ describe('signals', () => {
     expect(s._seats[3].isEmpty).toBe(true);
   });
 
+  test('an admin action aimed at the room owner is ignored on every phone', async () => {
+    f.http.on('search_user.php', (r) => ({ json: { status: 'success', data: { tags: r.body.search_id === 700 ? { agent: true } : {} } } }));
+    const e = await openJoined();
+    signal(e, 10001, 'take_seat', { uid: 10001, name: 'Host', seatIndex: 1, isMuted: false });
+    signal(e, 700, 'admin_action', { action: 'mute', targetUid: 10001, duration: 0 });
+    await flush();
+    expect(s._seats[1].isMuted).toBe(false);
+    expect(e.callsTo('muteRemoteAudioStream')).not.toContainEqual([10001, true]);
+    signal(e, 700, 'admin_action', { action: 'mute', targetUid: 600, duration: 0 });
+    await flush();
+    expect(e.callsTo('muteRemoteAudioStream')).toContainEqual([600, true]);
+  });
+
   test('an admin mute locks the own microphone; aimed at another member it silences them here too', async () => {
     const e = await openJoined();
     await s._takeSeat(0);
@@ -338,20 +351,67 @@ describe('signals', () => {
     expect(s._isMuted).toBe(true);
   });
 
-  test('a later claim on the own seat takes it, and the member stops publishing; an earlier one does not', async () => {
+  const takeSeatAt = (e: FakeRtcEngine, from: number, seat: number, seq: number | undefined, extra: Record<string, unknown> = {}) =>
+    e.fireStreamMessage(from, JSON.stringify({ type: 'take_seat', data: { uid: from, name: `U${from}`, seatIndex: seat, ...extra } }), 1, seq);
+
+  test('the own claim placed first by the relay keeps the seat; a claim placed before it takes it, with a notice', async () => {
     const e = await openJoined();
-    vi.setSystemTime(1_000_000);
     await s._takeSeat(2);
     await flush();
-    expect(sent(e).at(-1)).toMatchObject({ type: 'take_seat', data: { seatIndex: 2, uid: 10007, claimTs: 1_000_000, isMuted: false } });
-    signal(e, 600, 'take_seat', { uid: 600, seatIndex: 2, claimTs: 999_000 });
+    const mine = sent(e).findIndex((m) => m.type === 'take_seat');
+    expect(sent(e)[mine].data).not.toHaveProperty('claimSeq');
+    e.orderSent(mine, 100);
+    takeSeatAt(e, 600, 2, 101);
     expect(s._seats[2].uid).toBe(10007);
     expect(s._mySeatIndex).toBe(2);
-    signal(e, 600, 'take_seat', { uid: 600, seatIndex: 2, claimTs: 1_000_500 });
-    expect(s._seats[2].uid).toBe(600);
+    expect(shown).not.toContain('This seat is already taken.');
+    // Announced again (to a newcomer), the seat carries its first claim's place.
+    s._announceOwnSeat();
+    await flush();
+    expect(sent(e).at(-1)).toMatchObject({ type: 'take_seat', data: { seatIndex: 2, claimSeq: 100 } });
+
+    await s._leaveSeat(2);
+    await s._takeSeat(3);
+    await flush();
+    // Not placed yet: a claim that reaches us first was placed before ours.
+    takeSeatAt(e, 601, 3, 205);
+    expect(s._seats[3].uid).toBe(601);
     expect(s._mySeatIndex).toBeNull();
     expect(s._isMuted).toBe(true);
     expect(e.callsTo('updateChannelMediaOptions').at(-1)).toEqual({ publishMicrophoneTrack: false });
+    expect(shown).toContain('This seat is already taken.');
+  });
+
+  test.each([
+    ['the earlier of two claims keeps the seat', [[600, 10, {}], [601, 11, {}]], 600],
+    ['a claim with no place does not take a placed one', [[600, 10, {}], [601, undefined, {}]], 600],
+    ['a seat announced to a newcomer keeps its first place', [[600, 60, { claimSeq: 10 }], [601, 61, {}]], 600],
+    ['a place claimed that this phone saw belong to another is not taken', [[600, 10, {}], [601, 70, { claimSeq: 10 }]], 600],
+    ['a place claimed that this phone saw belong to the same member is kept', [[600, 10, {}], [600, 70, { claimSeq: 10 }], [601, 71, {}]], 600],
+    ['a re-announce cannot claim a place after its own message', [[601, 20, {}], [600, 30, { claimSeq: 40 }]], 601],
+  ] as [string, [number, number | undefined, Record<string, unknown>][], number][])('another phone: %s', async (_n, claims, holder) => {
+    const e = await openJoined();
+    for (const [from, seq, extra] of claims) takeSeatAt(e, from, 4, seq, extra);
+    expect(s._seats[4].uid).toBe(holder);
+  });
+
+  test('a SIT confirmed after another claim reached us does not take the seat', async () => {
+    const e = await openJoined();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const orig = e.updateChannelMediaOptions.bind(e);
+    e.updateChannelMediaOptions = async (o) => {
+      await gate;
+      return orig(o);
+    };
+    const sitting = s._takeSeat(5);
+    takeSeatAt(e, 600, 5, 10);
+    release();
+    await sitting;
+    expect(s._seats[5].uid).toBe(600);
+    expect(s._mySeatIndex).toBeNull();
+    expect(shown).toContain('This seat is already taken.');
+    expect(sent(e).some((m) => m.type === 'take_seat')).toBe(false);
   });
 });
 
@@ -401,6 +461,43 @@ describe('seats and microphones', () => {
     signal(e, 600, 'user_entry', { uid: 600, name: 'Ann' });
     e.fire('onUserOffline', {}, 600, 0);
     expect(s._seats[10].isEmpty).toBe(true);
+    expect(s._viewers.some((v) => v.uid === 600)).toBe(false);
+  });
+});
+
+describe('the viewer list', () => {
+  test('members the engine reports are listed from their backend record, without an arrival; they go when they leave', async () => {
+    f.http.on('search_user.php', (r) => (r.body.search_id === 600 ? { json: { status: 'success', data: { username: 'Ann', profile_pic: 'ann.png', total_game_played: 250000, tags: { agent: true } } } } : { json: { status: 'error', message: 'User not found' } }));
+    const e = await openJoined();
+    await vi.advanceTimersByTimeAsync(5000); // the own arrival is over
+    const conn = { channelId: ROOM.channelId, localUid: 10007 };
+    e.fire('onUserJoined', conn, 600, 0);
+    e.fire('onUserJoined', conn, 601, 0);
+    await flush();
+    expect(s._viewers.map((v) => v.uid)).toEqual([10007, 600]);
+    expect(s._viewers[1]).toMatchObject({ name: 'Ann', dp: 'http://localhost:8080/api/uploads/profiles/ann.png', tags: { agent: true } });
+    expect(s._isEntryShowing).toBe(false);
+    // The arrival signal of a listed member still shows its arrival, and lists it once.
+    signal(e, 600, 'user_entry', { uid: 600, name: 'Ann' });
+    expect(s._viewers.filter((v) => v.uid === 600)).toHaveLength(1);
+    await flush();
+    expect(s._currentEntry?.uid).toBe(600);
+    e.fire('onUserOffline', conn, 600, 0);
+    expect(s._viewers.map((v) => v.uid)).toEqual([10007]);
+  });
+
+  test('a member who left before its record arrived is not listed', async () => {
+    let answer!: () => void;
+    f.http.on('search_user.php', (r) =>
+      r.body.search_id === 600 ? new Promise((res) => (answer = () => res({ json: { status: 'success', data: { username: 'Ann' } } }))) : { json: { status: 'success', data: { username: 'Host' } } },
+    );
+    const e = await openJoined();
+    const conn = { channelId: ROOM.channelId, localUid: 10007 };
+    e.fire('onUserJoined', conn, 600, 0);
+    await flush();
+    e.fire('onUserOffline', conn, 600, 0);
+    answer();
+    await flush();
     expect(s._viewers.some((v) => v.uid === 600)).toBe(false);
   });
 });

@@ -50,18 +50,20 @@ import {
   reportRoomTime,
   searchUser,
   updateViewers,
+  type PublicProfile,
   type ViewerAction,
 } from '../api/voice';
 import {
   ChannelProfileType,
   ClientRoleType,
+  ConnectionChangedReasonType,
+  ConnectionStateType,
   type AudioVolumeInfo,
   type RtcEngine,
   type RtcEngineEventHandler,
 } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer, decorationDurationMs, decorationKind } from '../widgets/decoration_player';
-import { MiniGameCenterScreen } from './mini_game_center';
 import {
   ADMIN_ROLE_KEYS,
   SEAT_RECORDS,
@@ -133,7 +135,21 @@ export const ENTRY_SOUND_ID = 7001;
 /** A speaker louder than this rings its seat. */
 export const SPEAKING_VOLUME_THRESHOLD = 5;
 
-/** The voice room's state. Field names follow the room's documentation. */
+/** The voice room's state. */
+/** How many first seat claims a phone remembers, to check re-announced seats against. */
+const CLAIMS_REMEMBERED = 500;
+/** An own chat line not taken by the relay within this is shown as not sent. */
+export const CHAT_DELIVERY_BOUND_MS = 5_000;
+/** After a rejoin, seats of others that are not announced again within this are freed. */
+export const SEAT_CONFIRM_MS = 4_000;
+
+/** What a member is told when the room's link ends for good. */
+export function connectionLostText(reason: ConnectionChangedReasonType): string {
+  if (reason === ConnectionChangedReasonType.connectionChangedSameUidLogin) return 'This room was opened on another screen.';
+  if (reason === ConnectionChangedReasonType.connectionChangedBannedByServer) return 'You have been KICKED by Admin.';
+  return 'Connection to the room was lost.';
+}
+
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
   _engine!: RtcEngine;
   _streamId: number | null = null;
@@ -191,42 +207,62 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _bubblePosition = { x: 20, y: 100 };
   _flyingGifts: Record<string, unknown>[] = [];
 
-  // ---- bookkeeping beyond the documented fields ----
+  // ---- bookkeeping of our own: claims, pending work, caches ----
 
   /** A signed-in member has an id of its own; without one it only listens (uid 0). */
   _hasOwnId = false;
   /** The engine lease was obtained (so closing releases it, once). */
   private _engineCreated = false;
   private _engineReleased = false;
-  /** When each seat's holder claimed it (their own clock), for resolving two claims on one seat. */
+  /**
+   * Where each seat's claim stands in the channel's one order of messages (the
+   * relay numbers them alike for every member): of two claims on one seat the
+   * earlier keeps it, on every phone. The own claim is `Infinity` until the
+   * relay has placed it.
+   */
   _seatClaims: Record<number, number> = {};
+  /** The first place in that order this phone saw; claims placed before it cannot be checked here. */
+  private _firstSeqSeen = Infinity;
+  /** First claims seen here, by their place: a re-announced seat may keep only a claim that was its own. */
+  private _claimsSeen = new Map<number, { uid: number; seat: number }>();
   /** Members an entitled admin muted: their audio stays silent on this phone until unmuted. */
   _adminMutedUids = new Set<number>();
   /** Whether each sender may moderate the room, asked of the backend once per sender. */
   private _entitlement = new Map<number, Promise<boolean>>();
+  /** Remote members the engine reports in the channel now. */
+  private _engineMembers = new Set<number>();
+  /** Public profiles of the channel's members, asked once per member (a lost answer is asked again). */
+  private _memberProfiles = new Map<number, Promise<PublicProfile | null>>();
   /** The 500 ms pause between two arrivals is running. */
   _entryGapPending = false;
   private _entrySoundPlaying = false;
   private _entrySeq = 0;
   /** The browser holds back remote audio until a tap. */
   _audioBlocked = false;
+  /** The engine's link to the room: while it is not connected the room says so and nothing it sends arrives. */
+  _connection: 'connected' | 'reconnecting' = 'connected';
+  /** A seat left while the link was down: its leave goes out once the room is joined again. */
+  private _pendingSeatLeave: number | null = null;
+  /** Seats of other members not yet announced again since our rejoin; freed when that does not come. */
+  private _unconfirmedSeats = new Set<number>();
+  private _seatConfirmTimer: OneShotTimer | null = null;
+  private _chatOutSeq = 0;
   private _followBusy = false;
   private readonly _wake = new WakeShare(() => services.wakeLock);
   /** One stable tap handler for the memoised seats. */
   readonly _seatTapHandler = (i: number): void => this._handleSeatTap(i);
+  readonly _chatRetryHandler = (m: ChatLine): void => this._retryChat(m);
 
   /** The engine's events, registered once by `_initAgora`. */
   readonly _eventHandler: RtcEngineEventHandler = {
     onJoinChannelSuccess: (connection) => this._onJoinChannelSuccess(connection.localUid ?? this._myUid ?? 0),
-    onRejoinChannelSuccess: () => {
-      // Back after a dropped connection: the others may have freed the seat meanwhile.
-      if (this.mounted && this._mySeatIndex !== null) this._announceOwnSeat();
-    },
+    onRejoinChannelSuccess: () => this._onRejoined(),
+    onConnectionStateChanged: (_c, state, reason) => this._onConnectionStateChanged(state, reason),
     onUserJoined: (_c, remoteUid) => this._onUserJoined(remoteUid),
     onUserOffline: (_c, remoteUid) => this._onUserOffline(remoteUid),
     onUserMuteAudio: (_c, remoteUid, muted) => this._updateRemoteMuteStatus(remoteUid, muted),
     onAudioVolumeIndication: (_c, speakers) => this._onAudioVolumeIndication(speakers),
-    onStreamMessage: (_c, remoteUid, _streamId, data, length) => this._handleRoomSignal(remoteUid, data, length),
+    onStreamMessage: (_c, remoteUid, _streamId, data, length, _sentTs, seq) => this._handleRoomSignal(remoteUid, data, length, seq),
     onAudioPlaybackBlocked: (blocked) => {
       if (this.mounted) this.setState(() => (this._audioBlocked = blocked));
     },
@@ -592,13 +628,17 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     })();
   }
 
-  _onUserJoined(_remoteUid: number): void {
-    if (!this.mounted || this._mySeatIndex === null) return;
+  _onUserJoined(remoteUid: number): void {
+    if (!this.mounted) return;
+    this._engineMembers.add(remoteUid);
+    void this._listMember(remoteUid);
+    if (this._mySeatIndex === null) return;
     this._announceOwnSeat();
   }
 
   _onUserOffline(remoteUid: number): void {
     if (!this.mounted) return;
+    this._engineMembers.delete(remoteUid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => v.uid !== remoteUid);
     });
@@ -636,18 +676,23 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   // ---- room signals ----
 
   /** Sends one room signal when joined with a stream; never fails to its caller. */
-  _broadcastData(kind: string, data: SignalData): void {
-    if (this._streamId === null || !this._joined || !this._engineCreated) return;
+  _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: (place: number) => void; onFailed?: () => void } = {}): void {
+    if (this._streamId === null || !this._joined || !this._engineCreated) {
+      opts.onFailed?.();
+      return;
+    }
     try {
       const bytes = encodeSignal(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length }).catch(() => {});
+      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
     } catch {
       /* lost like any failed send */
+      opts.onFailed?.();
     }
   }
 
-  _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number): void {
+  _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number, seq?: number): void {
     if (!this.mounted) return;
+    if (seq !== undefined) this._firstSeqSeen = Math.min(this._firstSeqSeen, seq);
     let sig;
     try {
       sig = decodeSignal(senderUid, bytes, length);
@@ -675,7 +720,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
             this._receiveUserEntry(senderUid, data, name, tags);
             return;
           case 'take_seat':
-            this._receiveTakeSeat(senderUid, data, name, tags);
+            this._receiveTakeSeat(senderUid, data, name, tags, seq);
             return;
           case 'leave_seat':
             this._receiveLeaveSeat(senderUid, data);
@@ -685,6 +730,10 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
             return;
           case 'emoji_burst':
             this._receiveEmojiBurst(senderUid, data);
+            return;
+          case 'request_sync':
+            // A member back after a lost connection asks where everyone sits.
+            if (this._mySeatIndex !== null) this._announceOwnSeat();
             return;
           default:
             return;
@@ -709,23 +758,27 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       entry_sound: peerUrl(data.entry_sound),
     };
     if (!this._viewers.some((v) => v.uid === uid)) this._viewers = [...this._viewers, rec];
+    // A fresh entry sits nowhere yet: a seat still shown for this member (an older page of theirs) is stale.
+    for (let i = 0; i < SEAT_RECORDS; i++) if (this._seats[i].uid === uid) this._emptySeatAt(i);
     this._triggerEntryAnimation(rec);
   }
 
-  private _receiveTakeSeat(senderUid: number, data: SignalData, name: string, tags: SeatRecord['tags']): void {
+  private _receiveTakeSeat(senderUid: number, data: SignalData, name: string, tags: SeatRecord['tags'], seq?: number): void {
     const uid = ownUidOf(senderUid, data);
     if (uid === null) return;
     const seat = readSeatIndex(data.seatIndex);
     if (seat === null) return;
     if (data.isMuted !== undefined && data.isMuted !== null && typeof data.isMuted !== 'boolean') return;
-    const claimTs = tryNum(data.claimTs) ?? 0;
+    const claim = this._claimPlace(uid, seat, data.claimSeq, seq);
     const cur = this._seats[seat];
     if (!cur.isEmpty && cur.uid !== uid) {
-      // Two members on one seat: the later claim holds it, on every phone alike.
-      const curTs = this._seatClaims[seat] ?? 0;
-      const later = claimTs > curTs || (claimTs === curTs && uid > (cur.uid ?? 0));
-      if (!later) return;
-      if (cur.uid === this._myUid && this._mySeatIndex === seat) this._loseOwnSeat();
+      // Two members on one seat: the claim the relay placed first keeps it, on every phone alike.
+      const held = this._seatClaims[seat] ?? Number.MAX_SAFE_INTEGER;
+      if (!(claim < held)) return;
+      if (cur.uid === this._myUid && this._mySeatIndex === seat) {
+        this._loseOwnSeat();
+        showNotice('This seat is already taken.', 'warning');
+      }
     }
     // One seat per member: a member shown elsewhere has moved.
     for (let i = 0; i < SEAT_RECORDS; i++) if (i !== seat && this._seats[i].uid === uid) this._emptySeatAt(i);
@@ -741,7 +794,28 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       avatar_frame: peerUrl(data.avatar_frame),
       beans: readNum(data.beans),
     };
-    this._seatClaims[seat] = claimTs;
+    this._seatClaims[seat] = claim;
+    this._unconfirmedSeats.delete(seat);
+  }
+
+  /**
+   * A claim's place: that of its message, or, for a seat announced again (to a
+   * newcomer, after a reconnection), that of its first claim, when this phone
+   * saw that claim from this member for this seat or came after it.
+   */
+  private _claimPlace(uid: number, seat: number, stated: unknown, seq: number | undefined): number {
+    const own = seq ?? Number.MAX_SAFE_INTEGER;
+    const first = typeof stated === 'number' && Number.isSafeInteger(stated) && stated < own ? stated : null;
+    if (first === null) {
+      if (seq !== undefined) {
+        this._claimsSeen.set(seq, { uid, seat });
+        if (this._claimsSeen.size > CLAIMS_REMEMBERED) this._claimsSeen.delete(this._claimsSeen.keys().next().value!);
+      }
+      return own;
+    }
+    const seen = this._claimsSeen.get(first);
+    if (first < this._firstSeqSeen || (seen && seen.uid === uid && seen.seat === seat)) return first;
+    return own;
   }
 
   private _receiveLeaveSeat(senderUid: number, data: SignalData): void {
@@ -792,16 +866,55 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     if (known) return known;
     const me = this._myUid;
     if (!this._hasOwnId || me === null || uid <= 0) return Promise.resolve(false);
-    const p = (async () => {
-      const r = await searchUser(uid, me);
-      return r.statusCode === 200 && r.ok && hasAnyRole(r.profile?.tags, ADMIN_ROLE_KEYS);
-    })().catch(() => {
+    const p = this._memberProfile(uid).then((profile) => {
       // A lost request is asked again next time.
-      this._entitlement.delete(uid);
-      return false;
+      if (profile === null) this._entitlement.delete(uid);
+      return profile !== null && hasAnyRole(profile.tags, ADMIN_ROLE_KEYS);
     });
     this._entitlement.set(uid, p);
     return p;
+  }
+
+  /** A member's public profile from the backend, null when it could not be had. */
+  _memberProfile(uid: number): Promise<PublicProfile | null> {
+    const known = this._memberProfiles.get(uid);
+    if (known) return known;
+    const me = this._myUid;
+    if (!this._hasOwnId || me === null || uid <= 0) return Promise.resolve(null);
+    const p = (async () => {
+      const r = await searchUser(uid, me);
+      return r.statusCode === 200 && r.ok ? r.profile : null;
+    })()
+      .catch(() => null)
+      .then((profile) => {
+        if (profile === null) this._memberProfiles.delete(uid);
+        return profile;
+      });
+    this._memberProfiles.set(uid, p);
+    return p;
+  }
+
+  /**
+   * Every member lists the channel's members: one the engine reports before
+   * (or without) an arrival signal is listed from the backend's record, with
+   * no arrival shown, so a late joiner sees the ones already there.
+   */
+  private async _listMember(uid: number): Promise<void> {
+    if (this._viewers.some((v) => v.uid === uid)) return;
+    const p = await this._memberProfile(uid);
+    if (!p || !this.mounted || this._viewers.some((v) => v.uid === uid) || !this._engineMembers.has(uid)) return;
+    const pic = p.profilePic;
+    const rec: EntryRecord = {
+      uid,
+      name: p.username,
+      dp: pic.startsWith('http') ? pic : pic !== '' ? `${config.apiBase}uploads/profiles/${pic}` : null,
+      tags: { ...p.tags },
+      level: gameLevel(p.totalGamePlayed),
+      avatar_frame: peerUrl(p.avatarFrame),
+      entry_effect: '',
+      entry_sound: '',
+    };
+    this.setState(() => (this._viewers = [...this._viewers, rec]));
   }
 
   private async _whenEntitled(uid: number, apply: () => void): Promise<void> {
@@ -823,6 +936,8 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     const action = readText(data.action);
     const target = data.targetUid;
     if (typeof target !== 'number' || !Number.isInteger(target)) return;
+    // The room's owner is never moderated in the own room (the backend refuses it too).
+    if (roomOwnerText(this.widget.channelId) === String(target)) return;
     if (target !== this._myUid) {
       // Everyone silences a member the admin muted, not only the member's own phone.
       if (action === 'mute') {
@@ -925,8 +1040,14 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       return;
     }
     if (!this.mounted || this._mySeatIndex !== null) return;
+    const taken = this._seats[i];
+    if (!taken.isEmpty && taken.uid !== this._myUid) {
+      // Someone's claim reached us while the microphone was being set up.
+      this._engine.updateChannelMediaOptions({ publishMicrophoneTrack: false }).catch(() => {});
+      showNotice('This seat is already taken.', 'warning');
+      return;
+    }
     const beans = readNum(this._seats[i].beans);
-    const claimTs = Date.now();
     this.setState(() => {
       this._mySeatIndex = i;
       this._isMuted = this._micLockedByAdmin ? true : false;
@@ -942,26 +1063,40 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
         avatar_frame: this._myAvatarFrame,
         beans,
       };
-      this._seatClaims[i] = claimTs;
+      this._seatClaims[i] = Infinity;
     });
     this._engine.muteLocalAudioStream(this._isMuted).catch(() => {});
     this._announceOwnSeat();
   }
 
+  /** Tells the room where this member sits; a seat announced again carries the place of its first claim. */
   _announceOwnSeat(): void {
     const i = this._mySeatIndex;
     if (i === null) return;
-    this._broadcastData('take_seat', {
-      uid: this._myUid,
-      name: this._myName,
-      dp: this._myDp,
-      tags: this._myTags,
-      seatIndex: i,
-      isMuted: this._isMuted,
-      avatar_frame: this._myAvatarFrame,
-      beans: this._seats[i].beans,
-      claimTs: this._seatClaims[i] ?? 0,
-    });
+    const place = this._seatClaims[i];
+    // A claim the relay has not placed yet (a first claim, or one whose send was lost) learns its place now.
+    const onOrdered =
+      place === Infinity
+        ? (at: number) => {
+            this._firstSeqSeen = Math.min(this._firstSeqSeen, at);
+            if (this._mySeatIndex === i && this._seatClaims[i] === Infinity) this._seatClaims[i] = at;
+          }
+        : undefined;
+    this._broadcastData(
+      'take_seat',
+      {
+        uid: this._myUid,
+        name: this._myName,
+        dp: this._myDp,
+        tags: this._myTags,
+        seatIndex: i,
+        isMuted: this._isMuted,
+        avatar_frame: this._myAvatarFrame,
+        beans: this._seats[i].beans,
+        ...(place !== undefined && Number.isFinite(place) ? { claimSeq: place } : {}),
+      },
+      { onOrdered },
+    );
   }
 
   /** "LEAVE": stop publishing, then free the seat and tell the room. */
@@ -973,7 +1108,9 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       return;
     }
     if (!this.mounted) return;
-    this._broadcastData('leave_seat', { seatIndex: i });
+    this._pendingSeatLeave = null;
+    this._broadcastData('leave_seat', { seatIndex: i }, { onFailed: () => (this._pendingSeatLeave = i) });
+    if (this._connection !== 'connected') this._pendingSeatLeave = i;
     this.setState(() => {
       if (this._seats[i].uid === this._myUid) this._emptySeatAt(i);
       this._mySeatIndex = null;
@@ -1043,11 +1180,103 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _sendChatMessage(): void {
     const text = this._chatController.text.trim();
     if (!text) return;
+    const line: ChatLine = { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags }, delivery: 'sending', outId: ++this._chatOutSeq };
     this.setState(() => {
-      this._messages = appendCapped(this._messages, { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags } });
+      this._messages = appendCapped(this._messages, line);
       this._chatController.clear();
     });
-    this._broadcastData('chat', { name: this._myName, text, tags: this._myTags });
+    this._deliverChat(line);
+  }
+
+  /** Tries an own line that did not go out once more. */
+  _retryChat(line: ChatLine): void {
+    if (line.delivery !== 'failed' || line.outId === undefined) return;
+    this._deliverChat(line);
+  }
+
+  /** An own line shows as sent only once the relay took it; a lost link or no word within the bound marks it not sent. */
+  private _deliverChat(line: ChatLine): void {
+    const id = line.outId!;
+    this._setDelivery(id, 'sending');
+    if (this._connection !== 'connected') {
+      this._setDelivery(id, 'failed');
+      return;
+    }
+    const bound = this.timer(CHAT_DELIVERY_BOUND_MS, () => this._setDelivery(id, 'failed', 'sending'));
+    this._broadcastData(
+      'chat',
+      { name: this._myName, text: line.text ?? '', tags: this._myTags },
+      {
+        onOrdered: () => {
+          bound.cancel();
+          this._setDelivery(id, undefined);
+        },
+        onFailed: () => {
+          bound.cancel();
+          this._setDelivery(id, 'failed');
+        },
+      },
+    );
+  }
+
+  /** Sets an own line's delivery (only from `from`, when given). */
+  private _setDelivery(outId: number, delivery: ChatLine['delivery'], from?: ChatLine['delivery']): void {
+    if (!this.mounted) return;
+    const at = this._messages.findIndex((m) => m.outId === outId);
+    if (at < 0) return;
+    const cur = this._messages[at];
+    if (cur.delivery === delivery || (from !== undefined && cur.delivery !== from)) return;
+    const next = { ...cur, delivery };
+    if (delivery === undefined) delete next.delivery;
+    this.setState(() => (this._messages = this._messages.map((m, i) => (i === at ? next : m))));
+  }
+
+  // ---- the link to the room ----
+
+  _onConnectionStateChanged(state: ConnectionStateType, reason: ConnectionChangedReasonType): void {
+    if (!this.mounted || this._isExiting) return;
+    if (state === ConnectionStateType.connectionStateReconnecting || state === ConnectionStateType.connectionStateConnecting) {
+      if (!this._joined) return;
+      this.setState(() => {
+        this._connection = 'reconnecting';
+        // Lines on their way when the link went are not known to have arrived.
+        this._messages = this._messages.map((m) => (m.delivery === 'sending' ? { ...m, delivery: 'failed' } : m));
+      });
+      return;
+    }
+    if (state === ConnectionStateType.connectionStateConnected) {
+      if (this._connection !== 'connected') this.setState(() => (this._connection = 'connected'));
+      return;
+    }
+    if (state === ConnectionStateType.connectionStateFailed && this._joined) {
+      // For good: the room cannot go on looking live.
+      notices.show({ content: connectionLostText(reason), background: '#FF0055', textColor: '#FFFFFF' });
+      void this._safeExit();
+    }
+  }
+
+  /**
+   * Back in the room after a lost link: what did not go out goes now, the own
+   * seat is announced again, and everyone is asked where they sit; a seat that
+   * nobody announces again within the bound is freed.
+   */
+  _onRejoined(): void {
+    if (!this.mounted || this._isExiting) return;
+    this.setState(() => (this._connection = 'connected'));
+    const left = this._pendingSeatLeave;
+    this._pendingSeatLeave = null;
+    if (left !== null && this._mySeatIndex !== left) this._broadcastData('leave_seat', { seatIndex: left }, { onFailed: () => (this._pendingSeatLeave = left) });
+    if (this._mySeatIndex !== null) this._announceOwnSeat();
+    this._unconfirmedSeats = new Set();
+    for (let i = 0; i < SEAT_RECORDS; i++) if (!this._seats[i].isEmpty && this._seats[i].uid !== this._myUid) this._unconfirmedSeats.add(i);
+    this._broadcastData('request_sync', {});
+    this._seatConfirmTimer?.cancel();
+    this._seatConfirmTimer = this.timer(SEAT_CONFIRM_MS, () => {
+      if (!this.mounted || this._unconfirmedSeats.size === 0) return;
+      const stale = [...this._unconfirmedSeats];
+      this._unconfirmedSeats.clear();
+      this.setState(() => stale.forEach((i) => this._emptySeatAt(i)));
+    });
   }
 
   // ---- arrivals ----
@@ -1136,15 +1365,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   }
 
   _openRealGameCenter(): void {
-    const userId = this._myUid ?? 0;
-    void showModalBottomSheet(
-      () => (
-        <div style={{ height: '100%', border: `2px solid rgba(74,144,226,0.5)`, borderBottom: 'none', borderTopLeftRadius: 30, borderTopRightRadius: 30, boxShadow: '0 0 20px rgba(74,144,226,0.3)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-          <MiniGameCenterScreen userId={userId} />
-        </div>
-      ),
-      { heightFactor: 0.55, cornerRadius: 30, sheetColor: DARK, barrierColor: 'transparent', name: 'game-center' },
-    );
+    tools._openRealGameCenter(this);
   }
 
   /** The back action and the close button: keep the room or leave it. */
@@ -1186,6 +1407,12 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
         <EmojiTray s={s} />
         <BottomBar s={s} />
       </div>
+      {s._connection === 'reconnecting' ? (
+        <div role="status" data-testid="room-reconnecting" style={{ position: 'absolute', left: '50%', bottom: 'calc(env(safe-area-inset-bottom) + 118px)', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(255,152,0,0.92)', color: '#000', borderRadius: 16, padding: '6px 14px', fontSize: 13, fontWeight: 700, zIndex: 9, pointerEvents: 'none', whiteSpace: 'nowrap' }}>
+          <span aria-hidden style={{ width: 12, height: 12, border: '2px solid #000', borderTopColor: 'transparent', borderRadius: '50%', animation: 'zuvo-room-spin 800ms linear infinite' }} />
+          Reconnecting…
+        </div>
+      ) : null}
       {s._audioBlocked ? (
         <button
           type="button"
@@ -1195,9 +1422,9 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
           Tap to listen
         </button>
       ) : null}
+      <gifts.GiftEffectsLayer s={s} />
       <EntryEffectLayer s={s} />
       <EntryBanner s={s} />
-      <gifts.GiftEffectsLayer s={s} />
     </div>
   );
 }
@@ -1334,7 +1561,7 @@ function ChatArea({ s }: { s: _AgoraVoiceRoomScreenState }) {
         </div>
       </div>
       {s._messages.map((m, i) => (
-        <ChatMsg key={i} m={m} />
+        <ChatMsg key={i} m={m} onRetry={s._chatRetryHandler} />
       ))}
     </div>
   );
@@ -1429,7 +1656,7 @@ function EntryEffectLayer({ s }: { s: _AgoraVoiceRoomScreenState }) {
   if (!s._isEntryShowing || !e || !url) return null;
   const kind = decorationKind(url);
   return (
-    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 3 }}>
+    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: gifts.GIFT_LAYER_Z.entryEffect }}>
       {kind === 'image' ? (
         <CachedImage src={url} style={{ width: '100%', height: '100%' }} fit="cover" />
       ) : (
@@ -1458,9 +1685,9 @@ export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNod
         position: 'absolute',
         top: 130,
         left: 20,
-        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100vw - 40px))',
+        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100% - 40px))',
         transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-        zIndex: 4,
+        zIndex: gifts.GIFT_LAYER_Z.entryBanner,
       }}
     >
       <button

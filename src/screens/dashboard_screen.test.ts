@@ -49,6 +49,22 @@ describe('Home tab', () => {
     s.unmount();
   });
 
+  test('a list that could not be loaded says so, not that nobody is live, and loads again by itself', async () => {
+    setup(new Error('offline'));
+    const s = open();
+    await settle(5);
+    expect(s._roomsFailed).toBe(true);
+    http.on('get_video_rooms.php', { json: { status: 'success', rooms: [{ channel_id: 'a' }] } });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle(5);
+    expect(s._roomsFailed).toBe(false);
+    expect(s._rooms).toHaveLength(1);
+    s.unmount();
+    const n = http.calls('get_video_rooms.php').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.calls('get_video_rooms.php').length).toBe(n);
+  });
+
   test('raises the home flag after the first frame and lowers it on close', async () => {
     setup({ json: { status: 'success', rooms: [] } });
     isHomeScreenActive.value = false;

@@ -1,13 +1,14 @@
 import { useEffect, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Crown, Search, Trophy, User, Video, VideoOff } from 'lucide-react';
-import { State, services, showModalBottomSheet, useScreenState } from '../framework';
+import { RetrySchedule, State, services, showModalBottomSheet, useScreenState } from '../framework';
 import { asset } from '../config';
 import { placeholderAvatarUrl, getSafeUrl } from '../api/profile';
 import { readText } from '../api/readers';
 import { getVideoRooms, roomChannelId, videoCardHostName, videoCardPicture, videoRoomArgs, type LeaderboardCategory, type LeaderboardTimeline, type VideoRoomRecord } from '../api/home';
 import { isHomeScreenActive } from '../shell';
 import { CachedImage } from '../widgets/cached_image';
+import { LoadFailedNote } from '../widgets/load_failed';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
 import { RoomCard } from '../widgets/room_card';
 import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
@@ -34,6 +35,9 @@ export class _DashboardScreenState extends State<Record<string, never>> {
   _bannerHeld = false;
   _rooms: VideoRoomRecord[] = [];
   _isLoading = true;
+  /** The last fetch of the list failed. */
+  _roomsFailed = false;
+  readonly _roomsRetry = new RetrySchedule(this, () => this._fetchLiveRooms());
   _myUid: number | null = null;
   _myName = 'Loading...';
   _myDp = '';
@@ -73,18 +77,23 @@ export class _DashboardScreenState extends State<Record<string, never>> {
   }
 
   async _fetchLiveRooms(): Promise<void> {
+    let rooms: VideoRoomRecord[] | null = null;
     try {
-      const rooms = await getVideoRooms();
-      if (!this.mounted) return;
-      this.setState(() => {
-        if (rooms !== null) this._rooms = rooms;
-        // A failed first reply ends the spinner too: the list shows what it held.
-        this._isLoading = false;
-      });
+      rooms = await getVideoRooms();
     } catch (e) {
       services.log(`Live rooms fetch error: ${e instanceof Error ? e.message : String(e)}`);
-      if (this.mounted) this.setState(() => (this._isLoading = false));
     }
+    if (!this.mounted) return;
+    const got = rooms;
+    this.setState(() => {
+      if (got !== null) this._rooms = got;
+      this._roomsFailed = got === null;
+      // A failed first reply ends the spinner too: the list shows what it held.
+      this._isLoading = false;
+    });
+    // Not loaded: the tab says so (not that nobody is live) and tries again by itself.
+    if (got === null) this._roomsRetry.failed();
+    else this._roomsRetry.succeeded();
   }
 
   /** One banner step 4 s ahead; the chain ends for good once the pager is gone. */
@@ -188,6 +197,8 @@ export function DashboardScreen() {
               <LiveCard key={`${roomChannelId(r)}-${i}`} room={r} index={i} onTap={() => void s._openRoom(i)} />
             ))}
           </div>
+        ) : s._roomsFailed ? (
+          <LoadFailedNote what="the live rooms" />
         ) : (
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: `60px 20px ${120 + NAV_BAR_PX}px`, color: 'rgba(255,255,255,0.6)', textAlign: 'center' }}>
             <VideoOff size={56} color="rgba(255,255,255,0.3)" aria-hidden />

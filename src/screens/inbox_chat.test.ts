@@ -144,7 +144,7 @@ describe('private chat', () => {
     const sending = s._sendMessage();
     expect(s.text).toBe('');
     expect(s.messages.map((m) => m.message)).toEqual(['hi', 'hello']);
-    expect(http.sent('send_message.php')[0].body).toEqual({ sender_id: '12', receiver_id: '30', message: 'hello' });
+    expect(http.sent('send_message.php')[0].body).toEqual({ sender_id: '12', receiver_id: '30', message: 'hello', client_msg_id: expect.stringMatching(/^[\w-]{8,64}$/) });
     await s._fetchMessages();
     expect(s.messages.map((m) => m.message)).toEqual(['hi', 'hello']);
     server.push({ id: 2, sender_id: '12', message: 'hello' });
@@ -175,6 +175,40 @@ describe('private chat', () => {
     await s._retry(echo);
     expect(http.sent('send_message.php')).toHaveLength(2);
     expect(s._stateOf(echo)).toBe('sent');
+    s.unmount();
+  });
+
+  test.each<[string, FakeAnswer, 'sent' | 'failed']>([
+    ['a JSON success', { json: { status: 'success', message_id: 9 } }, 'sent'],
+    ['a plain-text 200', { text: 'OK' }, 'sent'],
+    ['an empty 200', { text: '' }, 'sent'],
+    ['a 200 whose JSON has no status', { json: { ok: true } }, 'sent'],
+    ['a 200 whose JSON refuses it', { json: { status: 'error', message: 'Not authorized' } }, 'failed'],
+    ['a 500', { status: 500, text: 'oops' }, 'failed'],
+  ])('a send answered with %s', async (_n, answer, state) => {
+    http.on('get_messages.php', () => ({ json: { status: 'success', data: [] } }));
+    const s = openChat();
+    await flush(10);
+    http.on('send_message.php', () => answer);
+    s.text = 'yo';
+    await s._sendMessage();
+    expect(s._stateOf(s.messages[0]) ?? 'sent').toBe(state);
+    s.unmount();
+  });
+
+  test('every try of one message carries the same key, and two messages different ones', async () => {
+    http.on('get_messages.php', () => ({ json: { status: 'success', data: [] } }));
+    const s = openChat();
+    await flush(10);
+    http.on('send_message.php', () => new Error('connection reset'));
+    s.text = 'one';
+    await s._sendMessage();
+    await s._retry(s.messages[0]);
+    s.text = 'two';
+    await s._sendMessage();
+    const keys = http.sent('send_message.php').map((r) => r.body.client_msg_id);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
     s.unmount();
   });
 

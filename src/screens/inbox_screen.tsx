@@ -12,6 +12,8 @@ import { lazyScreen } from './lazy';
 import { pushPresenceRoom } from './room_links';
 
 const PrivateChatScreen = lazyScreen(() => import('./private_chat_screen').then((m) => ({ default: m.PrivateChatScreen })));
+const OtherUserProfileScreen = lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.OtherUserProfileScreen })));
+const FollowListScreen = lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.FollowListScreen })));
 
 /** How often the inbox refreshes itself. */
 export const INBOX_POLL_MS = 5000;
@@ -61,8 +63,19 @@ export class _InboxScreenState extends State<Record<string, never>> {
     void this.navigator.push(() => <PrivateChatScreen peer={c} />, { name: 'private-chat' });
   }
 
-  /** The other user's profile page comes with the profile pages. */
-  _openProfile(_c: InboxConversation): void {}
+  /** A row's picture opens that user's profile. */
+  _openProfile(c: InboxConversation): void {
+    const target = tryInt(c.user_id);
+    if (target === null) return;
+    const me = services.prefs.getInt('user_id') ?? this._ownId;
+    void this.navigator.push(() => <OtherUserProfileScreen targetUserId={target} currentUserId={me} />, { name: 'other-profile' });
+  }
+
+  /** The "Friend" and "Followers" tiles: the own follow lists. */
+  _openFollowList(listType: 'friends' | 'followers'): void {
+    const me = services.prefs.getInt('user_id') ?? this._ownId;
+    void this.navigator.push(() => <FollowListScreen userId={me} listType={listType} />, { name: 'follow-list' });
+  }
 
   _enterRoom(c: InboxConversation): void {
     const p = inboxPresence(c);
@@ -146,14 +159,14 @@ function Tile({ icon, color, title, onTap }: { icon: ReactNode; color: string; t
   );
 }
 
-/** The four shortcut tiles. Their pages come with the system-message, event and follow-list screens. */
-function TopMenu() {
+/** The four shortcut tiles. The system-message and event pages come with their own screens. */
+function TopMenu({ s }: { s: _InboxScreenState }) {
   return (
     <div style={{ margin: '4px 14px 10px', padding: '14px 6px', borderRadius: 18, background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.06)', display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
       <Tile icon={<Bell size={22} color="#fff" aria-hidden />} color="#00E5FF" title={'System\nMessages'} onTap={() => {}} />
       <Tile icon={<PartyPopper size={22} color="#fff" aria-hidden />} color="#FF5252" title={'Event\nCenter'} onTap={() => {}} />
-      <Tile icon={<Users size={22} color="#fff" aria-hidden />} color="#448AFF" title="Friend" onTap={() => {}} />
-      <Tile icon={<UserPlus size={22} color="#fff" aria-hidden />} color="#69F0AE" title="Followers" onTap={() => {}} />
+      <Tile icon={<Users size={22} color="#fff" aria-hidden />} color="#448AFF" title="Friend" onTap={() => s._openFollowList('friends')} />
+      <Tile icon={<UserPlus size={22} color="#fff" aria-hidden />} color="#69F0AE" title="Followers" onTap={() => s._openFollowList('followers')} />
     </div>
   );
 }
@@ -194,7 +207,7 @@ export function InboxScreen() {
           <UserPlus size={22} aria-hidden />
         </button>
       </header>
-      <TopMenu />
+      <TopMenu s={s} />
       {list}
     </div>
   );

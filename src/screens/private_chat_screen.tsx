@@ -2,12 +2,12 @@ import { useCallback, type ReactNode } from 'react';
 import { ArrowLeft, EllipsisVertical, CirclePlus, Send, RotateCw } from 'lucide-react';
 import { State, useScreenState } from '../framework';
 import { services } from '../framework/services';
-import { isSuccess } from '../api/client';
+import { isSuccess, newRequestId } from '../api/client';
 import { isObject, readText, textForm } from '../api/readers';
 import { config } from '../config';
-import { getMessages, isOwnMessage, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
+import { chatSendAccepted, getMessages, isOwnMessage, partnerIdOf, sendMessage, conversationName, conversationPicture, type ChatMessage, type InboxConversation } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
-import { LoadingFill, FillCenter, LinkifiedText, SpinKeyframes } from '../widgets/social_widgets';
+import { LoadingFill, FillCenter, PlainUserText, SpinKeyframes } from '../widgets/social_widgets';
 
 /** The local date and time as text, for a message's echo. */
 export function formatLocalDateTime(d: Date): string {
@@ -41,6 +41,8 @@ export interface OutgoingMessage {
   id: number | null;
   /** Number of the last fetch started before the backend confirmed it. */
   confirmedAfterFetch: number;
+  /** One key for every try of this message. */
+  clientId: string;
 }
 
 /** The one-to-one chat with the user of an inbox row. */
@@ -130,6 +132,7 @@ export class _PrivateChatScreenState extends State<PrivateChatScreenProps> {
       state: 'sending',
       id: null,
       confirmedAfterFetch: 0,
+      clientId: newRequestId(),
     };
     this.setState(() => {
       this.text = '';
@@ -150,14 +153,17 @@ export class _PrivateChatScreenState extends State<PrivateChatScreenProps> {
   private async _deliver(out: OutgoingMessage): Promise<void> {
     let ok = false;
     try {
-      const res = await sendMessage(this._ownId, this._partnerId, readText(out.echo.message));
-      if (res.statusCode === 200) {
-        const j = res.jsonLenient();
-        if (isSuccess(j)) {
-          ok = true;
-          const id = isObject(j) ? textForm(j.message_id) : null;
-          out.id = id !== null && /^\d+$/.test(id) ? Number(id) : null;
+      const res = await sendMessage(this._ownId, this._partnerId, readText(out.echo.message), out.clientId);
+      if (chatSendAccepted(res)) {
+        ok = true;
+        let j: unknown = null;
+        try {
+          j = res.jsonLenient();
+        } catch {
+          /* a reply that is not JSON carries no id */
         }
+        const id = isObject(j) ? textForm(j.message_id) : null;
+        out.id = id !== null && /^\d+$/.test(id) ? Number(id) : null;
       }
     } catch (e) {
       services.log(`Send Message Error: ${e instanceof Error ? e.message : String(e)}`);
@@ -192,7 +198,7 @@ function Bubble({ m, own, state, onRetry }: { m: ChatMessage; own: boolean; stat
           opacity: state === 'sending' ? 0.75 : 1,
         }}
       >
-        <LinkifiedText text={readText(m.message)} linkColor="#fff" />
+        <PlainUserText text={readText(m.message)} />
       </div>
       {state === 'failed' ? (
         <button type="button" onClick={onRetry} aria-label="Not sent. Tap to send again" style={{ marginTop: 4, background: 'none', border: 0, color: '#FF5252', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 4, minHeight: 24, padding: '2px 4px' }}>

@@ -62,6 +62,33 @@ describe('Party tab list', () => {
     s.unmount();
   });
 
+  test('a list that could not be loaded says so and loads again by itself until the backend answers', async () => {
+    setup({ uid: 10007 });
+    http.on('get_active_rooms.php', new Error('offline'));
+    const s = open();
+    await settle(5);
+    expect(s._roomsFailed).toBe(true);
+    expect(s._rooms).toHaveLength(0);
+    const calls = () => http.calls('get_active_rooms.php').length;
+    const first = calls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 1);
+    http.on('get_active_rooms.php', { status: 503, text: 'down' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 1); // the wait doubles
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(first + 2);
+    http.on('get_active_rooms.php', { json: { status: 'success', rooms: ROOMS } });
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle(5);
+    expect(s._roomsFailed).toBe(false);
+    expect(s._rooms).toHaveLength(4);
+    const done = calls();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls()).toBe(done);
+    s.unmount();
+  });
+
   test('the own room is the first listed room of this host', async () => {
     setup({ uid: 10007 });
     const s = open();
@@ -122,21 +149,28 @@ describe('lock rule and pager list', () => {
 });
 
 describe('deep-linked room', () => {
+  const other = { id: 30, channel_id: '30_10103', host_id: 10103, viewers: 1 };
   test.each([
-    ['a channel id', '9_10102', [{ id: 9, channel_id: '4711', host_id: 10102 }], '4711', true],
-    ['a room id', '', [{ id: 12, channel_id: '12_10102', host_id: 10102 }], '12', true],
-    ['nothing listed', '', [{ id: 12, channel_id: '12_10102', host_id: 10102 }], '99', false],
-    ['a locked room of another host', '', [{ id: 12, channel_id: '12_10102', host_id: 10102, is_locked: 1 }], '12', false],
-  ])('a link naming %s', async (_n, _c, rooms, link, opens) => {
+    ['a channel id', [{ id: 9, channel_id: '4711', host_id: 10102, viewers: 5 }, other], '4711', ['4711', '30_10103'], 0],
+    ['a room id', [other, { id: 12, channel_id: '12_10102', host_id: 10102 }], '12', ['30_10103', '12_10102'], 1],
+    ['a room that is not listed', [other, { id: 12, channel_id: '12_10102', host_id: 10102 }], '99', ['30_10103', '12_10102'], 0],
+    ['a locked room of another host', [{ id: 12, channel_id: '12_10102', host_id: 10102, is_locked: 1, viewers: 9 }, other], '12', ['30_10103'], 0],
+    ['any room while none is listed', [], '12', [], 0],
+  ])('a link naming %s opens the pager after the delay', async (_n, rooms, link, pagerChannels, start) => {
     setup({ uid: 10007, rooms });
     const s = open({ roomIdToOpen: link });
+    const join = vi.spyOn(s, '_joinRoom');
     s.runPostFrame();
     await settle(5);
     await vi.advanceTimersByTimeAsync(499);
     expect(s.navigator.routes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await settle(5);
-    expect(s.navigator.routes).toHaveLength(opens ? 1 : 0);
+    expect(s.navigator.routes).toHaveLength(1);
+    const [channel, opts] = join.mock.calls[0];
+    const pager = pagerListFor(s._rooms, channel, 10007, false, opts?.startIndex);
+    expect(pager.rooms.map((r) => r.channel_id)).toEqual(pagerChannels);
+    expect(pager.startIndex).toBe(start);
     s.unmount();
   });
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Circle, DoorOpen, Gamepad2, Gem, Heart, ImageOff, ImagePlus, Lock, Medal, Mic, Plus, Trophy, User, Users } from 'lucide-react';
-import { AnimationController, State, services, showModalBottomSheet, showNotice, useListenable, useScreenState, type PeriodicTimer } from '../framework';
+import { AnimationController, RetrySchedule, State, services, showModalBottomSheet, showNotice, useListenable, useScreenState, type PeriodicTimer } from '../framework';
 import { logApiError } from '../api/client';
 import { isObject, readText, tryInt } from '../api/readers';
 import { getProfileData, getSafeUrl } from '../api/profile';
@@ -21,6 +21,7 @@ import {
   type VoiceRoomRecord,
 } from '../api/home';
 import { CachedImage } from '../widgets/cached_image';
+import { LoadFailedNote } from '../widgets/load_failed';
 import { PullToRefresh, Spinner } from '../widgets/pull_to_refresh';
 import { RoomCard } from '../widgets/room_card';
 import { RoomPagerState, RoomRecordPager } from '../widgets/room_pager';
@@ -94,6 +95,9 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   _currentBanner = 0;
   private _bannerFocused = false;
   _bgGradientController: AnimationController = this.animationController({ durationMs: 10_000, decorative: true, rebuild: false });
+  /** The last room list fetch failed (nothing from the backend). */
+  _roomsFailed = false;
+  readonly _roomsRetry = new RetrySchedule(this, () => this._fetchLiveRooms());
   /** Settles when the first room list fetch has finished, whatever its outcome. */
   _firstRooms: Promise<void> | null = null;
 
@@ -115,21 +119,18 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
     this._bannerController = null;
   }
 
-  /** The deep-linked room: after the first list and at least the set delay; only a listed room this user may enter. */
+  /**
+   * The deep-linked room: after the first list and at least the set delay.
+   * The pager opens at the linked room when it is listed and this user may
+   * enter it; otherwise at the first room the user may enter ("No Rooms" when
+   * there is none), like a swipe that never reaches a refused room.
+   */
   async _openLinkedRoom(id: string): Promise<void> {
     await Promise.all([this.delay(DEEP_LINK_DELAY_MS), this._firstRooms ?? Promise.resolve()]);
     if (!this.mounted) return;
     const at = findLinkedRoom(this._rooms, id);
-    if (at < 0) {
-      services.log(`Linked room not listed: ${id}`);
-      return;
-    }
-    const room = this._rooms[at];
-    if (!mayEnter(room, this._myUid, this._isPrivileged)) {
-      showNotice('Protected Channel! Needs Password.', 'error');
-      return;
-    }
-    void this._joinRoom(roomChannelId(room), { startIndex: at });
+    if (at < 0) services.log(`Linked room not listed: ${id}`);
+    void this._joinRoom(at >= 0 ? roomChannelId(this._rooms[at]) : id, at >= 0 ? { startIndex: at } : {});
   }
 
   _getSafeUrl(value: string | null | undefined, { defaultName = 'User' }: { defaultName?: string } = {}): string {
@@ -181,14 +182,29 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   }
 
   async _fetchLiveRooms(): Promise<void> {
+    let ok = false;
     try {
       const list = await getActiveRooms();
-      if (list === null || !this.mounted) return;
-      const sorted = sortVoiceRooms(list);
-      this.setState(() => (this._rooms = sorted));
+      if (!this.mounted) return;
+      if (list !== null) {
+        ok = true;
+        const sorted = sortVoiceRooms(list);
+        this.setState(() => {
+          this._rooms = sorted;
+          this._roomsFailed = false;
+        });
+      }
     } catch (e) {
       logApiError('Error fetching DB rooms: ', e);
     }
+    if (!this.mounted) return;
+    if (ok) {
+      this._roomsRetry.succeeded();
+      return;
+    }
+    // Not loaded: the list says so (an empty list would claim that no room is open) and tries again by itself.
+    this.setState(() => (this._roomsFailed = true));
+    this._roomsRetry.failed();
   }
 
   async _fetchBanners(): Promise<void> {
@@ -376,6 +392,7 @@ export function RoomListScreen(props: RoomListScreenProps) {
             </div>
           ) : (
             <PullToRefresh onRefresh={() => s._fetchAllData()} color={CYAN} background="#000" label="Refresh rooms">
+              {s._roomsFailed && s._rooms.length === 0 ? <LoadFailedNote what="the rooms" /> : null}
               <div role="list" aria-label="Voice rooms" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 15, padding: `0 15px ${NAV_BAR_PX + 20}px`, minHeight: 'calc(100% + 1px)', alignContent: 'start' }}>
                 {s._rooms.map((r, i) => (
                   <DbRoomCard key={`${roomChannelId(r)}-${i}`} room={r} index={i} onTap={() => s._onRoomTap(r, i)} />

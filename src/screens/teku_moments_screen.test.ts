@@ -137,6 +137,22 @@ describe('feed', () => {
     s.unmount();
   });
 
+  test('a delete removes the post with the id the backend sent, not every id that reads as the same number', async () => {
+    const list = [
+      { id: 'a', username: 'Mia', text_content: 'one' },
+      { id: 'b', username: 'Mia', text_content: 'two' },
+      { id: 7, username: 'Mia', text_content: 'three' },
+    ];
+    http.on(SCRIPT, (_req, b) => (b.action === 'get_posts' ? { json: { status: 'success', posts: list } } : { json: { status: 'success' } }));
+    const s = await openFeed();
+    const done = s._deletePost(0, 'a');
+    await flush();
+    nav.pop(true);
+    await done;
+    expect(s._posts.map((p) => p.id)).toEqual(['b', 7]);
+    s.unmount();
+  });
+
   test('cancelling the delete sends nothing', async () => {
     http.on(SCRIPT, () => ({ json: { status: 'success', posts: posts() } }));
     const s = await openFeed();

@@ -22,7 +22,7 @@ import {
 } from '../api/social';
 import { CachedImage } from '../widgets/cached_image';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
-import { LoadingFill, FillCenter, DragHandle, LinkifiedText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
+import { LoadingFill, FillCenter, DragHandle, PlainUserText, MomentTagChips, PullToRefresh, Spinner, SpinKeyframes, VirtualList, pulsePhaseDelay } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 
 const CreateMomentScreen = lazyScreen(() => import('./create_moment_screen').then((m) => ({ default: m.CreateMomentScreen })));
@@ -35,6 +35,12 @@ function objects(v: unknown): JsonObject[] {
 }
 
 /** The Moments tab: the feed of every user's posts. */
+/** Two ids from the backend name the same record when their texts are equal and not empty. */
+export function sameSentId(a: unknown, b: unknown): boolean {
+  const ta = readText(a);
+  return ta !== '' && ta === readText(b);
+}
+
 export class _TekuMomentsScreenState extends State<Record<string, never>> {
   _posts: MomentPost[] = [];
   _isLoading = true;
@@ -134,7 +140,8 @@ export class _TekuMomentsScreenState extends State<Record<string, never>> {
       const j = res.json();
       if (isSuccess(j)) {
         // The card is found again by itself or its id: a reload may have come in between.
-        if (this.mounted) this._posts = this._posts.filter((p) => p !== post && postIdOf(p.id) !== postId);
+        // Ids are compared as the backend sent them ("a" and "b" are two posts even though neither reads as a number).
+        if (this.mounted) this._posts = this._posts.filter((p) => p !== post && !sameSentId(p.id, post?.id ?? id));
         showNotice('Moment deleted successfully!', 'success');
       } else {
         const msg = isObject(j) && typeof j.message === 'string' ? j.message : 'Failed to delete';
@@ -294,7 +301,7 @@ function PostCard({ s, post, index }: { s: _TekuMomentsScreenState; post: Moment
       </div>
       {text.trim() !== '' ? (
         <div style={{ marginTop: 10, color: '#fff', fontSize: 15, lineHeight: 1.4 }}>
-          <LinkifiedText text={text} />
+          <PlainUserText text={text} />
         </div>
       ) : null}
       {media ? <PostPicture url={media} /> : null}
@@ -444,7 +451,7 @@ function CommentRow({ c }: { c: MomentComment }) {
           <span style={{ color: 'rgba(255,255,255,0.45)', fontSize: 11, marginTop: 2, whiteSpace: 'nowrap' }}>{readText(c.time_ago)}</span>
         </div>
         <div style={{ color: 'rgba(255,255,255,0.75)', fontSize: 14, marginTop: 4 }}>
-          <LinkifiedText text={readText(c.comment_text)} />
+          <PlainUserText text={readText(c.comment_text)} />
         </div>
       </div>
     </div>

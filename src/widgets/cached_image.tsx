@@ -105,6 +105,7 @@ export function CachedImage({ src, alt = '', style, className, fit = 'cover', pl
           decoding="async"
           draggable={false}
           data-image-source={current.source}
+          data-src={src}
           onLoad={() => setView((v) => (v && v.src === src ? { ...v, phase: 'ok' } : v))}
           onError={onError}
           style={{ objectFit: fit, display: current.phase === 'ok' ? 'block' : 'none', ...style }}

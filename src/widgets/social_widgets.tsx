@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode, type Ref, type RefObject } from 'react';
 import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
-import { services } from '../framework/services';
 import type { MomentTag } from '../api/social';
 
 /** A small turning ring. */
@@ -47,37 +46,9 @@ export function SpinKeyframes() {
   );
 }
 
-const URL_RE = /(https?:\/\/[^\s<>"']+)/gi;
-
-/**
- * A user's text shown as plain text; web addresses inside it become links that
- * open through the URL launcher (which opens only http and https).
- */
-export function LinkifiedText({ text, style, linkColor = '#40C4FF' }: { text: string; style?: CSSProperties; linkColor?: string }) {
-  const parts = text.split(URL_RE);
-  return (
-    <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>
-      {parts.map((p, i) =>
-        i % 2 === 1 ? (
-          <a
-            key={i}
-            href={p}
-            rel="noopener noreferrer nofollow"
-            onClick={(e) => {
-              e.preventDefault();
-              e.stopPropagation();
-              void services.urlLauncher.launch(p);
-            }}
-            style={{ color: linkColor, textDecoration: 'underline' }}
-          >
-            {p}
-          </a>
-        ) : (
-          p
-        ),
-      )}
-    </span>
-  );
+/** A user's text as plain text: kept line breaks, long words wrapped, nothing in it tappable. */
+export function PlainUserText({ text, style }: { text: string; style?: CSSProperties }) {
+  return <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>{text}</span>;
 }
 
 const TAG_ICONS = { verified: ShieldCheck, globe: Globe, store: Store, diamond: Gem, exchange: ArrowLeftRight, support: Headset } as const;

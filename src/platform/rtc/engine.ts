@@ -50,10 +50,13 @@
  *  - onAudioVolumeIndication(connection, speakers, speakerNumber, totalVolume):
  *    every interval set by enableAudioVolumeIndication; the local user is
  *    uid 0; only publishing, unmuted members appear; volume 0..255.
- *  - onStreamMessage(connection, remoteUid, streamId, data, length, sentTs):
+ *  - onStreamMessage(connection, remoteUid, streamId, data, length, sentTs, seq):
  *    a data-stream message; remoteUid is the sender as the relay knows it
  *    (never taken from the message); never echoed to the sender; in order per
- *    sender.
+ *    sender. `seq` (when the relay gives one) is the message's place in the
+ *    channel's one order of messages, the same on every member's device;
+ *    a sender learns its own message's place through `onOrdered` of
+ *    `sendStreamMessage`.
  *  - onStreamMessageError(connection, remoteUid, streamId, code, missed, cached)
  *  - onConnectionStateChanged(connection, state, reason): the relay
  *    connection: connecting, connected, reconnecting, failed, disconnected.
@@ -139,6 +142,8 @@ export const ConnectionChangedReasonType = {
   connectionChangedInvalidToken: 8,
   connectionChangedTokenExpired: 9,
   connectionChangedRejoinSuccess: 11,
+  /** The same user joined the channel from another device or page; this one is out. */
+  connectionChangedSameUidLogin: 19,
   connectionChangedLost: 14,
 } as const;
 export type ConnectionChangedReasonType = (typeof ConnectionChangedReasonType)[keyof typeof ConnectionChangedReasonType];
@@ -317,7 +322,7 @@ export interface RtcEngineEventHandler {
   onRemoteAudioStateChanged?: (connection: RtcConnection, remoteUid: number, state: RemoteAudioState, reason: number, elapsed: number) => void;
   onRemoteVideoStateChanged?: (connection: RtcConnection, remoteUid: number, state: RemoteVideoState, reason: number, elapsed: number) => void;
   onAudioVolumeIndication?: (connection: RtcConnection, speakers: AudioVolumeInfo[], speakerNumber: number, totalVolume: number) => void;
-  onStreamMessage?: (connection: RtcConnection, remoteUid: number, streamId: number, data: Uint8Array, length: number, sentTs: number) => void;
+  onStreamMessage?: (connection: RtcConnection, remoteUid: number, streamId: number, data: Uint8Array, length: number, sentTs: number, seq?: number) => void;
   onStreamMessageError?: (connection: RtcConnection, remoteUid: number, streamId: number, code: number, missed: number, cached: number) => void;
   onConnectionStateChanged?: (connection: RtcConnection, state: ConnectionStateType, reason: ConnectionChangedReasonType) => void;
   onLocalVideoStateChanged?: (source: number, state: LocalVideoStreamState, reason: number) => void;
@@ -340,6 +345,8 @@ export interface SendStreamMessageArgs {
   streamId: number;
   data: Uint8Array;
   length: number;
+  /** Called once with the message's place in the channel's order of messages (see onStreamMessage). */
+  onOrdered?: (seq: number) => void;
 }
 
 /**

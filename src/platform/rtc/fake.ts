@@ -79,10 +79,16 @@ export class FakeRtcEngine implements RtcEngine {
     }
   }
 
-  /** Sends a stream message from `remoteUid` to this member. */
-  fireStreamMessage(remoteUid: number, text: string, streamId = 1): void {
+  /** Sends a stream message from `remoteUid` to this member, at place `seq` of the channel's order when given. */
+  fireStreamMessage(remoteUid: number, text: string, streamId = 1, seq?: number): void {
     const data = new TextEncoder().encode(text);
-    this.fire('onStreamMessage', { channelId: this.joined?.channelId, localUid: this.joined?.uid }, remoteUid, streamId, data, data.length, Date.now());
+    this.fire('onStreamMessage', { channelId: this.joined?.channelId, localUid: this.joined?.uid }, remoteUid, streamId, data, data.length, Date.now(), seq);
+  }
+
+  /** Tells the sender of the `index`-th sent message its place `seq` in the channel's order. */
+  orderSent(index: number, seq: number): void {
+    const args = this.callsTo('sendStreamMessage')[index] as SendStreamMessageArgs | undefined;
+    args?.onOrdered?.(seq);
   }
 
   private async record(method: string, ...args: unknown[]): Promise<void> {

@@ -79,6 +79,9 @@ export class LocalRtcEngine implements RtcCore {
   private joined: Joined | null = null;
   private readonly mesh: PeerMesh;
   private nextStreamId = 1;
+  /** Our own number for each message sent, and who waits to learn its place in the channel's order. */
+  private msgNumber = 0;
+  private awaitingOrder = new Map<number, (seq: number) => void>();
   private relayDest: string[] = [];
 
   // audio
@@ -278,10 +281,24 @@ export class LocalRtcEngine implements RtcCore {
         } catch {
           return;
         }
-        this.emit('onStreamMessage', this.conn(), Number(m.from), Number(m.s), data, data.length, Number(m.ts) || Date.now());
+        const seq = typeof m.seq === 'number' && Number.isSafeInteger(m.seq) ? m.seq : undefined;
+        this.emit('onStreamMessage', this.conn(), Number(m.from), Number(m.s), data, data.length, Number(m.ts) || Date.now(), seq);
+        return;
+      }
+      case 'msgseq': {
+        const cb = this.awaitingOrder.get(Number(m.n));
+        this.awaitingOrder.delete(Number(m.n));
+        if (cb && typeof m.seq === 'number') {
+          try {
+            cb(m.seq);
+          } catch {
+            /* the caller's own failure */
+          }
+        }
         return;
       }
       case 'msgerr':
+        this.awaitingOrder.delete(Number(m.n));
         this.emit('onStreamMessageError', this.conn(), j?.uid ?? 0, Number(m.s), m.code === 'too_large' ? ErrorCodeType.errSizeTooLarge : m.code === 'too_often' ? ErrorCodeType.errTooOften : ErrorCodeType.errNotReady, 1, 0);
         return;
       case 'sig':
@@ -301,10 +318,10 @@ export class LocalRtcEngine implements RtcCore {
         if (typeof m.ch === 'string') for (const rem of [...this.mesh.remotes.values()]) if (rem.relayOut && rem.ch === m.ch) this.mesh.dropRemote(rem, false);
         return;
       case 'kicked':
-        // The same uid joined from elsewhere; this engine is out of the channel.
+        // Out of the channel: the same uid joined from elsewhere, or (reason "banned") the room shut the member out.
         if (j) {
           this.endChannel();
-          this.setConnectionState(ConnectionStateType.connectionStateFailed, ConnectionChangedReasonType.connectionChangedBannedByServer);
+          this.setConnectionState(ConnectionStateType.connectionStateFailed, m.reason === 'banned' ? ConnectionChangedReasonType.connectionChangedBannedByServer : ConnectionChangedReasonType.connectionChangedSameUidLogin);
         }
         return;
       default:
@@ -376,6 +393,7 @@ export class LocalRtcEngine implements RtcCore {
     this.mesh.dropAll();
     this.mesh.known.clear();
     this.nextStreamId = 1;
+    this.awaitingOrder.clear();
     this.volume.restart();
     this.audio.stopMic();
     void this.syncPublishing();
@@ -564,7 +582,9 @@ export class LocalRtcEngine implements RtcCore {
     if (!Number.isInteger(args.streamId) || args.streamId < 1 || args.streamId >= this.nextStreamId) throw rtcErr(ErrorCodeType.errInvalidArgument, 'unknown stream');
     const len = Math.max(0, Math.min(args.length, args.data.length));
     if (len > STREAM_MESSAGE_MAX_BYTES) throw rtcErr(ErrorCodeType.errSizeTooLarge, `message over ${STREAM_MESSAGE_MAX_BYTES} bytes`);
-    if (!this.link.send({ t: 'msg', s: args.streamId, d: toBase64(args.data.subarray(0, len)) })) throw rtcErr(ErrorCodeType.errNotReady, 'relay not connected');
+    const n = ++this.msgNumber;
+    if (!this.link.send({ t: 'msg', s: args.streamId, d: toBase64(args.data.subarray(0, len)), n })) throw rtcErr(ErrorCodeType.errNotReady, 'relay not connected');
+    if (args.onOrdered) this.awaitingOrder.set(n, args.onOrdered);
   }
 
   // ---------------------------------------------------------------- channel media relay

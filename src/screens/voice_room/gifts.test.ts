@@ -205,7 +205,12 @@ describe('sending', () => {
   test.each([
     ['no gift', { chosen: [0], all: false, gift: null, quantity: 1 }, 'Please select a gift!'],
     ['no receiver', { chosen: [], all: false, gift: ROSE, quantity: 1 }, 'Select users to send!'],
+    ['"All" with only the sender seated', { chosen: [], all: true, gift: ROSE, quantity: 1 }, 'Select users to send!'],
   ])('%s: a notice and nothing sent', async (_n, c, notice) => {
+    if ((c as PanelChoice).all) {
+      for (const i of [0, 2, 3]) s._seats[i] = emptySeat();
+      s._seats[5] = seat(s._myUid!, 'Seven');
+    }
     await triggerSendGift(s, c as PanelChoice, () => {});
     expect(shown).toEqual([notice]);
     expect(s._comboCount).toBe(0);

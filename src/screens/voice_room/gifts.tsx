@@ -4,8 +4,9 @@
  * the full-screen animation and the jackpot of lucky gifts).
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import { ChevronRight, Gem, Gift, Users, User } from 'lucide-react';
-import { ChangeNotifier, Curves, services, showModalBottomSheet, showNotice, useListenable, type AnimationController, type OneShotTimer } from '../../framework';
+import { appColumnSize, ChangeNotifier, Curves, overlayLayerElement, services, showModalBottomSheet, showNotice, useListenable, type AnimationController, type OneShotTimer } from '../../framework';
 import { config } from '../../config';
 import { getSafeUrl } from '../../api/profile';
 import { readNum, readText, tryInt } from '../../api/readers';
@@ -74,7 +75,7 @@ export class PanelTick extends ChangeNotifier {
   }
 }
 
-/** Per-room bookkeeping of the gift code that the room's documented fields do not hold. */
+/** Per-room bookkeeping of the gift code that the room's own fields do not hold (queues, flight ids). */
 class GiftBook {
   /** Rebuilds an open gift panel. */
   readonly panel = new PanelTick();
@@ -216,8 +217,13 @@ export function triggerSendGift(s: GiftRoom, choice: PanelChoice, refresh: () =>
     showNotice('Select users to send!', 'warning');
     return Promise.resolve();
   }
-  countCombo(s, refresh);
   const receivers = fixReceivers(s, choice);
+  if (receivers.length === 0) {
+    // "All" with nobody else seated: nothing would go out, so say so instead of counting a combo.
+    showNotice('Select users to send!', 'warning');
+    return Promise.resolve();
+  }
+  countCombo(s, refresh);
   const quantity = choice.quantity;
   const book = giftBook(s);
   const run = book.queue.then(() => sendRun(s, gift, receivers, quantity, refresh));
@@ -457,15 +463,11 @@ export function flightPath(seat: number, seatCount: number, W: number, H: number
   return { startX: 0.8 * W, startY: 0.9 * H, endX: (seat % cols) * cell + cell / 2 - 25, endY: Math.floor(seat / cols) * 110 + 160 };
 }
 
-function screenSize(): { W: number; H: number } {
-  if (typeof window === 'undefined') return { W: 400, H: 800 };
-  return { W: window.innerWidth, H: window.innerHeight };
-}
 
 /** One icon flight to a seat, removed after 1 s. */
 export function _flyGiftIconToSeat(s: GiftRoom, iconUrl: string, seat: number): void {
   if (!s.mounted) return;
-  const { W, H } = screenSize();
+  const { W, H } = appColumnSize();
   const book = giftBook(s);
   const id = `${Math.floor(services.random() * 100000)}-${++book.flightSeq}`;
   s.setState(() => (s._flyingGifts = [...s._flyingGifts, { id, url: iconUrl, ...flightPath(seat, s._seatCount, W, H) }]));
@@ -678,10 +680,25 @@ export function GiftEffectsLayer({ s }: { s: GiftRoom }) {
   const banner = s._giftBanners[0];
   const anim = s._currentGiftAnim;
   const animUrl = anim ? readText(anim.animUrl).trim() : '';
+  // Bottom to top: jackpot popup, flights, banner, full-screen animation (the arrival layers lie above).
   return (
     <>
+      {s._luckyWinPopup ? <JackpotPopup data={s._luckyWinPopup} overSheet={s._isGiftPanelOpen} /> : null}
+      {s._flyingGifts.map((f) => (
+        <FlyingIcon key={String(f.id)} f={f} />
+      ))}
+      {banner ? (
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 'env(safe-area-inset-top)', display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: GIFT_LAYER_Z.banner }}>
+          <div data-testid="gift-banner" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, #FF4081, #FF80AB)', border: '1.5px solid #fff', borderRadius: 20, padding: '5px 14px', fontSize: 13, fontWeight: 700, maxWidth: '90%' }}>
+            <Gift size={16} color="#fff" />
+            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {readText(banner.sender)} sent {readText(banner.gift)} 🎁
+            </span>
+          </div>
+        </div>
+      ) : null}
       {anim && animUrl ? (
-        <div data-testid="gift-animation" data-kind={isSvgaUrl(animUrl) ? 'svga' : 'lottie'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 6, display: 'grid', placeItems: 'center' }}>
+        <div data-testid="gift-animation" data-kind={isSvgaUrl(animUrl) ? 'svga' : 'lottie'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: GIFT_LAYER_Z.animation, display: 'grid', placeItems: 'center' }}>
           <DecorationPlayer
             key={animKey(anim)}
             url={animUrl}
@@ -693,23 +710,13 @@ export function GiftEffectsLayer({ s }: { s: GiftRoom }) {
           />
         </div>
       ) : null}
-      {s._flyingGifts.map((f) => (
-        <FlyingIcon key={String(f.id)} f={f} />
-      ))}
-      {banner ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(env(safe-area-inset-top) + 94px)', display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 7 }}>
-          <div data-testid="gift-banner" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, #FF4081, #FF80AB)', border: '1.5px solid #fff', borderRadius: 20, padding: '5px 14px', fontSize: 13, fontWeight: 700, maxWidth: '90%' }}>
-            <Gift size={16} color="#fff" />
-            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {readText(banner.sender)} sent {readText(banner.gift)} 🎁
-            </span>
-          </div>
-        </div>
-      ) : null}
-      {s._luckyWinPopup ? <JackpotPopup data={s._luckyWinPopup} /> : null}
     </>
   );
 }
+
+/** Stacking of the room's effect layers, bottom to top. */
+export const GIFT_LAYER_Z = { jackpot: 3, flight: 4, banner: 5, animation: 6, entryEffect: 7, entryBanner: 8 } as const;
+
 
 const animKeys = new WeakMap<object, number>();
 let animKeySeq = 0;
@@ -738,13 +745,13 @@ function FlyingIcon({ f }: { f: Record<string, unknown> }) {
   const x = sx + (readNum(f.endX) - sx) * t;
   const y = sy + (readNum(f.endY) - sy) * t;
   return (
-    <div data-testid="gift-flight" style={{ position: 'absolute', left: x, top: y, width: 50, height: 50, opacity: 1 - 0.3 * t, transform: `scale(${1 + 0.5 * Math.sin(Math.PI * t)})`, pointerEvents: 'none', zIndex: 8 }}>
+    <div data-testid="gift-flight" style={{ position: 'absolute', left: x, top: y, width: 50, height: 50, opacity: 1 - 0.3 * t, transform: `scale(${1 + 0.5 * Math.sin(Math.PI * t)})`, pointerEvents: 'none', zIndex: GIFT_LAYER_Z.flight }}>
       <CachedImage src={readText(f.url)} style={{ width: 50, height: 50 }} fit="contain" />
     </div>
   );
 }
 
-function JackpotPopup({ data }: { data: Record<string, unknown> }) {
+function JackpotPopup({ data, overSheet }: { data: Record<string, unknown>; overSheet: boolean }) {
   const [scale, setScale] = useState(0);
   useEffect(() => {
     let raf = 0;
@@ -758,8 +765,8 @@ function JackpotPopup({ data }: { data: Record<string, unknown> }) {
     return () => cancelAnimationFrame(raf);
   }, [data]);
   const icon = readText(data.giftIcon);
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none', zIndex: 9 }}>
+  const popup = (
+    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none', zIndex: GIFT_LAYER_Z.jackpot }}>
       <div
         role="alert"
         data-testid="jackpot-popup"
@@ -784,4 +791,7 @@ function JackpotPopup({ data }: { data: Record<string, unknown> }) {
       </div>
     </div>
   );
+  // With the gift panel open the popup is drawn above it, in the column's overlay layer.
+  const layer = overSheet ? overlayLayerElement() : null;
+  return layer ? createPortal(popup, layer) : popup;
 }

@@ -38,6 +38,10 @@ export interface ChatLine {
   level?: number;
   giftName?: string;
   icon?: string;
+  /** The own line's delivery: absent once the relay took it; "failed" offers a retry. */
+  delivery?: 'sending' | 'failed';
+  /** Names an own line across its retries. */
+  outId?: number;
 }
 
 /** Chat lines kept per room. */

@@ -4,7 +4,7 @@
  */
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Grid3x3, Image as ImageIcon, Library, Mic, Minimize2, Music, Share2, Square, Volume1 } from 'lucide-react';
-import { createTransparentRoute, notices, rootOverlay, services, showModalBottomSheet, showNotice, useListenable, type NavigatorState, type Route } from '../../framework';
+import { appColumnSize, createTransparentRoute, notices, rootOverlay, services, showModalBottomSheet, showNotice, useListenable, type NavigatorState, type Route } from '../../framework';
 import { config } from '../../config';
 import { uploadRoomBg } from '../../api/voice_tools';
 import type { RtcEngine } from '../../platform/rtc/engine';
@@ -317,14 +317,10 @@ export function clampBubble(p: { x: number; y: number }, W: number, H: number): 
   return { x: Math.max(0, Math.min(W - BUBBLE_SIZE, p.x)), y: Math.max(0, Math.min(H - BUBBLE_SIZE, p.y)) };
 }
 
-function screenSize(): { W: number; H: number } {
-  if (typeof window === 'undefined') return { W: 400, H: 800 };
-  return { W: window.innerWidth, H: window.innerHeight };
-}
 
 export function _showFloatingBubble(s: ToolsRoom): void {
   if (s._bubbleEntry) return;
-  const { W, H } = screenSize();
+  const { W, H } = appColumnSize();
   s._bubblePosition = clampBubble(s._bubblePosition, W, H);
   s._bubbleEntry = rootOverlay.insert(() => <MinimiseBubble s={s} />);
 }
@@ -363,7 +359,7 @@ function MinimiseBubble({ s }: { s: ToolsRoom }) {
         const dy = e.clientY - d.sy;
         if (!d.moved && Math.hypot(dx, dy) < 6) return;
         d.moved = true;
-        const { W, H } = screenSize();
+        const { W, H } = appColumnSize();
         s._bubblePosition = clampBubble({ x: d.ox + dx, y: d.oy + dy }, W, H);
         setPos(s._bubblePosition);
       }}

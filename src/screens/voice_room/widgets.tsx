@@ -124,6 +124,7 @@ export const PremiumSeat = memo(function PremiumSeat({
 export const ROOM_MOTION_CSS = `
 @keyframes zuvo-voice-pulse { from { opacity: 0 } to { opacity: 1 } }
 @keyframes zuvo-voice-turn { from { transform: translate(-50%, -50%) rotate(0deg) } to { transform: translate(-50%, -50%) rotate(180deg) } }
+@keyframes zuvo-room-spin { to { transform: rotate(360deg) } }
 @media (prefers-reduced-motion: reduce) { .zuvo-voice-motion { animation: none !important } }
 `;
 
@@ -209,8 +210,17 @@ export function ScrollingText({ text, style }: { text: string; style?: CSSProper
   );
 }
 
-export const ChatMsg = memo(function ChatMsg({ m }: { m: ChatLine }) {
-  return _buildChatMsg(m);
+export const ChatMsg = memo(function ChatMsg({ m, onRetry }: { m: ChatLine; onRetry?: (m: ChatLine) => void }) {
+  const line = _buildChatMsg(m);
+  if (m.delivery !== 'failed' || !onRetry) return line;
+  return (
+    <div data-delivery="failed">
+      {line}
+      <button type="button" onClick={() => onRetry(m)} style={{ ...resetButton, color: '#FF5252', fontSize: 11, margin: '-4px 0 6px', padding: '2px 0', minHeight: 24 }}>
+        Not sent · Tap to retry
+      </button>
+    </div>
+  );
 });
 
 /** Draws one chat line. */
@@ -242,7 +252,7 @@ export function _buildChatMsg(m: ChatLine): ReactNode {
   }
   const privileged = privilegedName(m.tags);
   return (
-    <div data-testid="chat-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginBottom: 6, fontSize: 13 }}>
+    <div data-testid="chat-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, marginBottom: 6, fontSize: 13, opacity: m.delivery === 'sending' ? 0.7 : 1 }}>
       <span
         style={{
           flex: '0 0 auto',
