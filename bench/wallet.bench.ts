@@ -31,13 +31,14 @@ runBench(
     let ok = p95 < 17.2;
 
     // Verifications straight against the stand-in.
-    const store = async (p: string, body: unknown) => (await (await fetch(`${h.origin}/local-store/${p}`, { method: 'POST', body: JSON.stringify(body) })).json()) as { order: { order_id: string; purchase_token: string } };
+    const balanceOf = (id: number) => (h.server.app.db.prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
+    const { token } = await signInDirect(h.origin, 'user9@example.com');
+    const store = async (p: string, body: unknown) =>
+      (await (await fetch(`${h.origin}/local-store/${p}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })).json()) as { order: { order_id: string; purchase_token: string } };
     const buy = async (account: number) => {
       const { order } = await store('orders', { product_id: 'diamond_56000', account: String(account) });
       return (await store(`orders/${order.order_id}/pay`, {})).order;
     };
-    const balanceOf = (id: number) => (h.server.app.db.prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
-    const { token } = await signInDirect(h.origin, 'user9@example.com');
     const verify = async (o: { order_id: string; purchase_token: string }) => {
       const r = await fetch(`${h.origin}/api/verify_purchase.php`, {
         method: 'POST',

@@ -157,9 +157,9 @@ describe('own profile', () => {
     await page.screenshot({ path: `${SHOTS}/profile-agency.png` });
     await page.goBack();
 
-    // Not ready yet: the entries of screens still to come say so and open nothing.
+    // The host centre opens from its entry.
     await entry(page, 'Host Center').tap();
-    await page.getByText('Host Center is not available yet').waitFor();
+    await page.getByRole('heading', { name: /Host Center/ }).waitFor();
   });
 });
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
 import { signRtcToken } from '../server/rtc/token';
 import type { RtcRelay } from '../server/rtc/relay';
+import { battlesOf } from '../server/rtc/hub';
 import { ErrorCodeType } from '../src/platform/rtc/engine';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -221,6 +222,8 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     await until(() => events(viewer, 'r', 'onRemoteVideoStateChanged'), (l) => l.some((m) => m.args[1] === 10003 && m.args[2] === 2));
     expect(await viewer.evaluate(() => (window as any).rtcTest.remoteVideoPlaying('r', 10003, 'pk-a'))).toBeGreaterThan(0);
     expect(await join(other, 'r', { session: sessions.u5.token, channel: 'pk-b', uid: sessions.u5.id, video: true })).toEqual({ uid: 10005 });
+    // The PK server matched the two hosts: the relay carries the host into the other room.
+    battlesOf(h.server.app).open('e2e-pk', { hosts: [{ userId: 10003, channel: 'pk-a' }, { userId: 10005, channel: 'pk-b' }], untilMs: Date.now() + 10 * 60_000 });
     await host.evaluate(() => (window as any).rtcTest.relay('r', 'pk-a', 'pk-b'));
     await until(() => events(other, 'r', 'onUserJoined'), (l) => l.some((m) => m.args[1] === 10003));
     await until(() => events(other, 'r', 'onRemoteVideoStateChanged'), (l) => l.some((m) => m.args[1] === 10003 && m.args[2] === 2));

@@ -101,6 +101,7 @@ describe('app shell', () => {
     await chooser.getByRole('button', { name: 'Use another account' }).tap();
     await chooser.getByPlaceholder('Email or phone').fill('nina.new@example.org');
     await chooser.getByPlaceholder('Your name').fill('Nina New');
+    await chooser.getByLabel('Password').fill('nina-secret');
     await chooser.getByRole('button', { name: 'Next' }).tap();
 
     await page.getByRole('navigation', { name: 'Main' }).waitFor();

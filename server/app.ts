@@ -4,10 +4,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
-import { loadConfig, type ServerConfig } from './config';
+import { loadConfig, unsafeListening, type ServerConfig } from './config';
 import { CORE_SCHEMA, openDb } from './db';
-import { Sessions, bearerToken } from './auth';
-import { HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
+import { Sessions } from './auth';
+import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
 
@@ -38,6 +38,8 @@ export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | nul
 
 export async function startStandIn(overrides: Partial<ServerConfig> = {}, modules: StandInModule[] = MODULES): Promise<StandIn> {
   const cfg = loadConfig(overrides);
+  const unsafe = unsafeListening(cfg);
+  if (unsafe) throw new Error(unsafe);
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const db = openDb(cfg.dbPath);
   db.exec(CORE_SCHEMA);
@@ -100,10 +102,11 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       sendJson(res, { status: 'error', message: 'Injected failure' }, failStatus);
       return;
     }
+    // A body that cannot be read is answered by the caller's catch (400 or 413).
     const parsed = await parseBody(req);
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
-    const sessionUserId = app.sessions.userFor(bearerToken(req));
+    const sessionUserId = app.sessions.userFor(bearer(req));
     if (sessionUserId !== null) touchStmt.run(app.now(), sessionUserId);
     const host = req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null;
     const origin = host ? `http://${host}` : app.origin;
@@ -143,7 +146,8 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       else if (e instanceof ScriptError) sendJson(res, { status: 'error', message: e.message, ...e.extra });
       else if (e instanceof HttpError) sendJson(res, { status: 'error', message: e.message }, e.statusCode);
       else {
-        console.error(`[${name}]`, e);
+        // Work cut short by a shutdown fails on the closed database: nothing to report.
+        if (!closing) console.error(`[${name}]`, e);
         sendJson(res, { status: 'error', message: 'Server error' });
       }
     }
@@ -199,9 +203,29 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     res.end('The app is not built yet: run "npm run build".');
   }
 
+  // Shutdown: new requests are refused, answers in flight get `shutdownGraceMs` to finish.
+  let closing = false;
+  const inFlight = new Set<ServerResponse>();
+  let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    if (closing) {
+      res.shouldKeepAlive = false;
+      sendJson(res, { status: 'error', message: 'The server is shutting down' }, 503);
+      return;
+    }
+    inFlight.add(res);
+    res.on('close', () => {
+      inFlight.delete(res);
+      if (closing) httpServer.closeIdleConnections();
+      if (inFlight.size === 0) onIdle?.();
+    });
     handle(req, res).catch((e) => {
-      console.error(e);
+      if (e instanceof HttpError) {
+        // A body the stand-in cannot read: a clear refusal, no stack in the log.
+        if (!res.headersSent) sendJson(res, { status: 'error', message: e.message }, e.statusCode);
+        return;
+      }
+      if (!closing) console.error(e);
       if (!res.headersSent) sendJson(res, { status: 'error', message: 'Server error' }, 500);
     });
   });
@@ -226,16 +250,33 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     if (typeof stop === 'function') stops.push(stop);
   }
 
+  let closed: Promise<void> | null = null;
   return {
     app,
     origin: app.origin,
     port,
-    async close() {
-      for (const s of stops) s();
-      io.close();
-      await new Promise<void>((r) => httpServer.close(() => r()));
-      httpServer.closeAllConnections?.();
-      db.close();
+    close() {
+      if (closed) return closed;
+      closing = true;
+      closed = (async () => {
+        for (const s of stops) s();
+        const listening = new Promise<void>((r) => httpServer.close(() => r()));
+        io.close();
+        httpServer.closeIdleConnections();
+        for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+        // Answers in flight may finish, within a bound; slow or stuck clients are then cut off.
+        let timer: NodeJS.Timeout | undefined;
+        await new Promise<void>((r) => {
+          if (inFlight.size === 0) return r();
+          onIdle = r;
+          timer = setTimeout(r, cfg.shutdownGraceMs);
+        });
+        clearTimeout(timer);
+        httpServer.closeAllConnections();
+        await listening;
+        db.close();
+      })();
+      return closed;
     },
   };
 }

@@ -26,6 +26,33 @@ export function verifyPassword(password: string, stored: string | null | undefin
   return crypto.timingSafeEqual(want, got);
 }
 
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => crypto.scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+/** As `hashPassword`, on the thread pool, so that the event loop goes on serving meanwhile. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scryptAsync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+/** A hash of no one's password: checked against when there is no account, so both cases take the same work. */
+const NOBODYS_HASH = `scrypt$${crypto.randomBytes(16).toString('hex')}$${crypto.randomBytes(32).toString('hex')}`;
+
+/**
+ * As `verifyPassword`, on the thread pool. A missing or unreadable stored hash
+ * still costs one full hash, so that the time of the answer does not tell
+ * whether an account exists.
+ */
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const usable = typeof stored === 'string' && /^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(stored);
+  const [, saltHex, hashHex] = (usable ? (stored as string) : NOBODYS_HASH).split('$');
+  const want = Buffer.from(hashHex, 'hex');
+  const got = await scryptAsync(password, Buffer.from(saltHex, 'hex'), want.length);
+  return crypto.timingSafeEqual(want, got) && usable;
+}
+
 function sha256(s: string): string {
   return crypto.createHash('sha256').update(s).digest('hex');
 }
@@ -58,6 +85,11 @@ export class Sessions {
   /** Ends every session of a user but the one whose token is given. */
   revokeOthers(userId: number, keepToken: string | null): void {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(userId, keepToken ? sha256(keepToken) : '');
+  }
+
+  /** Ends every session of a user (after a password reset). */
+  revokeAll(userId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 }
 

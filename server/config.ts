@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign_in_guard';
 
 /** The stand-in's settings, from the environment. */
 export interface ServerConfig {
@@ -24,9 +25,46 @@ export interface ServerConfig {
   seed: number;
   /** Quiet request log. */
   quiet: boolean;
+  /** Failed sign-ins allowed per account and per client address. */
+  signInLimits: SignInLimits;
+  /** How long shutdown waits for answers in flight before it ends their connections. */
+  shutdownGraceMs: number;
+  /** The address users reach the stand-in at, for links it mails; empty: the one it listens on. */
+  publicOrigin: string;
+  /** The length of one counted room minute (shorter in tests). */
+  roomMinuteMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
+
+/** The development values of the secrets, by the setting that replaces each. */
+export const DEVELOPMENT_SECRETS = {
+  GOOGLE_TOKEN_SECRET: 'zuvo-local-google-secret',
+  RTC_TOKEN_SECRET: 'zuvo-local-rtc-secret',
+  STORE_TOKEN_SECRET: 'zuvo-local-store-secret',
+} as const;
+
+/** Whether an address to listen on is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/**
+ * Why these settings must not be used to listen where others can reach the
+ * stand-in (the development secrets are public), or null when they may.
+ */
+export function unsafeListening(cfg: ServerConfig): string | null {
+  if (isLoopbackHost(cfg.host)) return null;
+  const values: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
+    GOOGLE_TOKEN_SECRET: cfg.googleTokenSecret,
+    RTC_TOKEN_SECRET: cfg.rtcTokenSecret,
+    STORE_TOKEN_SECRET: cfg.storeTokenSecret,
+  };
+  const left = (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter((k) => values[k] === DEVELOPMENT_SECRETS[k]);
+  if (left.length === 0) return null;
+  return `Refusing to listen on ${cfg.host}, which other machines can reach, with the built-in development secrets. Set ${left.join(', ')} to values of your own, or set HOST=127.0.0.1.`;
+}
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): ServerConfig {
   const dataDir = overrides.dataDir ?? env.DATA_DIR ?? path.join(root, '.data');
@@ -38,12 +76,16 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     staticDir: env.STATIC_DIR ?? path.join(root, 'dist'),
     seedPassword: env.SEED_PASSWORD ?? 'demo1234',
     sessionTtlMs: Number(env.SESSION_TTL_MS ?? 30 * 24 * 3600 * 1000),
-    googleTokenSecret: env.GOOGLE_TOKEN_SECRET ?? 'zuvo-local-google-secret',
-    rtcTokenSecret: env.RTC_TOKEN_SECRET ?? 'zuvo-local-rtc-secret',
-    storeTokenSecret: env.STORE_TOKEN_SECRET ?? 'zuvo-local-store-secret',
+    googleTokenSecret: env.GOOGLE_TOKEN_SECRET ?? DEVELOPMENT_SECRETS.GOOGLE_TOKEN_SECRET,
+    rtcTokenSecret: env.RTC_TOKEN_SECRET ?? DEVELOPMENT_SECRETS.RTC_TOKEN_SECRET,
+    storeTokenSecret: env.STORE_TOKEN_SECRET ?? DEVELOPMENT_SECRETS.STORE_TOKEN_SECRET,
     testMode: env.ZUVO_TEST_CONTROL === '1' || argv.includes('--test'),
     seed: Number(env.SEED ?? 7),
     quiet: env.QUIET === '1',
+    signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    shutdownGraceMs: 5000,
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     ...overrides,
   };
 }

@@ -35,21 +35,33 @@ export class HttpError extends Error {
   }
 }
 
+/** Beyond the limit a body is read on (and dropped) up to this much, so that the refusal reaches the client. */
+const MAX_DRAIN_BYTES = 4 * MAX_BODY_BYTES;
+
+export const TOO_LARGE = 'Request too large';
+export const MALFORMED_MULTIPART = 'Malformed multipart body';
+
 function readRaw(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'Request too large'));
+      if (size > MAX_DRAIN_BYTES) {
+        // Past any sense: the connection goes (there is no one to answer).
+        reject(new HttpError(413, TOO_LARGE));
         req.destroy();
+        return;
+      }
+      if (size > MAX_BODY_BYTES) {
+        chunks.length = 0;
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (size > MAX_BODY_BYTES ? reject(new HttpError(413, TOO_LARGE)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
+    req.on('aborted', () => reject(new HttpError(400, 'Request aborted')));
   });
 }
 
@@ -60,20 +72,43 @@ function parseMultipart(req: IncomingMessage): Promise<ParsedBody> {
     let bb: Busboy.Busboy;
     try {
       bb = Busboy({ headers: req.headers, limits: { fileSize: MAX_FILE_BYTES, files: 4, fields: 100 } });
-    } catch (e) {
-      reject(new HttpError(400, String(e)));
+    } catch {
+      // No boundary, or a content type busboy cannot read.
+      req.resume();
+      reject(new HttpError(400, MALFORMED_MULTIPART));
       return;
     }
+    let failed = false;
+    const fail = (e: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(bb);
+      req.resume();
+      reject(e);
+    };
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) fail(new HttpError(413, TOO_LARGE));
+      if (size > MAX_DRAIN_BYTES) req.destroy();
+    });
     bb.on('field', (name, val) => (fields[name] = val));
     bb.on('file', (field, stream, info) => {
       const chunks: Buffer[] = [];
       let truncated = false;
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('limit', () => (truncated = true));
-      stream.on("end", () => files.push({ field, filename: info.filename ?? "", mimeType: info.mimeType, data: Buffer.concat(chunks), truncated }));
+      // A part cut off by the end of the body fails here as well as on the form.
+      stream.on('error', () => fail(new HttpError(400, MALFORMED_MULTIPART)));
+      // A file name is only ever shown; control characters have no place in it.
+      const filename = (info.filename ?? '').replace(/[\x00-\x1f\x7f]/g, '');
+      stream.on('end', () => files.push({ field, filename, mimeType: info.mimeType, data: Buffer.concat(chunks), truncated }));
     });
-    bb.on('error', (e) => reject(new HttpError(400, String(e))));
-    bb.on('close', () => resolve({ body: fields, style: 'multipart', files, raw: Buffer.alloc(0) }));
+    bb.on('error', () => fail(new HttpError(400, MALFORMED_MULTIPART)));
+    bb.on('close', () => {
+      if (!failed) resolve({ body: fields, style: 'multipart', files, raw: Buffer.alloc(0) });
+    });
+    req.on('aborted', () => fail(new HttpError(400, 'Request aborted')));
     req.pipe(bb);
   });
 }
@@ -104,6 +139,9 @@ export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
   }
   return { body: {}, style: 'other', files: [], raw };
 }
+
+/** The session token of an "Authorization: Bearer" header, or null. */
+export { bearerToken as bearer } from './auth';
 
 export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');

@@ -63,6 +63,10 @@ export const config = {
   get chatLinkBase(): string {
     return env.VITE_CHAT_LINK_BASE || 'https://wa.me/';
   },
+  /** The task-uploads host: task pictures are "<this>/uploads/<image>". */
+  get taskUploadsOrigin(): string {
+    return trimSlash(env.VITE_TASK_UPLOADS_ORIGIN || `${this.backendOrigin}/api`);
+  },
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';

@@ -18,6 +18,7 @@ import { BrowserPermissions } from './platform/permissions';
 import { browserRtc } from './platform/rtc';
 import { LazyImageCache, whenIdleAfterFirstPaint } from './platform/image_cache';
 import { LocalStoreBilling } from './platform/billing';
+import { SESSION_TOKEN_KEY } from './api/client';
 import { SplashScreen } from './screens/splash_screen';
 import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
 import { appClosed } from './app_closed';
@@ -114,7 +115,7 @@ export async function main(): Promise<void> {
     wakeLock: new BrowserWakeLock(),
     permissions: new BrowserPermissions(),
     rtc: browserRtc({ relayUrl: config.rtcRelayUrl }),
-    billing: new LocalStoreBilling({ origin: config.backendOrigin }),
+    billing: new LocalStoreBilling({ origin: config.backendOrigin, sessionToken: () => services.prefs.getString(SESSION_TOKEN_KEY) }),
   });
   isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
   _initDeepLink();

@@ -107,6 +107,8 @@ describe('round game server', () => {
     expect(seen).toEqual(['betting', 'spinning', 'result']);
     expect(balance(A)).toBe(100_000 - 3000 + 11_250);
     expect(balance(B)).toBe(1_000);
+    // Settled stakes are closed with the payout: a restart would give nothing back.
+    expect(si.app.db.prepare("SELECT COUNT(*) AS n FROM round_open_stakes WHERE game = 'greedy_t' AND round_key LIKE ?").get(`%:${first.round_number}`)).toEqual({ n: 0 });
 
     a.emit('join_game', { user_id: A });
     expect((await next<{ history: string[] }>(a, 'init_history')).history[0]).toBe('🍅');
@@ -120,5 +122,24 @@ describe('round game server', () => {
     const err = next<{ message: string }>(s, 'bet_error');
     s.emit('place_bet', { user_id: 10001, bets: { tomato: 1000 } });
     expect((await err).message).toBe('Please sign in to bet');
+  });
+
+  test.each<[string, number, (token: string) => void]>([
+    ['logged out', 10009, (t) => si.app.sessions.revoke(t)],
+    ['expired', 10010, () => si.app.db.prepare('UPDATE sessions SET expires_ms = 1 WHERE user_id = 10010').run()],
+  ])('a socket whose session has %s bets no more', async (_name, U, end) => {
+    setBalance(U, 50_000);
+    const token = si.app.sessions.create(U);
+    const s = client(token);
+    await next(s, 'connect');
+    await next<any>(s, 'game_sync', (m) => m.state === 'betting' && m.time_left >= 6);
+    const ok = next<{ new_balance: number }>(s, 'bet_success');
+    s.emit('place_bet', { user_id: U, bets: { tomato: 1000 } });
+    expect((await ok).new_balance).toBe(49_000);
+    end(token);
+    const err = next<{ message: string }>(s, 'bet_error');
+    s.emit('place_bet', { user_id: U, bets: { tomato: 1000 } });
+    expect((await err).message).toBe('Please sign in to bet');
+    expect(balance(U)).toBe(49_000);
   });
 });

@@ -1,6 +1,7 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { AppContext } from '../context';
 import type { DB } from '../db';
+import { OpenStakes } from './open_stakes';
 
 /**
  * One timed-round betting game on a Socket.IO namespace. Everything that differs
@@ -100,6 +101,8 @@ export class RoundServer {
   private readonly random: () => number;
   private readonly phases: Record<RoundPhase, number>;
   private readonly ids: Set<string>;
+  /** The open round's stakes, kept with their debits. */
+  private readonly ledger: OpenStakes;
   /** Called after each round's settlement (tests and benchmarks watch it). */
   onSettled: ((round: number, outcome: RoundOutcome, paid: Map<number, number>) => void) | null = null;
 
@@ -112,12 +115,14 @@ export class RoundServer {
     this.random = opts.random ?? Math.random;
     this.phases = { ...table.phases, ...(opts.phases ?? {}) };
     this.ids = new Set([...table.items.map((i) => i.id), ...table.categories.map((c) => c.id)]);
+    this.ledger = new OpenStakes(app.db, table.namespace);
     this.nsp = app.io.of(`/${table.namespace}`);
     // The player is the session's user, from the token sent with the connection;
     // a connection without a valid session may watch but not bet.
     this.nsp.use((socket, next) => {
       const auth = socket.handshake.auth as Record<string, unknown> | undefined;
       const token = typeof auth?.token === 'string' ? auth.token : null;
+      socket.data.token = token;
       socket.data.userId = opts.userForToken(token);
       next();
     });
@@ -126,6 +131,8 @@ export class RoundServer {
 
   start(): void {
     this.stopped = false;
+    // Stakes a stop cut short go back to their players before anything else.
+    this.ledger.refundOpen();
     this.beginRound();
   }
 
@@ -156,6 +163,12 @@ export class RoundServer {
       socket.emit('bet_error', { message });
     };
     if (uid === null) return refuse('Please sign in to bet');
+    // The session may have ended (logout, expiry) since the connection began.
+    if (this.opts.userForToken(socket.data.token as string | null) !== uid) {
+      socket.data.userId = null;
+      socket.leave(userRoom(uid));
+      return refuse('Please sign in to bet');
+    }
     if (!isPlainObject(payload)) return refuse('Invalid bet');
     const named = payload.user_id;
     if (named !== undefined && named !== null && String(named) !== String(uid)) return refuse('Not authorized');
@@ -174,7 +187,7 @@ export class RoundServer {
       total += amount;
     }
     if (wanted.size === 0) return refuse('Invalid bet');
-    const balance = debit(this.app.db, uid, total);
+    const balance = this.ledger.place(uid, this.ledger.roundKey(this.roundNumber), wanted, total);
     if (balance === null) return refuse('Insufficient balance');
     let mine = this.stakes.get(uid);
     if (!mine) this.stakes.set(uid, (mine = new Map()));
@@ -230,19 +243,13 @@ export class RoundServer {
   /** Pays every winning stake of the round and records the result in the history. */
   private settle(outcome: RoundOutcome): Map<number, number> {
     const paid = new Map<number, number>();
-    const db = this.app.db;
-    const pay = db.transaction(() => {
-      for (const [uid, bets] of this.stakes) {
-        let won = 0;
-        for (const [id, amount] of bets) won += amount * outcome.payoutFor(id);
-        won = Math.floor(won);
-        if (won > 0) {
-          credit(db, uid, won);
-          paid.set(uid, won);
-        }
-      }
-    });
-    pay();
+    for (const [uid, bets] of this.stakes) {
+      let won = 0;
+      for (const [id, amount] of bets) won += amount * outcome.payoutFor(id);
+      won = Math.floor(won);
+      if (won > 0) paid.set(uid, won);
+    }
+    this.ledger.settle(this.ledger.roundKey(this.roundNumber), paid);
     for (const [uid, amount] of paid) if (amount >= this.table.bigWin) this.opts.onBigWin?.(uid, amount);
     this.history.unshift(outcome.history);
     if (this.history.length > this.table.historyCap) this.history.length = this.table.historyCap;

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../app';
 import { checkRtcToken, signRtcToken } from './token';
 import type { RtcRelay } from './relay';
+import { battlesOf } from './hub';
 
 let s: StandIn;
 let dataDir: string;
@@ -257,6 +258,7 @@ describe('relay', () => {
     const viewer = client();
     await host.join((await rtcToken(10003, 'r-src', 10003)).token, 'r-src', 10003);
     await viewer.join((await rtcToken(10004, 'r-dest', 10004)).token, 'r-dest', 10004);
+    battlesOf(s.app).open('b-stop', { hosts: [{ userId: 10003, channel: 'r-src' }, { userId: 10007, channel: 'r-dest' }], untilMs: Date.now() + 60_000 });
     host.send({ t: 'relay', id: 5, dest: ['r-dest'] });
     expect(await host.next((m) => m.t === 'relay-state' && m.id === 5)).toMatchObject({ state: 'running', dest: ['r-dest'] });
     expect(await host.next((m) => m.t === 'relay-peers')).toMatchObject({ ch: 'r-dest', members: [10004] });
@@ -266,5 +268,138 @@ describe('relay', () => {
     expect(await host.next((m) => m.t === 'sig')).toMatchObject({ from: 10004, ch: 'r-dest' });
     host.send({ t: 'relay-stop', id: 6 });
     expect(await viewer.next((m) => m.t === 'offline' && m.uid === 10003)).toMatchObject({ ch: 'r-dest' });
+  });
+
+  test('a media relay goes only into the other room of a matched battle, for its length, and never into a room the host is kicked from', async () => {
+    const host = client();
+    const viewer = client();
+    const other = client();
+    await host.join((await rtcToken(10003, 'pk-home', 10003)).token, 'pk-home', 10003);
+    await viewer.join((await rtcToken(10004, 'pk-away', 10004)).token, 'pk-away', 10004);
+    await other.join((await rtcToken(10007, 'pk-third', 10007)).token, 'pk-third', 10007);
+    const battles = battlesOf(s.app);
+    const relayAnswer = async (id: number, dest: string[]) => {
+      host.send({ t: 'relay', id, dest });
+      return host.next((m) => m.id === id && (m.t === 'relay-state' || m.t === 'error'));
+    };
+    // No battle: nowhere.
+    expect(await relayAnswer(21, ['pk-away'])).toMatchObject({ t: 'error', code: 'not_permitted' });
+    // A battle between other hosts, or between this host and another room, permits nothing here.
+    battles.open('b-others', { hosts: [{ userId: 10004, channel: 'pk-away' }, { userId: 10007, channel: 'pk-third' }], untilMs: Date.now() + 60_000 });
+    battles.open('b-mine', { hosts: [{ userId: 10003, channel: 'pk-home' }, { userId: 10004, channel: 'pk-away' }], untilMs: Date.now() + 60_000 });
+    expect(await relayAnswer(22, ['pk-third'])).toMatchObject({ t: 'error', code: 'not_permitted' });
+    expect(await relayAnswer(23, ['pk-away', 'pk-third'])).toMatchObject({ t: 'error', code: 'not_permitted' });
+    expect(other.got.filter((m) => m.t === 'user' && m.uid === 10003)).toEqual([]);
+    // The matched battle: into its other room, until the battle ends.
+    expect(await relayAnswer(24, ['pk-away'])).toMatchObject({ t: 'relay-state', state: 'running', dest: ['pk-away'] });
+    await viewer.next((m) => m.t === 'user' && m.uid === 10003 && m.relayed === true);
+    battles.end('b-mine');
+    expect(await viewer.next((m) => m.t === 'offline' && m.uid === 10003)).toMatchObject({ ch: 'pk-away' });
+    expect(await relayAnswer(25, ['pk-away'])).toMatchObject({ t: 'error', code: 'not_permitted' });
+    // A battle that runs out ends by itself.
+    battles.open('b-short', { hosts: [{ userId: 10003, channel: 'pk-home' }, { userId: 10004, channel: 'pk-away' }], untilMs: Date.now() + 300 });
+    expect(await relayAnswer(26, ['pk-away'])).toMatchObject({ state: 'running' });
+    expect(await viewer.next((m) => m.t === 'offline' && m.uid === 10003 && (m.ch as string) === 'pk-away' && viewer.got.filter((x) => x.t === 'offline').length >= 2)).toBeTruthy();
+    // Kicked from the other room: not even for a battle.
+    s.app.db.prepare('INSERT OR REPLACE INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (?, ?, ?, 1, 10004, ?)').run('pk-away', 10003, Date.now() + 60_000, Date.now());
+    battles.open('b-kicked', { hosts: [{ userId: 10003, channel: 'pk-home' }, { userId: 10004, channel: 'pk-away' }], untilMs: Date.now() + 60_000 });
+    expect(await relayAnswer(27, ['pk-away'])).toMatchObject({ t: 'error', code: 'not_permitted' });
+    battles.end('b-kicked');
+    battles.end('b-others');
+  });
+});
+
+describe('kicks on the relay', () => {
+  async function kick(admin: number, channel: string, target: number) {
+    const r = await fetch(`${s.origin}/api/room_action.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${sessions[admin]}` },
+      body: new URLSearchParams({ action: 'kick', admin_uid: String(admin), target_uid: String(target), channel, duration: '5' }).toString(),
+    });
+    return (await r.json()) as Record<string, unknown>;
+  }
+
+  test('a kicked member is put out of the channel, and its tokens from before the kick join nothing while it lasts', async () => {
+    const ch = '501_10003';
+    const owner = client();
+    const member = client();
+    await owner.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    const oldToken = (await rtcToken(10004, ch, 10004)).token;
+    const spare = (await rtcToken(10004, ch, 0)).token;
+    await member.join(oldToken, ch, 10004, 'm-session');
+    relay.putOutAfterMs = 200;
+    try {
+      expect(await kick(10003, ch, 10004)).toMatchObject({ status: 'success' });
+      // Time for the room's own kick signal to reach the member's app first...
+      expect(relay.membersOf(ch).sort()).toEqual([10003, 10004]);
+      // ...then out, told so, and gone for the others.
+      expect(await member.next((m) => m.t === 'kicked')).toMatchObject({ ch, reason: 'removed' });
+      expect(await owner.next((m) => m.t === 'offline' && m.uid === 10004)).toMatchObject({ reason: 0 });
+      expect(relay.membersOf(ch)).toEqual([10003]);
+    } finally {
+      relay.putOutAfterMs = 1500;
+    }
+    // Old tokens, a fresh connection, the same engine session: all refused.
+    for (const [token, uid, session] of [
+      [oldToken, 10004, 'm-session'],
+      [spare, 0, 'other'],
+    ] as const) {
+      const again = await client().join(token, ch, uid, session);
+      expect(again).toMatchObject({ t: 'error', code: 'banned' });
+    }
+    expect(await rtcToken(10004, ch, 10004)).toMatchObject({ status: 'error' });
+    // Once the kick ends, the old token joins again.
+    s.app.db.prepare('UPDATE room_kicks SET until_ms = ? WHERE channel_id = ? AND user_id = 10004').run(Date.now() - 1, ch);
+    expect(await client().join(oldToken, ch, 10004)).toMatchObject({ t: 'joined', uid: 10004 });
+  });
+});
+
+describe('floods on the relay', () => {
+  test('signalling and control floods are bounded, and a connection that keeps flooding is ended', async () => {
+    const a = client();
+    const b = client();
+    await a.join((await rtcToken(10003, 'r-flood', 10003)).token, 'r-flood', 10003);
+    await b.join((await rtcToken(10004, 'r-flood', 10004)).token, 'r-flood', 10004);
+    const l = relay.limits;
+    const n = l.sigBurst + l.strikeBurst + 500;
+    const closed = new Promise<void>((r) => b.ws.once('close', () => r()));
+    for (let i = 0; i < n; i++) b.send({ t: 'sig', to: 10003, ch: 'r-flood', d: { c: i } });
+    for (let i = 0; i < 2000; i++) b.send({ t: 'media', a: i % 2 === 0, v: false });
+    await closed;
+    await a.next((m) => m.t === 'offline' && m.uid === 10004, 6000);
+    const sigs = a.got.filter((m) => m.t === 'sig').length;
+    const media = a.got.filter((m) => m.t === 'media' && m.uid === 10004).length;
+    // At most the burst and what refilled while the flood lasted.
+    expect(sigs).toBeGreaterThan(0);
+    expect(sigs).toBeLessThan(l.sigBurst + l.sigPerSecond * 2);
+    expect(media).toBeLessThan(l.controlBurst + l.controlPerSecond * 2);
+    // An oversized signal is not passed on.
+    const c = client();
+    await c.join((await rtcToken(10007, 'r-flood', 10007)).token, 'r-flood', 10007);
+    c.send({ t: 'sig', to: 10003, ch: 'r-flood', d: { sdp: 'x'.repeat(l.maxSigBytes) } });
+    c.send({ t: 'sig', to: 10003, ch: 'r-flood', d: { sdp: 'small' } });
+    expect(await a.next((m) => m.t === 'sig' && m.from === 10007)).toMatchObject({ d: { sdp: 'small' } });
+  });
+
+  test('what is kept for a member in its reconnect grace is bounded in bytes', async () => {
+    const a = client();
+    const b = client();
+    await a.join((await rtcToken(10003, 'r-held', 10003)).token, 'r-held', 10003);
+    await b.join((await rtcToken(10004, 'r-held', 10004)).token, 'r-held', 10004, 'held-session');
+    b.ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    // Data messages at their limit of size and rate, and signals, while b is away.
+    const big = Buffer.alloc(relay.maxMessageBytes).toString('base64');
+    for (let i = 0; i < 60; i++) a.send({ t: 'msg', s: 1, d: big });
+    for (let i = 0; i < 300; i++) a.send({ t: 'sig', to: 10004, ch: 'r-held', d: { sdp: 'y'.repeat(8000) } });
+    await new Promise((r) => setTimeout(r, 300));
+    const held = relay.heldFor('r-held', 10004);
+    expect(held.messages).toBeGreaterThan(0);
+    expect(held.bytes).toBeLessThanOrEqual(relay.limits.maxHeldBytes);
+    // Handed over in order when it comes back; then nothing is held.
+    const b2 = client();
+    await b2.join((await rtcToken(10004, 'r-held', 10004)).token, 'r-held', 10004, 'held-session');
+    await b2.next((m) => m.t === 'msg');
+    expect(relay.heldFor('r-held', 10004)).toEqual({ messages: 0, bytes: 0 });
   });
 });

@@ -35,15 +35,27 @@
  *
  * Data-stream limits: `maxMessageBytes` per message (default 16 KiB, refused
  * with "too_large"), `ratePerSecond` per member (default 60, burst 60;
- * excess dropped with "too_often").
+ * excess dropped with "too_often"). Signalling and control frames have limits
+ * per connection too (`RelayLimits`): excess signalling is dropped, an excess
+ * join or relay request is refused with code "too_often", and a connection
+ * that keeps flooding is ended. What is kept for a member in its grace time,
+ * and queued to one that does not read, is bounded in bytes.
+ *
+ * Admission: a user barred from a channel (kicked from the room) cannot join
+ * it, and is put out of it when barred while in it (`putOut`, after the short
+ * time the room's own kick signal needs to reach it). A
+ * host's media goes into another channel only where `mayRelay` allows (a
+ * battle between the two hosts) and never into a channel it is barred from.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { checkRtcToken } from './token';
+import { DEFAULT_RELAY_LIMITS, TokenBucket, type RelayLimits } from './rate';
 
 export const RELAY_GRACE_MS = 3000;
+export const RELAY_PUT_OUT_AFTER_MS = 1500;
 export const RELAY_MAX_MESSAGE_BYTES = 16 * 1024;
 export const RELAY_RATE_PER_SECOND = 60;
 const MAX_BUFFERED = 512;
@@ -53,18 +65,27 @@ const MAX_CHANNEL_LEN = 128;
 export interface RelayOptions {
   secret: string;
   graceMs?: number;
+  putOutAfterMs?: number;
   maxMessageBytes?: number;
   ratePerSecond?: number;
   now?: () => number;
   log?: (line: string) => void;
   /** Interval of the liveness ping (0: none). */
   pingMs?: number;
+  limits?: Partial<RelayLimits>;
+  /** Whether a user is kept out of a channel now (a kick). */
+  isBarred?: (userId: number, channel: string) => boolean;
+  /** Whether a user live in `from` may show its media in `to` now; without it, nowhere. */
+  mayRelay?: (userId: number, from: string, to: string) => boolean;
 }
 
 interface Conn {
   ws: WebSocket;
   member: Member | null;
   alive: boolean;
+  sig: TokenBucket;
+  control: TokenBucket;
+  strikes: TokenBucket;
 }
 
 interface Member {
@@ -77,6 +98,7 @@ interface Member {
   v: boolean;
   grace: NodeJS.Timeout | null;
   buffer: string[];
+  bufferBytes: number;
   tokens: number;
   refillAt: number;
   /** Channels this member's streams are relayed into. */
@@ -101,15 +123,21 @@ export class RtcRelay {
   private pingTimer: NodeJS.Timeout | null = null;
   /** Changeable at run time (tests shorten it). */
   graceMs: number;
+  /** How long a kicked member has to leave by itself before it is put out (changeable at run time). */
+  putOutAfterMs: number;
+  private putOutTimers = new Set<NodeJS.Timeout>();
   readonly maxMessageBytes: number;
   readonly ratePerSecond: number;
+  readonly limits: RelayLimits;
   private now: () => number;
 
   constructor(private readonly opts: RelayOptions) {
     this.graceMs = opts.graceMs ?? RELAY_GRACE_MS;
+    this.putOutAfterMs = opts.putOutAfterMs ?? RELAY_PUT_OUT_AFTER_MS;
     this.maxMessageBytes = opts.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
     this.ratePerSecond = opts.ratePerSecond ?? RELAY_RATE_PER_SECOND;
     this.now = opts.now ?? Date.now;
+    this.limits = { ...DEFAULT_RELAY_LIMITS, ...(opts.limits ?? {}) };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws) => this.accept(ws));
     const pingMs = opts.pingMs ?? 5000;
@@ -123,9 +151,53 @@ export class RtcRelay {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   };
 
+  /** What is kept for a member within its grace time (for tests and the bench). */
+  heldFor(channel: string, uid: number): { messages: number; bytes: number } {
+    const m = this.channels.get(channel)?.members.get(uid);
+    return { messages: m?.buffer.length ?? 0, bytes: m?.bufferBytes ?? 0 };
+  }
+
   /** Members of a channel (for tests and the bench). */
   membersOf(channel: string): number[] {
     return [...(this.channels.get(channel)?.members.keys() ?? [])];
+  }
+
+  /**
+   * Puts a user out of a channel (a kick) after `putOutAfterMs`, the time the
+   * room's own kick signal needs to reach the member's app, which then leaves
+   * by itself; a member still there is put out then. New joins are refused
+   * from the start (`isBarred`).
+   */
+  putOut(channel: string, userId: number): void {
+    if (this.putOutAfterMs <= 0) return this.putOutNow(channel, userId);
+    const t = setTimeout(() => {
+      this.putOutTimers.delete(t);
+      this.putOutNow(channel, userId);
+    }, this.putOutAfterMs);
+    t.unref?.();
+    this.putOutTimers.add(t);
+  }
+
+  /** Puts a user out of a channel now: its engine is told, the others see it go, and its relayed media stops showing there. */
+  putOutNow(channel: string, userId: number): void {
+    const ch = this.channels.get(channel);
+    if (!ch) return;
+    for (const src of [...ch.relayed.values()]) if (src.userId === userId) this.relayStop(src, channel);
+    for (const m of [...ch.members.values()]) {
+      if (m.userId !== userId) continue;
+      if (m.conn) {
+        this.send(m.conn, { t: 'kicked', ch: channel, reason: 'removed' });
+        m.conn.member = null;
+        m.conn = null;
+      }
+      this.removeMember(m, 0);
+    }
+  }
+
+  /** Stops what `userId` shows of channel `from` in channel `to` (a battle ended). */
+  stopRelay(userId: number, from: string, to: string): void {
+    const ch = this.channels.get(from);
+    for (const m of ch?.members.values() ?? []) if (m.userId === userId && m.relayDest.has(to)) this.relayStop(m, to);
   }
 
   /** Forgets every channel and drops every connection, as a restarted relay would. */
@@ -141,6 +213,8 @@ export class RtcRelay {
 
   close(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
+    for (const t of this.putOutTimers) clearTimeout(t);
+    this.putOutTimers.clear();
     for (const ch of this.channels.values()) for (const m of ch.members.values()) if (m.grace) clearTimeout(m.grace);
     this.channels.clear();
     for (const c of this.conns) c.ws.terminate();
@@ -164,7 +238,15 @@ export class RtcRelay {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, member: null, alive: true };
+    const l = this.limits;
+    const conn: Conn = {
+      ws,
+      member: null,
+      alive: true,
+      sig: new TokenBucket(l.sigPerSecond, l.sigBurst, this.now),
+      control: new TokenBucket(l.controlPerSecond, l.controlBurst, this.now),
+      strikes: new TokenBucket(l.strikePerSecond, l.strikeBurst, this.now),
+    };
     this.conns.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -179,13 +261,28 @@ export class RtcRelay {
         return;
       }
       try {
-        this.onMessage(conn, m);
+        if (this.admit(conn, m)) this.onMessage(conn, m);
       } catch (e) {
         this.opts.log?.(`rtc relay: ${(e as Error).message}`);
       }
     });
     ws.on('close', () => this.onClose(conn));
     ws.on('error', () => {});
+  }
+
+  /** Whether a frame is within its connection's limits; a refused join or relay request is answered. */
+  private admit(conn: Conn, m: Json): boolean {
+    const kind = m.t;
+    if (kind === 'msg') return true; // limited per member, with its own error
+    const ok = kind === 'sig' ? conn.sig.take() : conn.control.take();
+    if (ok) return true;
+    if (!conn.strikes.take()) {
+      this.opts.log?.('rtc relay: a connection kept flooding and was ended');
+      conn.ws.terminate();
+      return false;
+    }
+    if (kind === 'join' || kind === 'relay') this.fail(conn, m.id, kind, 'too_often', 'too many requests');
+    return false;
   }
 
   private send(conn: Conn | null, msg: Json): void {
@@ -197,10 +294,20 @@ export class RtcRelay {
   private toMember(m: Member, msg: Json | string): void {
     const line = typeof msg === 'string' ? msg : JSON.stringify(msg);
     if (m.conn) {
-      if (m.conn.ws.readyState === WebSocket.OPEN) m.conn.ws.send(line);
+      const ws = m.conn.ws;
+      if (ws.readyState !== WebSocket.OPEN) return;
+      // A member that does not read is cut off; it comes back within its grace time.
+      if (ws.bufferedAmount > this.limits.maxQueuedBytes) {
+        ws.terminate();
+        return;
+      }
+      ws.send(line);
       return;
     }
-    if (m.grace && m.buffer.length < MAX_BUFFERED) m.buffer.push(line);
+    if (m.grace && m.buffer.length < MAX_BUFFERED && m.bufferBytes + line.length <= this.limits.maxHeldBytes) {
+      m.buffer.push(line);
+      m.bufferBytes += line.length;
+    }
   }
 
   private others(ch: Channel, except: Member | null, msg: Json): void {
@@ -243,6 +350,8 @@ export class RtcRelay {
     if (typeof uid !== 'number' || !Number.isInteger(uid) || uid < 0 || uid > 0xffffffff) return this.fail(conn, id, 'join', 'invalid_uid', 'invalid uid');
     const check = checkRtcToken(token, channel, uid, this.opts.secret, this.now());
     if (!check.ok) return this.fail(conn, id, 'join', check.code, check.message);
+    // A token made before a kick admits nobody while the kick lasts.
+    if (this.opts.isBarred?.(check.claims.sub, channel)) return this.fail(conn, id, 'join', 'banned', 'removed from this channel for a while');
     const session = typeof m.session === 'string' ? m.session.slice(0, 64) : '';
     const a = m.a === true;
     const v = m.v === true;
@@ -269,6 +378,7 @@ export class RtcRelay {
       existing.v = v;
       this.send(conn, { t: 'joined', id, channel, uid: want, resumed: true, members: this.memberList(ch, existing) });
       for (const line of existing.buffer.splice(0)) conn.ws.send(line);
+      existing.bufferBytes = 0;
       this.announceMedia(existing);
       return;
     }
@@ -293,6 +403,7 @@ export class RtcRelay {
       v,
       grace: null,
       buffer: [],
+      bufferBytes: 0,
       tokens: this.ratePerSecond,
       refillAt: this.now(),
       relayDest: new Set(),
@@ -363,7 +474,9 @@ export class RtcRelay {
     if (!target || target === me) return;
     // Two relayed hosts in one channel do not talk to each other.
     if (ch.relayed.get(me.uid) === me && ch.relayed.get(target.uid) === target) return;
-    this.toMember(target, { t: 'sig', from: me.uid, ch: ch.name, d: m.d });
+    const line = JSON.stringify({ t: 'sig', from: me.uid, ch: ch.name, d: m.d });
+    if (line.length > this.limits.maxSigBytes) return;
+    this.toMember(target, line);
   }
 
   private relayStart(conn: Conn, m: Json): void {
@@ -371,6 +484,10 @@ export class RtcRelay {
     if (!me) return this.fail(conn, m.id, 'relay', 'not_joined', 'not in a channel');
     const dest = Array.isArray(m.dest) ? m.dest.filter((d): d is string => typeof d === 'string' && d.length > 0 && d.length <= MAX_CHANNEL_LEN && d !== me.channel.name) : [];
     if (dest.length === 0 || dest.length > 4) return this.fail(conn, m.id, 'relay', 'invalid_dest', 'no destination channel');
+    // Into another room only for a battle between the two hosts, and never into one it is kept out of.
+    const from = me.channel.name;
+    if (dest.some((d) => !(this.opts.mayRelay?.(me.userId, from, d) ?? false) || this.opts.isBarred?.(me.userId, d)))
+      return this.fail(conn, m.id, 'relay', 'not_permitted', 'no battle between these rooms');
     for (const d of [...me.relayDest]) if (!dest.includes(d)) this.relayStop(me, d);
     for (const d of dest) {
       if (me.relayDest.has(d)) continue;
@@ -425,6 +542,7 @@ export class RtcRelay {
     me.grace = setTimeout(() => {
       me.grace = null;
       me.buffer.length = 0;
+      me.bufferBytes = 0;
       this.removeMember(me, 1);
     }, this.graceMs);
   }

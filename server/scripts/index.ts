@@ -9,6 +9,8 @@ import { walletModule } from './wallet';
 import { gamesModule } from './games';
 import { voiceAdminModule } from './voice_admin';
 import { profileModule } from './profile';
+import { businessModule } from './business';
+import { rewardsModule } from './rewards';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule, businessModule, rewardsModule];

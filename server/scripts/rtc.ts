@@ -2,6 +2,7 @@ import type { StandInModule } from '../context';
 import { ScriptError } from '../context';
 import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
+import { battlesOf, setRelayOf } from '../rtc/hub';
 import { isKickedFrom } from './voice_admin';
 import { mayEnterVoiceRoom } from './home';
 
@@ -35,13 +36,26 @@ export const rtcModule: StandInModule = {
     },
   },
   attach(app) {
+    const battles = battlesOf(app);
     const relay = new RtcRelay({
       secret: app.cfg.rtcTokenSecret,
       now: () => app.now(),
       log: (l) => app.log(l),
+      isBarred: (userId, channel) => isKickedFrom(app.db, userId, channel, app.now()),
+      mayRelay: (userId, from, to) => battles.mayRelay(userId, from, to),
+    });
+    const unwatch = battles.onEnd((b) => {
+      const [x, y] = b.hosts;
+      relay.stopRelay(x.userId, x.channel, y.channel);
+      relay.stopRelay(y.userId, y.channel, x.channel);
     });
     app.upgrades.set('/rtc', relay.handleUpgrade);
     (app as unknown as { rtcRelay?: RtcRelay }).rtcRelay = relay;
-    return () => relay.close();
+    setRelayOf(app, relay);
+    return () => {
+      unwatch();
+      setRelayOf(app, null);
+      relay.close();
+    };
   },
 };

@@ -100,7 +100,7 @@ describe('sign-in scripts', () => {
   });
 
   test('the local chooser signs a token that google_login.php accepts', async () => {
-    const r = await fetch(`${s.origin}/local-google/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'chooser@example.org', name: 'Cho Oser' }) });
+    const r = await fetch(`${s.origin}/local-google/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'chooser@example.org', name: 'Cho Oser', password: 'cho-secret' }) });
     const j = (await r.json()) as { account: { email: string }; id_token: string };
     const g = await call('google_login.php', { id_token: j.id_token });
     expect(g.json).toMatchObject({ status: 'success', user_data: { username: 'Cho Oser' } });

@@ -1,7 +1,8 @@
-import crypto from 'node:crypto';
-import { hashPassword, signToken, verifyPassword, verifyToken } from '../auth';
+import { hashPassword, verifyPasswordAsync, verifyToken } from '../auth';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
-import { sendJson, parseBody } from '../http';
+import { SignInGuard, SignInRefused } from '../sign_in_guard';
+import { LOCAL_GOOGLE_SCHEMA, localGoogleRoute, seedLocalGoogle } from './local_google';
+import { PASSWORD_RESET_SCHEMA, passwordResetRoute, requestPasswordReset } from './password_reset';
 import { followCounts, formatDate, getUser, isOnline, pictureUrl, uploadRef, userTags, type UserRow } from '../db/users';
 import { escapeXml, placeholderSvg } from '../seed/pictures';
 import { seedUsers } from '../seed/users';
@@ -55,13 +56,33 @@ function signedIn(ctx: ScriptContext, u: UserRow, extra: Record<string, unknown>
   };
 }
 
-function login(ctx: ScriptContext) {
+const loginGuards = new WeakMap<AppContext, SignInGuard>();
+function loginGuard(app: AppContext): SignInGuard {
+  let g = loginGuards.get(app);
+  if (!g) loginGuards.set(app, (g = new SignInGuard(app.cfg.signInLimits, () => app.now())));
+  return g;
+}
+
+/** The client's address, for counting failed sign-ins (the connection's own, never a header). */
+export function clientAddress(ctx: Pick<ScriptContext, 'req'>): string {
+  return ctx.req.socket.remoteAddress ?? '';
+}
+
+async function login(ctx: ScriptContext) {
   const email = typeof ctx.body.email === 'string' ? ctx.body.email.trim().toLowerCase() : '';
   const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
   if (!email || !password) throw new ScriptError('Email and password are required');
   const u = ctx.db.prepare('SELECT * FROM users WHERE lower(email) = ?').get(email) as UserRow | undefined;
-  if (!u || !verifyPassword(password, u.password_hash)) throw new ScriptError('Invalid email or password');
-  return signedIn(ctx, u);
+  // An unknown address costs the same password check as a known one.
+  let ok: boolean;
+  try {
+    ok = await loginGuard(ctx.app).attempt(email, clientAddress(ctx), () => verifyPasswordAsync(password, u?.password_hash));
+  } catch (e) {
+    if (e instanceof SignInRefused) throw new ScriptError(e.message, { retry_after: Math.ceil(e.waitMs / 1000) });
+    throw e;
+  }
+  if (!ok || !u) throw new ScriptError('Invalid email or password');
+  return signedIn(ctx, getUser(ctx.db, u.id) ?? u);
 }
 
 /** What the local Google account chooser signs. */
@@ -83,9 +104,18 @@ function googleLogin(ctx: ScriptContext) {
   if (!claims || typeof claims.sub !== 'string' || typeof claims.email !== 'string') throw new ScriptError('Google account could not be verified');
   const email = claims.email.trim().toLowerCase();
   let u = ctx.db.prepare('SELECT * FROM users WHERE google_id = ?').get(claims.sub) as UserRow | undefined;
-  if (!u) {
-    u = ctx.db.prepare('SELECT * FROM users WHERE lower(email) = ?').get(email) as UserRow | undefined;
-    if (u) ctx.db.prepare('UPDATE users SET google_id = ? WHERE id = ?').run(claims.sub, u.id);
+  if (!u && ctx.sessionUserId !== null) {
+    // Signed in already: the Google account joins the session's account, when that has none yet.
+    const me = getUser(ctx.db, ctx.sessionUserId);
+    if (me && !me.google_id) {
+      ctx.db.prepare('UPDATE users SET google_id = ? WHERE id = ?').run(claims.sub, me.id);
+      u = getUser(ctx.db, me.id);
+    }
+  }
+  if (!u && ctx.db.prepare('SELECT 1 FROM users WHERE lower(email) = ?').get(email)) {
+    // The address has an account that this Google account was never joined to:
+    // owning the Google account does not prove owning that one.
+    throw new ScriptError('An account with this e-mail already exists. Sign in with your e-mail and password.');
   }
   if (!u) {
     const id = nextUserId(ctx);
@@ -133,7 +163,7 @@ export function publicProfile(ctx: ScriptContext, u: UserRow): Record<string, un
     current_room_type: u.current_room_type || 'none',
     current_room_id: u.current_room_id,
     joined_agency_name: u.joined_agency_name,
-    joined_agency_logo: u.joined_agency_logo,
+    joined_agency_logo: uploadRef(ctx.origin, u.joined_agency_logo),
   };
 }
 
@@ -155,40 +185,6 @@ function profileData(ctx: ScriptContext) {
     joined_agency_code: u.joined_agency_code,
     joined_agency_contact: u.joined_agency_contact,
   };
-}
-
-/** Accounts the local Google chooser offers on this device. */
-const LOCAL_GOOGLE_ACCOUNTS = [
-  { email: 'gina.gomez@gmail.example', name: 'Gina Gomez' },
-  { email: 'harry.ito@gmail.example', name: 'Harry Ito' },
-  { email: 'user1@example.com', name: 'Ava Stone' },
-];
-
-function googleAccount(email: string, name: string | null, origin: string) {
-  const sub = crypto.createHash('sha256').update(`google:${email.toLowerCase()}`).digest('hex').slice(0, 21).replace(/[a-f]/g, (c) => String(c.charCodeAt(0) % 10));
-  return { email, displayName: name, id: sub, photoUrl: name ? `${origin}/avatar/api/?name=${encodeURIComponent(name)}&background=%234285F4` : null };
-}
-
-async function localGoogleRoute(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL, app: AppContext): Promise<boolean> {
-  const origin = req.headers.host ? `http://${req.headers.host}` : app.origin;
-  if (url.pathname === '/local-google/accounts') {
-    sendJson(res, { accounts: LOCAL_GOOGLE_ACCOUNTS.map((a) => googleAccount(a.email, a.name, origin)) });
-    return true;
-  }
-  if (url.pathname === '/local-google/sign-in' && req.method === 'POST') {
-    const { body } = await parseBody(req);
-    const email = typeof body.email === 'string' ? body.email.trim() : '';
-    const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : null;
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
-      sendJson(res, { error: 'Enter a valid e-mail address' }, 400);
-      return true;
-    }
-    const acct = googleAccount(email, name, origin);
-    const idToken = signToken({ sub: acct.id, email: acct.email, name: acct.displayName, picture: acct.photoUrl, exp: Math.floor(app.now() / 1000) + 600 }, app.cfg.googleTokenSecret);
-    sendJson(res, { account: acct, id_token: idToken });
-    return true;
-  }
-  return false;
 }
 
 const PALETTE = ['#E91E63', '#9C27B0', '#3F51B5', '#2196F3', '#009688', '#4CAF50', '#FF9800', '#795548', '#607D8B', '#F44336'];
@@ -231,8 +227,11 @@ function pagesRoute(req: import('node:http').IncomingMessage, res: import('node:
 
 export const shellModule: StandInModule = {
   name: 'shell',
+  schema: LOCAL_GOOGLE_SCHEMA + PASSWORD_RESET_SCHEMA,
   seed: (app) => seedUsers(app),
+  attach: (app) => seedLocalGoogle(app),
   scripts: {
+    'request_password_reset.php': requestPasswordReset,
     'check_version.php': checkVersion,
     'get_splash_top_users.php': topUsers,
     'login.php': login,
@@ -241,6 +240,7 @@ export const shellModule: StandInModule = {
   },
   async route(req, res, url, app) {
     if (url.pathname.startsWith('/local-google/')) return localGoogleRoute(req, res, url, app);
+    if (await passwordResetRoute(req, res, url, app)) return true;
     return avatarRoute(req, res, url) || pagesRoute(req, res, url);
   },
 };

@@ -69,13 +69,22 @@ describe('update_viewers.php', () => {
 });
 
 describe('bonus_system.php', () => {
-  test('credits room time for the session user at most once a minute', async () => {
-    const a = await call('bonus_system.php', { json: { action: 'update_room_time', user_id: 10007 } }, 10007);
-    expect(a).toMatchObject({ status: 'success', minutes: 1 });
-    const b = await call('bonus_system.php', { json: { action: 'update_room_time', user_id: 10007 } }, 10007);
-    expect(b.minutes).toBe(1);
+  test('credits room time for the session user only while in a voice room, never more than the time passed', async () => {
+    const room = (s.app.db.prepare('SELECT channel_id FROM voice_rooms ORDER BY id LIMIT 1').get() as { channel_id: string }).channel_id;
+    const report = () => call('bonus_system.php', { json: { action: 'update_room_time', user_id: 10007 } }, 10007);
+    // Not in a room: nothing counts.
+    expect(await report()).toMatchObject({ status: 'error', minutes: 0 });
+    await call('update_viewers.php', { form: { channel_id: room, action: 'join', uid: '10007' } }, 10007);
+    expect((await report()).minutes).toBe(0);
+    // Two reports at once count the time once.
     now += 60_000;
-    expect((await call('bonus_system.php', { json: { action: 'update_room_time', user_id: 10007 } }, 10007)).minutes).toBe(2);
+    await call('update_viewers.php', { form: { channel_id: room, action: 'sync', uid: '10007' } }, 10007);
+    expect(await report()).toMatchObject({ status: 'success', minutes: 1 });
+    expect((await report()).minutes).toBe(1);
+    now += 60_000;
+    await call('update_viewers.php', { form: { channel_id: room, action: 'sync', uid: '10007' } }, 10007);
+    expect((await report()).minutes).toBe(2);
+    await call('update_viewers.php', { form: { channel_id: room, action: 'leave', uid: '10007' } }, 10007);
   });
   test.each([
     [{ action: 'update_room_time', user_id: 10008 }, 'Not authorized'],

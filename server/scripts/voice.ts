@@ -5,11 +5,10 @@ import type { DB } from '../db';
 import { followCounts, getUser, isOnline, pictureUrl, uploadRef, userTags } from '../db/users';
 import { chimeWav, entranceLottie, entrancePictureSvg, frameLottie, frameSvg } from '../seed/voice_decorations';
 import { entranceBannerSvga, frameRingSvga } from '../seed/decorations';
+import { roomPresenceFromViewers } from './room_time';
 
 /** A viewer who has not sent a "sync" for this long no longer counts (a swipe away sends no "leave"). */
 export const VIEWER_STALE_MS = 30_000;
-/** Room time is credited at most once per this interval, whatever the client sends. */
-export const ROOM_TIME_MIN_INTERVAL_MS = 55_000;
 /** Where the voice room's own decorations lie under the uploads root. */
 export const VOICE_DECORATION_FOLDER = 'decorations/voice';
 
@@ -21,11 +20,6 @@ CREATE TABLE IF NOT EXISTS room_viewers (
   PRIMARY KEY (channel_id, uid)
 );
 CREATE INDEX IF NOT EXISTS room_viewers_seen ON room_viewers (channel_id, seen_ms);
-CREATE TABLE IF NOT EXISTS room_time (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  minutes INTEGER NOT NULL DEFAULT 0,
-  last_ms INTEGER NOT NULL DEFAULT 0
-);
 `;
 
 function wholeId(v: unknown): number | null {
@@ -60,25 +54,12 @@ function updateViewers(ctx: ScriptContext) {
       uid,
       now,
     );
+  roomPresenceFromViewers(db, channelId, uid, action, now);
   return { status: 'success', total_viewers: Math.max(1, activeViewerCount(db, channelId, now)) };
 }
 
-/** The actions of "bonus_system.php"; other areas add theirs to this table. */
-export const bonusActions: Record<string, (ctx: ScriptContext) => unknown> = {
-  update_room_time(ctx) {
-    const userId = wholeId(ctx.param('user_id'));
-    if (userId === null) throw new ScriptError('Missing user_id');
-    ctx.requireUser(userId);
-    const now = ctx.app.now();
-    const row = ctx.db.prepare('SELECT minutes, last_ms FROM room_time WHERE user_id = ?').get(userId) as { minutes: number; last_ms: number } | undefined;
-    if (row && now - row.last_ms < ROOM_TIME_MIN_INTERVAL_MS) return { status: 'success', message: 'Too soon', minutes: row.minutes };
-    ctx.db
-      .prepare('INSERT INTO room_time (user_id, minutes, last_ms) VALUES (?, 1, ?) ON CONFLICT (user_id) DO UPDATE SET minutes = minutes + 1, last_ms = excluded.last_ms')
-      .run(userId, now);
-    const after = ctx.db.prepare('SELECT minutes FROM room_time WHERE user_id = ?').get(userId) as { minutes: number };
-    return { status: 'success', message: 'Room time updated', minutes: after.minutes };
-  },
-};
+/** The actions of "bonus_system.php"; other areas add theirs to this table (room time and rewards: ./rewards). */
+export const bonusActions: Record<string, (ctx: ScriptContext) => unknown> = {};
 
 function bonusSystem(ctx: ScriptContext) {
   const action = String(ctx.param('action') ?? '');

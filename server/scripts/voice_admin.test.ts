@@ -139,6 +139,16 @@ describe('send_gift.php', () => {
     expect(balance(10007)).toBe(800);
   });
 
+  test('a request id refused for a low balance is not answered with the refusal after a top-up', async () => {
+    setBalance(10007, 50);
+    expect(await send({ request_id: 'unit-topup-0001' })).toMatchObject({ status: 'error', code: 'insufficient_balance' });
+    setBalance(10007, 1000);
+    const ok = await send({ request_id: 'unit-topup-0001' });
+    expect(ok).toMatchObject({ status: 'success', balance: 900 });
+    expect(await send({ request_id: 'unit-topup-0001' })).toEqual(ok);
+    expect(balance(10007)).toBe(900);
+  });
+
   test('fifty concurrent units leave the balances exact', async () => {
     setBalance(10007, 1000);
     const b0 = beans(10008);

@@ -14,6 +14,8 @@ import { giftBurstLottie, giftBurstSvga, writeDecorationFile } from '../seed/dec
 import { hsl } from '../seed/pictures';
 import { jackpotMp3 } from '../seed/jackpot_sound';
 import { addLeaderboardAmount, recordLiveWin } from './home';
+import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
+import { putOutOfChannel } from '../rtc/hub';
 
 /** Diamonds a custom room background costs. */
 export const ROOM_BG_PRICE = 500;
@@ -49,7 +51,10 @@ export const LUCKY_TABLE: { multiple: number; weight: number }[] = [
   { multiple: 50, weight: 3 },
 ];
 
+const GIFT_REQUESTS = { table: 'gift_requests', userColumn: 'sender_id', keepMs: GIFT_REQUEST_KEEP_MS };
+
 const SCHEMA = `
+${replayTableSchema(GIFT_REQUESTS.table, GIFT_REQUESTS.userColumn)}
 CREATE TABLE IF NOT EXISTS gifts (
   id INTEGER PRIMARY KEY,
   tab TEXT NOT NULL,
@@ -59,13 +64,6 @@ CREATE TABLE IF NOT EXISTS gifts (
   anim TEXT NOT NULL DEFAULT '',
   category TEXT NOT NULL DEFAULT '',
   sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS gift_requests (
-  sender_id INTEGER NOT NULL,
-  request_id TEXT NOT NULL,
-  reply TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  PRIMARY KEY (sender_id, request_id)
 );
 CREATE TABLE IF NOT EXISTS gift_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -276,8 +274,6 @@ function luckyMultiple(app: AppContext): number {
   return 0;
 }
 
-const REQUEST_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
-
 function sendGift(ctx: ScriptContext) {
   const senderId = wholeId(ctx.param('sender_id'));
   const receiverId = wholeId(ctx.param('receiver_id'));
@@ -295,19 +291,8 @@ function sendGift(ctx: ScriptContext) {
   const app = ctx.app;
   const now = app.now();
 
-  const run = db.transaction(() => {
-    if (requestId !== null) {
-      const kept = db.prepare('SELECT reply FROM gift_requests WHERE sender_id = ? AND request_id = ?').get(senderId, requestId) as { reply: string } | undefined;
-      if (kept) return JSON.parse(kept.reply) as Record<string, unknown>;
-    }
-    const reply = settleGift(ctx, senderId, receiverId, giftId, channelId, now);
-    if (requestId !== null) {
-      db.prepare('DELETE FROM gift_requests WHERE created_ms < ?').run(now - GIFT_REQUEST_KEEP_MS);
-      db.prepare('INSERT INTO gift_requests (sender_id, request_id, reply, created_ms) VALUES (?, ?, ?, ?)').run(senderId, requestId, JSON.stringify(reply), now);
-    }
-    return reply;
-  });
-  return run();
+  // Only an accepted unit is answered again for its request id; a refusal may be retried.
+  return once(db, GIFT_REQUESTS, senderId, requestId, now, () => settleGift(ctx, senderId, receiverId, giftId, channelId, now));
 }
 
 /** Charges one unit and credits the receiver; the reply (success or refusal) of the request. */
@@ -406,6 +391,8 @@ function roomAction(ctx: ScriptContext) {
       `INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (channel_id, user_id) DO UPDATE SET until_ms = excluded.until_ms, minutes = excluded.minutes, by_id = excluded.by_id, created_ms = excluded.created_ms`,
     ).run(channel, targetId, now + minutes * 60_000, minutes, adminId, now);
+    // Out of the channel now, not only at the next token.
+    putOutOfChannel(ctx.app, channel, targetId);
     return { status: 'success', message: `User kicked for ${minutes} minutes`, until_ms: now + minutes * 60_000 };
   }
   if (action === 'mute') {

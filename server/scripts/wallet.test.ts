@@ -33,15 +33,26 @@ async function script(name: string, opts: { email?: string; json?: unknown; form
   return (await r.json()) as Record<string, unknown>;
 }
 
-async function store(p: string, body?: unknown) {
-  const r = await fetch(`${s.origin}/local-store/${p}`, { method: body ? 'POST' : 'GET', body: body ? JSON.stringify(body) : undefined });
-  return (await r.json()) as Record<string, any>;
+const storeSessions = new Map<number, string>();
+/** A request to the local store, signed in as `as` (none when null). */
+async function storeCall(p: string, body: unknown, as: number | null) {
+  const headers: Record<string, string> = {};
+  if (as !== null) {
+    if (!storeSessions.has(as)) storeSessions.set(as, s.app.sessions.create(as));
+    headers.Authorization = `Bearer ${storeSessions.get(as)}`;
+  }
+  const r = await fetch(`${s.origin}/local-store/${p}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined });
+  return { status: r.status, json: (await r.json()) as Record<string, any> };
+}
+
+async function store(p: string, body?: unknown, as: number | null = 10009) {
+  return (await storeCall(p, body, as)).json;
 }
 
 /** Buys a product in the local store and pays: the purchase as the phone would report it. */
 async function bought(account: number, productId = 'diamond_56000') {
-  const { order } = await store('orders', { product_id: productId, account: String(account) });
-  const paid = await store(`orders/${order.order_id}/pay`, {});
+  const { order } = await store('orders', { product_id: productId, account: String(account) }, account);
+  const paid = await store(`orders/${order.order_id}/pay`, {}, account);
   return paid.order as { order_id: string; purchase_token: string; product_id: string };
 }
 
@@ -105,7 +116,7 @@ describe('verify_purchase.php', () => {
   });
 
   test('an unpaid or canceled order is not credited', async () => {
-    const { order } = await store('orders', { product_id: 'diamond_56000', account: '10007' });
+    const { order } = await store('orders', { product_id: 'diamond_56000', account: '10007' }, 10007);
     const forged = signToken({ oid: order.order_id, pid: 'diamond_56000', acct: '10007' }, s.app.cfg.storeTokenSecret);
     const r = await script('verify_purchase.php', { email: 'user7@example.com', json: { user_id: 10007, product_id: 'diamond_56000', order_id: order.order_id, purchase_token: forged } });
     expect(r).toMatchObject({ status: 'error' });
@@ -131,13 +142,57 @@ describe('local store', () => {
     expect(after.purchases.map((p: { order_id: string }) => p.order_id)).not.toContain(o.order_id);
   });
 
+  test("acts only for the session's own account", async () => {
+    const victim = await bought(10010);
+    const { order: pending } = await store('orders', { product_id: 'diamond_56000' }, 10010);
+    const cases: [string, string, unknown, number | null, number][] = [
+      ['list without a session', 'purchases?account=10010', undefined, null, 401],
+      ['list as another user', 'purchases?account=10010', undefined, 10011, 403],
+      ['order for another account', 'orders', { product_id: 'diamond_56000', account: '10010' }, 10011, 403],
+      ['order without a session', 'orders', { product_id: 'diamond_56000', account: '10010' }, null, 401],
+      ["pay another's order", `orders/${pending.order_id}/pay`, {}, 10011, 404],
+      ["cancel another's order", `orders/${pending.order_id}/cancel`, {}, 10011, 404],
+      ["complete another's purchase", `orders/${victim.order_id}/complete`, { purchase_token: victim.purchase_token }, 10011, 404],
+      ['pay without a session', `orders/${pending.order_id}/pay`, {}, null, 401],
+    ];
+    for (const [name, p, body, as, status] of cases) {
+      const r = await storeCall(p, body, as);
+      expect([name, r.status, JSON.stringify(r.json).includes(victim.purchase_token)]).toEqual([name, status, false]);
+    }
+    // The owner's orders are as they were: still pending, still to be delivered.
+    const own = await store('purchases', undefined, 10010);
+    expect(own.purchases.map((o: { order_id: string }) => o.order_id)).toEqual([victim.order_id]);
+    expect((await store(`orders/${pending.order_id}/cancel`, {}, 10010)).order.state).toBe('canceled');
+    // Another user's list holds none of them.
+    expect((await store('purchases', undefined, 10011)).purchases).toEqual([]);
+  });
+
   test('offers the four products', async () => {
-    const r = await store('products?ids=diamond_56000,diamond_170000,diamond_290000,diamond_580000,nope');
+    const r = await store('products?ids=diamond_56000,diamond_170000,diamond_290000,diamond_580000,nope', undefined, null);
     expect(r.products.map((p: { product_id: string }) => p.product_id).sort()).toEqual(['diamond_170000', 'diamond_290000', 'diamond_56000', 'diamond_580000']);
   });
 });
 
 describe('VIP store', () => {
+  test('a purchase resent under its request id buys once; a refused one may succeed after a top-up', async () => {
+    const items = (await script('get_store_items.php')).data as { id: number; price: number; item_type: string }[];
+    const item = items.find((i) => i.price > 0)!;
+    const setBalance = (v: number) => s.app.db.prepare('UPDATE users SET balance = ? WHERE id = 10012').run(v);
+    const buy = (request_id: string) => script('buy_store_item.php', { email: 'user12@example.com', form: { user_id: '10012', item_id: String(item.id), item_type: item.item_type, price: String(item.price), animation_url: 'null', validity_days: 'null', request_id } });
+    setBalance(item.price * 3);
+    const all = await Promise.all(Array.from({ length: 5 }, () => buy('tap-aaaaaaaa-1')));
+    expect(all.every((r) => r.status === 'success')).toBe(true);
+    expect(await balance('user12@example.com', 10012)).toBe(item.price * 2);
+    await buy('tap-aaaaaaaa-2');
+    expect(await balance('user12@example.com', 10012)).toBe(item.price);
+    setBalance(item.price - 1);
+    expect((await buy('tap-aaaaaaaa-3')).status).toBe('error');
+    setBalance(item.price);
+    expect((await buy('tap-aaaaaaaa-3')).status).toBe('success');
+    expect(await balance('user12@example.com', 10012)).toBe(0);
+    expect((await buy('bad id!')).message).toBe('Invalid request_id');
+  });
+
   test('lists about thirty items of every kind, with previews that exist', async () => {
     const r = await script('get_store_items.php');
     const items = r.data as { id: number; item_type: string; animation_url: string }[];

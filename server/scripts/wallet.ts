@@ -3,15 +3,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
-import { parseBody, sendJson } from '../http';
+import { bearer, parseBody, sendJson } from '../http';
 import { signToken, verifyToken } from '../auth';
 import { addTransaction, getUser, uploadRef, wholeId } from '../db/users';
 import { escapeXml, hsl } from '../seed/pictures';
 import { writeReadyDecoration, type ReadyFormat, type ReadyKind } from '../seed/decorations';
+import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
+
+/** A VIP store purchase answered again for its request id for this long. */
+const STORE_REQUESTS = { table: 'vip_store_requests', userColumn: 'user_id', keepMs: 24 * 3600_000 };
 
 /** Wallet, store recharge through the local store, and the VIP store. */
 
 const SCHEMA = `
+${replayTableSchema(STORE_REQUESTS.table, STORE_REQUESTS.userColumn)}
 CREATE TABLE IF NOT EXISTS store_products (
   product_id TEXT PRIMARY KEY,
   title TEXT NOT NULL,
@@ -188,8 +193,12 @@ function buyItem(ctx: ScriptContext) {
   const itemId = wholeId(ctx.param('item_id'));
   const item = itemId === null ? undefined : (ctx.db.prepare('SELECT * FROM vip_items WHERE id = ?').get(itemId) as ItemRow | undefined);
   if (!item) throw new ScriptError('Item not found.');
+  const raw = ctx.param('request_id');
+  const requestId = typeof raw === 'string' && raw !== '' ? raw : null;
+  if (requestId !== null && !REQUEST_ID_RE.test(requestId)) throw new ScriptError('Invalid request_id');
   const now = ctx.app.now();
-  ctx.db.transaction(() => {
+  // One tap buys once, however often its request is sent.
+  return once(ctx.db, STORE_REQUESTS, uid, requestId, now, () => {
     const u = getUser(ctx.db, uid);
     if (!u) throw new ScriptError('User not found.');
     if (u.balance < item.price) throw new ScriptError(`Insufficient balance! You need 💎${item.price} diamonds.`);
@@ -200,8 +209,8 @@ function buyItem(ctx: ScriptContext) {
     if (held) ctx.db.prepare('UPDATE vip_backpack SET expires_ms = ? WHERE user_id = ? AND item_id = ?').run(expires, uid, item.id);
     else ctx.db.prepare('INSERT INTO vip_backpack (user_id, item_id, expires_ms, is_equipped) VALUES (?, ?, ?, 0)').run(uid, item.id, expires);
     addTransaction(ctx.db, uid, 'debit', `VIP Store: ${item.name}`, String(item.price), now);
-  })();
-  return { status: 'success', message: `${item.name} purchased` };
+    return { status: 'success', message: `${item.name} purchased` };
+  });
 }
 
 function equipItem(ctx: ScriptContext) {
@@ -261,7 +270,7 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   if (!p.startsWith('/local-store/')) return false;
   cors(res);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type' });
+    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS', 'Access-Control-Allow-Headers': 'Content-Type, Authorization' });
     res.end();
     return true;
   }
@@ -275,11 +284,23 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
     sendJson(res, { products: rows.filter((r) => ids.length === 0 || ids.includes(r.product_id)).map(productJson) });
     return true;
   }
+  // Everything past the catalogue acts for the signed-in user's own store account only.
+  const uid = app.sessions.userFor(bearer(req), app.now());
+  if (uid === null) {
+    sendJson(res, { error: 'Sign in to use the store' }, 401);
+    return true;
+  }
+  const mine = String(uid);
   if (p === '/local-store/orders' && req.method === 'POST') {
     const productId = text(body.product_id);
-    const account = text(body.account);
+    const named = text(body.account);
+    if (named !== '' && named !== mine) {
+      sendJson(res, { error: 'This purchase is for another account' }, 403);
+      return true;
+    }
+    const account = mine;
     const product = app.db.prepare('SELECT * FROM store_products WHERE product_id = ?').get(productId) as ProductRow | undefined;
-    if (!product || !account) {
+    if (!product) {
       sendJson(res, { error: 'Item unavailable' }, 400);
       return true;
     }
@@ -290,7 +311,9 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   }
   const m = /^\/local-store\/orders\/([A-Za-z0-9.\-]+)\/(pay|cancel|complete)$/.exec(p);
   if (m && req.method === 'POST') {
-    const order = getOrder(m[1]);
+    const found = getOrder(m[1]);
+    // Another account's order is answered as if there were none.
+    const order = found && found.account === mine ? found : undefined;
     if (!order) {
       sendJson(res, { error: 'Unknown order' }, 404);
       return true;
@@ -316,7 +339,12 @@ async function localStoreRoute(req: IncomingMessage, res: ServerResponse, url: U
   }
   if (p === '/local-store/purchases') {
     // Purchases of this account that were bought but not completed yet.
-    const account = (url.searchParams.get('account') ?? '').trim();
+    const named = (url.searchParams.get('account') ?? '').trim();
+    if (named !== '' && named !== mine) {
+      sendJson(res, { error: 'These purchases are another account\'s' }, 403);
+      return true;
+    }
+    const account = mine;
     const rows = app.db.prepare("SELECT * FROM store_orders WHERE account = ? AND state = 'purchased' AND completed = 0 ORDER BY created_ms").all(account) as OrderRow[];
     sendJson(res, { purchases: rows.map(orderJson) });
     return true;

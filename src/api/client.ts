@@ -109,6 +109,11 @@ export const api = {
     return call('POST', script, opts, { contentType: 'application/json', body: JSON.stringify(payload) });
   },
 
+  /** POST of JSON text already written (numbers in a form JSON.stringify cannot give) with "Content-Type: application/json". */
+  async postJsonText(script: string, text: string, opts: CallOptions = {}): Promise<ApiResponse> {
+    return call('POST', script, opts, { contentType: 'application/json', body: text });
+  },
+
   /** POST of JSON text with no declared type: a plain text body, so the browser labels it text/plain. */
   async postJsonNoType(script: string, payload: unknown, opts: CallOptions = {}): Promise<ApiResponse> {
     return call('POST', script, opts, { body: JSON.stringify(payload) });

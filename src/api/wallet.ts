@@ -1,3 +1,4 @@
+import { newRequestId } from './voice_tools';
 import { api, type ApiResponse } from './client';
 import { textForm, type JsonObject } from './readers';
 
@@ -24,7 +25,8 @@ export function formValue(v: unknown): string {
   return textForm(v) ?? 'null';
 }
 
-export function buyStoreItem(userId: number, item: JsonObject): Promise<ApiResponse> {
+/** One purchase; `requestId` (one per tap) lets the backend charge a resent request once. */
+export function buyStoreItem(userId: number, item: JsonObject, requestId: string = newRequestId()): Promise<ApiResponse> {
   return api.postForm('buy_store_item.php', {
     user_id: String(userId),
     item_id: formValue(item.id),
@@ -32,6 +34,7 @@ export function buyStoreItem(userId: number, item: JsonObject): Promise<ApiRespo
     price: formValue(item.price),
     animation_url: formValue(item.animation_url),
     validity_days: formValue(item.validity_days),
+    request_id: requestId,
   });
 }
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Bell, PartyPopper, Users, UserPlus, Brush, Camera, Headphones, ChevronRight } from 'lucide-react';
-import { State, useScreenState } from '../framework';
+import { State, rootNavigator, useScreenState } from '../framework';
 import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
 import { isObject, readText, tryInt } from '../api/readers';
@@ -14,6 +14,8 @@ import { pushPresenceRoom } from './room_links';
 const PrivateChatScreen = lazyScreen(() => import('./private_chat_screen').then((m) => ({ default: m.PrivateChatScreen })));
 const OtherUserProfileScreen = lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.OtherUserProfileScreen })));
 const FollowListScreen = lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.FollowListScreen })));
+const SystemMessageScreen = lazyScreen(() => import('./system_message_screen').then((m) => ({ default: m.SystemMessageScreen })));
+const EventCenterScreen = lazyScreen(() => import('./event_center_screen').then((m) => ({ default: m.EventCenterScreen })));
 
 /** How often the inbox refreshes itself. */
 export const INBOX_POLL_MS = 5000;
@@ -163,8 +165,8 @@ function Tile({ icon, color, title, onTap }: { icon: ReactNode; color: string; t
 function TopMenu({ s }: { s: _InboxScreenState }) {
   return (
     <div style={{ margin: '4px 14px 10px', padding: '14px 6px', borderRadius: 18, background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.06)', display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-      <Tile icon={<Bell size={22} color="#fff" aria-hidden />} color="#00E5FF" title={'System\nMessages'} onTap={() => {}} />
-      <Tile icon={<PartyPopper size={22} color="#fff" aria-hidden />} color="#FF5252" title={'Event\nCenter'} onTap={() => {}} />
+      <Tile icon={<Bell size={22} color="#fff" aria-hidden />} color="#00E5FF" title={'System\nMessages'} onTap={() => void rootNavigator.push(() => <SystemMessageScreen />, { name: 'system-messages' })} />
+      <Tile icon={<PartyPopper size={22} color="#fff" aria-hidden />} color="#FF5252" title={'Event\nCenter'} onTap={() => void rootNavigator.push(() => <EventCenterScreen />, { name: 'event-center' })} />
       <Tile icon={<Users size={22} color="#fff" aria-hidden />} color="#448AFF" title="Friend" onTap={() => s._openFollowList('friends')} />
       <Tile icon={<UserPlus size={22} color="#fff" aria-hidden />} color="#69F0AE" title="Followers" onTap={() => s._openFollowList('followers')} />
     </div>

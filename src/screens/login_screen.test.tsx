@@ -178,17 +178,31 @@ describe('notices and links', () => {
     expect(notice()).toEqual({ text: 'Could not open link', color: '#FF5252' });
   });
 
-  test('the reset dialog sends nothing for an empty field and keeps its text', async () => {
+  test('the reset dialog sends nothing for an empty field, asks for a link otherwise, and keeps its text', async () => {
     const { s, http, notice } = setup();
+    http.on('request_password_reset.php', { json: { status: 'success', message: 'on its way' } });
     s._showForgotPasswordDialog();
     expect(s.navigator.top?.options.name).toBe('reset-password');
-    s._onResetSend();
+    await s._onResetSend();
     expect(s.navigator.top?.options.name).toBe('reset-password');
-    s._resetEmailController.text = 'me@x.org';
-    s._onResetSend();
-    expect(s.navigator.top?.options.name).toBe('login');
-    expect(notice()).toEqual({ text: 'Password reset link sent to me@x.org', color: '#4CAF50' });
-    expect(s._resetEmailController.text).toBe('me@x.org');
     expect(http.requests).toHaveLength(0);
+    s._resetEmailController.text = ' me@x.org ';
+    await s._onResetSend();
+    expect(s.navigator.top?.options.name).toBe('login');
+    expect(http.jsonBody('request_password_reset.php')).toEqual({ email: 'me@x.org' });
+    expect(notice()).toEqual({ text: 'Password reset link sent to me@x.org', color: '#4CAF50' });
+    expect(s._resetEmailController.text).toBe(' me@x.org ');
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['a refusal shows its message', { json: { status: 'error', message: 'Too many reset requests. Try again in 15 minutes.' } }, 'Too many reset requests. Try again in 15 minutes.'],
+    ['a reply that is not JSON', { text: 'oops' }, 'Network Error! Please try again.'],
+  ])('a reset request that fails is not reported as sent: %s', async (_name, reply, text) => {
+    const { s, http, notice } = setup();
+    http.on('request_password_reset.php', reply);
+    s._showForgotPasswordDialog();
+    s._resetEmailController.text = 'me@x.org';
+    await s._onResetSend();
+    expect(notice()).toEqual({ text, color: '#FF5252' });
   });
 });

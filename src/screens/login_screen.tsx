@@ -4,6 +4,7 @@ import { State, useScreenState, notices, showDialog } from '../framework';
 import { services } from '../framework/services';
 import { asset, config } from '../config';
 import { googleLogin, login, readLoginUser } from '../api/shell';
+import { requestPasswordReset } from '../api/password_reset';
 import { SESSION_TOKEN_KEY } from '../api/client';
 import { isObject, readText } from '../api/readers';
 import { deepLink, refreshLoggedIn } from '../shell';
@@ -134,11 +135,20 @@ export class _LoginScreenState extends State<Record<string, never>> {
     void showDialog(() => <ResetPasswordDialog s={this} />, { barrierDismissible: true, name: 'reset-password', navigator: this.navigator });
   }
 
-  _onResetSend(): void {
+  /** "SEND": asks the backend to mail a reset link; the notice tells whether the request went through. */
+  async _onResetSend(): Promise<void> {
     const address = this._resetEmailController.text.trim();
     if (!address) return;
     this.navigator.pop();
-    this._showMessage(`Password reset link sent to ${address}`);
+    try {
+      const res = await requestPasswordReset(address);
+      const o = res.object();
+      if (o.status === 'success') this._showMessage(`Password reset link sent to ${address}`);
+      else this._showMessage(typeof o.message === 'string' ? o.message : 'Error occurred', { isError: true });
+    } catch (e) {
+      services.log(`Password Reset Error: ${e}`);
+      this._showMessage('Network Error! Please try again.', { isError: true });
+    }
   }
 
   setEmailForm(show: boolean) {
@@ -171,7 +181,7 @@ function ResetPasswordDialog({ s }: { s: _LoginScreenState }) {
         <button type="button" onClick={() => s.navigator.pop()} style={{ background: 'none', border: 0, color: '#666', fontWeight: 700, padding: '8px 12px', minHeight: 36 }}>
           CANCEL
         </button>
-        <button type="button" onClick={() => s._onResetSend()} style={{ background: '#448AFF', border: 0, color: '#fff', fontWeight: 700, padding: '8px 16px', borderRadius: 8, minHeight: 36 }}>
+        <button type="button" onClick={() => void s._onResetSend()} style={{ background: '#448AFF', border: 0, color: '#fff', fontWeight: 700, padding: '8px 16px', borderRadius: 8, minHeight: 36 }}>
           SEND
         </button>
       </div>

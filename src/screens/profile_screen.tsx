@@ -39,8 +39,10 @@ import {
   Gem,
   ArrowRightLeft,
   Headset,
+  Search,
 } from 'lucide-react';
-import { State, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, type AnimationController, type NavigatorState } from '../framework';
+import { State, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, Route, type AnimationController, type NavigatorState } from '../framework';
+import { getAllAgencies, joinAgency } from '../api/business';
 import { services } from '../framework/services';
 import { config } from '../config';
 import { isObject, isOne, readInt, readNum, readText, textForm, type JsonObject } from '../api/readers';
@@ -72,6 +74,24 @@ import { pushPresenceRoom } from './room_links';
 
 const WalletScreen = lazyScreen(() => import('./wallet_screen').then((m) => ({ default: m.WalletScreen })));
 const VipStoreScreen = lazyScreen(() => import('./vip_store_screen').then((m) => ({ default: m.VipStoreScreen })));
+const HostCenterScreen = lazyScreen(() => import('./host_center_screen').then((m) => ({ default: m.HostCenterScreen })));
+const AgencyCenterScreen = lazyScreen(() => import('./role_dashboards').then((m) => ({ default: m.AgencyCenterScreen })));
+const BdPanelScreen = lazyScreen(() => import('./role_dashboards').then((m) => ({ default: m.BdPanelScreen })));
+const SuperAdminPanelScreen = lazyScreen(() => import('./role_dashboards').then((m) => ({ default: m.SuperAdminPanelScreen })));
+const ManagerPanelScreen = lazyScreen(() => import('./role_dashboards').then((m) => ({ default: m.ManagerPanelScreen })));
+const AgencyPortalScreen = lazyScreen(() => import('./agency_portal_screen').then((m) => ({ default: m.AgencyPortalScreen })));
+
+/** The screens the grid's entries push, by label. */
+const GRID_SCREENS: Record<string, { name: string; build: () => ReactNode }> = {
+  'Host Center': { name: 'host-center', build: () => <HostCenterScreen /> },
+  'Agency Ctr': { name: 'agency-center', build: () => <AgencyCenterScreen /> },
+  'BD Panel': { name: 'bd-panel', build: () => <BdPanelScreen /> },
+  'Super Admin': { name: 'super-admin-panel', build: () => <SuperAdminPanelScreen /> },
+  'Manager Ctr': { name: 'manager-panel', build: () => <ManagerPanelScreen /> },
+  Reseller: { name: 'agency-portal', build: () => <AgencyPortalScreen /> },
+};
+const DailyBonusScreen = lazyScreen(() => import('./daily_bonus_screen').then((m) => ({ default: m.DailyBonusScreen })));
+const TasksScreen = lazyScreen(() => import('./tasks_screen').then((m) => ({ default: m.TasksScreen })));
 
 /** The header's levels: beans per sending and receiving level, diamonds played per game level. */
 export const BEANS_PER_LEVEL = 100_000;
@@ -265,9 +285,9 @@ export class _ProfileScreenState extends State<Record<string, never>> {
   _onAction(label: string): void {
     switch (label) {
       case 'Reward':
-        return _notAvailableYet(label); // the daily bonus screen
+        return void this.navigator.push(() => <DailyBonusScreen />, { name: 'daily-bonus' });
       case 'Tasks':
-        return _notAvailableYet(label); // the tasks screen
+        return void this.navigator.push(() => <TasksScreen />, { name: 'tasks' });
       case 'Find User':
         return this._showSearchUserSheet();
       case 'Invite':
@@ -275,19 +295,20 @@ export class _ProfileScreenState extends State<Record<string, never>> {
       case 'History':
         return this._showHistoryBottomSheet();
       case 'My Agency':
-        return this._showMyAgencySheet();
+        // A member sees the agency's card; anyone else the list of agencies to join.
+        return this._joinedAgencyCode !== '' ? this._showMyAgencySheet() : void this._openAgencyListSheet();
       case 'Host Center':
-        return _notAvailableYet(label); // the host centre
+        return this._openGridScreen(label);
       case 'Agency Ctr':
-        return _notAvailableYet(label); // the agent's panel
+        return this._openGridScreen(label);
       case 'BD Panel':
-        return _notAvailableYet(label); // the business developer's panel
+        return this._openGridScreen(label);
       case 'Super Admin':
-        return _notAvailableYet(label); // the super admin's panel
+        return this._openGridScreen(label);
       case 'Manager Ctr':
-        return _notAvailableYet(label); // the manager's panel
+        return this._openGridScreen(label);
       case 'Reseller':
-        return _notAvailableYet(label); // the reseller's agency portal
+        return this._openGridScreen(label);
       case 'Settings':
         return this._showSettingsBottomSheet();
       case 'Logout':
@@ -403,8 +424,22 @@ export class _ProfileScreenState extends State<Record<string, never>> {
     void this.navigator.push(() => <OtherUserProfileScreen targetUserId={target} currentUserId={me} />, { name: 'other-profile' });
   }
 
+  /** A role entry's screen (or the host centre). */
+  _openGridScreen(label: string): void {
+    const screen = GRID_SCREENS[label];
+    if (screen) void this.navigator.push(screen.build, { name: screen.name });
+  }
+
+  /** The list of agencies to join; after a join the profile loads again and shows the membership. */
+  async _openAgencyListSheet(): Promise<void> {
+    if (this._userId === null) return;
+    const userId = this._userId;
+    const joined = await showModalBottomSheet<boolean>(() => <AgencyListBottomSheet userId={userId} />, { heightFactor: 0.85, barrierColor: 'rgba(0,0,0,0.5)', sheetColor: 'transparent', name: 'agency-list', navigator: this.navigator });
+    if (joined === true && this.mounted) await this._fetchData();
+  }
+
   _showMyAgencySheet(): void {
-    void showModalBottomSheet(() => <MyAgencySheet s={this} member={this._joinedAgencyCode !== ''} />, { name: 'my-agency', cornerRadius: 24, sheetColor: SHEET_BG, navigator: this.navigator });
+    void showModalBottomSheet(() => <MyAgencySheet s={this} />, { name: 'my-agency', cornerRadius: 24, sheetColor: SHEET_BG, navigator: this.navigator });
   }
 
   /** "MESSAGE ON WHATSAPP": the agency's contact in the messaging service. */
@@ -426,10 +461,6 @@ const SETTINGS_SHEET = 'profile-settings';
 const SHEET_BG = '#1A1A2E';
 const UPLOAD_FAILED = 'Could not upload the picture. Please try again.';
 
-/** Entries whose screens are not in this build yet say so. */
-function _notAvailableYet(label: string): void {
-  showNotice(`${label} is not available yet`, 'info');
-}
 
 /** Why a value the settings sheet would send is refused before sending, or null. */
 export function profileValueRefusal(action: ProfileAction, value: string): string | null {
@@ -843,24 +874,9 @@ function SearchUserSheet({ s }: { s: _ProfileScreenState }) {
  * What a user without an agency sees in the agency sheet: the list of agencies
  * to join takes this place.
  */
-function AgencyListArea({ userId: _userId }: { userId: number }) {
-  return (
-    <div data-testid="agency-list" style={{ padding: '10px 20px 30px', color: '#fff', textAlign: 'center' }}>
-      <SheetTitle>Join an Agency</SheetTitle>
-      <p style={{ margin: 0, color: 'rgba(255,255,255,0.6)', fontSize: 14 }}>The agency list is not available yet.</p>
-    </div>
-  );
-}
-
-function MyAgencySheet({ s, member }: { s: _ProfileScreenState; member: boolean }) {
+/** The agency card of a member (others get the list of agencies to join). */
+function MyAgencySheet({ s }: { s: _ProfileScreenState }) {
   const close = useCloseRoute(s.navigator);
-  if (!member)
-    return (
-      <div>
-        <DragHandle onDismiss={close} />
-        <AgencyListArea userId={s._userId ?? 0} />
-      </div>
-    );
   const logo = s._joinedAgencyLogo !== '' ? s._joinedAgencyLogo : `${config.placeholderAvatarBase}?name=Agency&background=random`;
   return (
     <div style={{ padding: '0 20px 28px', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -1278,3 +1294,151 @@ export function FollowListScreen(props: FollowListProps) {
 }
 
 export default ProfileScreen;
+
+// ---------------------------------------------------------------------------
+// The list of agencies a user without one may join
+
+/** An agency as the list shows it. */
+export interface AgencyRecord {
+  agency_name: string;
+  agency_photo: string;
+  agency_code: string;
+}
+
+export function readAgencyRecord(v: unknown): AgencyRecord {
+  const o = isObject(v) ? v : {};
+  const text = (x: unknown) => (typeof x === 'string' ? x : x === undefined || x === null ? null : readText(x));
+  return { agency_name: text(o.agency_name) ?? 'Unknown Agency', agency_photo: text(o.agency_photo) ?? '', agency_code: text(o.agency_code) ?? '' };
+}
+
+/** The default picture of an agency without a photo. */
+export const DEFAULT_AGENCY_ICON = `${config.placeholderAvatarBase}?name=Agency&background=00BCD4`;
+
+export class _AgencyListBottomSheetState extends State<{ userId: number }> {
+  _isLoading = true;
+  _agencies: AgencyRecord[] = [];
+  _codeController = '';
+  private _joining = false;
+
+  override initState(): void {
+    void this._fetchAgencies();
+  }
+
+  _setCode(t: string): void {
+    this.setState(() => (this._codeController = t));
+  }
+
+  async _fetchAgencies(): Promise<void> {
+    let list: AgencyRecord[] = [];
+    try {
+      const res = await getAllAgencies();
+      if (res.statusCode === 200) {
+        const o = res.json();
+        if (isObject(o) && o.status === 'success' && Array.isArray(o.data)) list = o.data.map(readAgencyRecord);
+      }
+    } catch {
+      /* shown as no agencies */
+    }
+    this.setState(() => {
+      this._agencies = list;
+      this._isLoading = false;
+    });
+  }
+
+  _joinTyped(): void {
+    const code = this._codeController.trim();
+    if (code !== '') void this._joinAgency(code);
+  }
+
+  async _joinAgency(code: string): Promise<void> {
+    if (this._joining) return;
+    this._joining = true;
+    const progress = new Route(() => <JoinProgress />, { kind: 'dialog', barrierDismissible: false, blockBack: true, name: 'join-progress' });
+    void this.navigator.pushRoute(progress);
+    let closed = false;
+    const closeProgress = () => {
+      if (closed) return;
+      closed = true;
+      this.navigator.removeRoute(progress);
+    };
+    try {
+      const res = await joinAgency(this.widget.userId, code);
+      closeProgress();
+      if (res.statusCode !== 200) return;
+      const o = res.json();
+      if (!isObject(o)) throw new TypeError('reply is not an object');
+      const message = typeof o.message === 'string' ? o.message : null;
+      if (o.status === 'success') {
+        // A join without a message still joined: the sheet closes and the profile loads again.
+        if (message !== null) showNotice(message, 'success');
+        if (this.mounted && this.route) this.navigator.removeRoute(this.route, true);
+        return;
+      }
+      if (message === null) throw new TypeError('no message');
+      showNotice(message, 'error');
+    } catch {
+      closeProgress();
+      showNotice('Error joining agency!', 'error');
+    } finally {
+      this._joining = false;
+    }
+  }
+}
+
+function JoinProgress() {
+  return (
+    <div role="progressbar" aria-label="Joining agency" style={{ display: 'flex', justifyContent: 'center' }}>
+      <Spinner color="#00E5FF" />
+    </div>
+  );
+}
+
+export function AgencyListBottomSheet({ userId }: { userId: number }) {
+  const s = useScreenState((p) => new _AgencyListBottomSheetState(p), { userId });
+  return (
+    <div data-testid="agency-list-sheet" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#140A24', borderTop: '2px solid #00E5FF', borderRadius: '24px 24px 0 0', color: '#fff', boxSizing: 'border-box' }}>
+      <SpinKeyframes />
+      <div aria-hidden style={{ alignSelf: 'center', width: 40, height: 5, borderRadius: 3, background: 'rgba(255,255,255,0.3)', margin: '10px 0 8px' }} />
+      <h2 style={{ margin: '4px 0 0', textAlign: 'center', fontSize: 20, fontWeight: 800 }}>Join an Agency</h2>
+      <div style={{ textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13, marginTop: 4 }}>Search by code or choose from the list below</div>
+      <div style={{ display: 'flex', gap: 10, padding: '16px 16px 12px' }}>
+        <label style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)' }}>
+          <Search size={18} color="rgba(255,255,255,0.5)" aria-hidden />
+          <input aria-label="Agency code" placeholder="Enter Agency Code (e.g. TEKU1234)" value={s._codeController} onChange={(e) => s._setCode(e.target.value)} style={{ flex: 1, minWidth: 0, minHeight: 46, background: 'none', border: 0, outline: 'none', color: '#fff', fontSize: 14 }} />
+        </label>
+        <button type="button" aria-label="Join by code" onClick={() => s._joinTyped()} style={{ minWidth: 72, borderRadius: 14, border: 0, background: '#00E5FF', color: '#000', fontWeight: 800 }}>
+          JOIN
+        </button>
+      </div>
+      <div aria-hidden style={{ height: 1, background: 'rgba(255,255,255,0.1)', margin: '0 16px' }} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {s._isLoading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+            <Spinner color="#00E5FF" />
+          </div>
+        ) : s._agencies.length === 0 ? (
+          <div style={{ textAlign: 'center', padding: 40, color: 'rgba(255,255,255,0.5)' }}>No Agencies Found</div>
+        ) : (
+          <div role="list" aria-label="Agencies" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '12px 16px 30px' }}>
+            {s._agencies.map((a, i) => (
+              <div key={`${a.agency_code}-${i}`} role="listitem" aria-label={a.agency_name} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 12px', borderRadius: 16, background: 'rgba(255,255,255,0.06)' }}>
+                <span style={{ width: 48, height: 48, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: '#222' }}>
+                  <CachedImage src={a.agency_photo !== '' ? a.agency_photo : DEFAULT_AGENCY_ICON} alt="" style={{ width: '100%', height: '100%' }} />
+                </span>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{a.agency_name}</div>
+                  <div style={{ fontSize: 12, color: '#FFD700' }}>{`Code: ${a.agency_code}`}</div>
+                </div>
+                {a.agency_code !== '' ? (
+                  <button type="button" aria-label={`Join ${a.agency_name}`} onClick={() => void s._joinAgency(a.agency_code)} style={{ minHeight: 36, padding: '0 16px', borderRadius: 18, border: '1.5px solid #00E5FF', background: 'none', color: '#00E5FF', fontWeight: 800 }}>
+                    JOIN
+                  </button>
+                ) : null}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

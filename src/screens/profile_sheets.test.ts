@@ -61,20 +61,20 @@ describe('action grid', () => {
     expect(e.slice(7, 12)).toEqual(['Agency Ctr', 'BD Panel', 'Super Admin', 'Manager Ctr', 'Reseller']);
   });
 
-  test.each(['Reward', 'Tasks', 'Host Center', 'Agency Ctr', 'BD Panel', 'Super Admin', 'Manager Ctr', 'Reseller'])('"%s" says it is not available yet and opens nothing', async (label) => {
-    const s = await openProfile();
-    s._onAction(label);
-    expect(nav.routes).toHaveLength(1);
-    expect(lastNotice()).toBe(`${label} is not available yet`);
-    s.unmount();
-  });
-
   test.each([
     ['Settings', 'profile-settings'],
     ['History', 'history'],
     ['Invite', 'referral'],
     ['Find User', 'search-user'],
-    ['My Agency', 'my-agency'],
+    ['My Agency', 'agency-list'],
+    ['Reward', 'daily-bonus'],
+    ['Tasks', 'tasks'],
+    ['Host Center', 'host-center'],
+    ['Agency Ctr', 'agency-center'],
+    ['BD Panel', 'bd-panel'],
+    ['Super Admin', 'super-admin-panel'],
+    ['Manager Ctr', 'manager-panel'],
+    ['Reseller', 'agency-portal'],
     ['Logout', 'logout'],
   ])('"%s" opens %s', async (label, route) => {
     const s = await openProfile();
@@ -290,12 +290,12 @@ describe('invite, find user and my agency', () => {
   });
 
   test.each([
-    ['a member', { joined_agency_code: 'ZA1' }, true],
-    ['no member', { joined_agency_code: '' }, false],
-  ])('"My Agency" for %s', async (_n, answer, member) => {
+    ['a member', { joined_agency_code: 'ZA1' }, 'my-agency'],
+    ['no member', { joined_agency_code: '' }, 'agency-list'],
+  ])('"My Agency" for %s', async (_n, answer, route) => {
     const s = await openProfile(answer);
-    s._showMyAgencySheet();
-    expect((nav.top!.builder() as { props: { member: boolean } }).props.member).toBe(member);
+    s._onAction('My Agency');
+    expect(nav.top?.options.name).toBe(route);
     s.unmount();
   });
 });

@@ -114,6 +114,7 @@ describe('VIP store screen', () => {
       price: '10,000',
       animation_url: 'http://h/b.json',
       validity_days: '15',
+      request_id: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
     });
     expect(s.navigator.routes).toHaveLength(0);
     expect(lastNotice()).toBe('🎉 Royal Arrival Purchased Successfully!');

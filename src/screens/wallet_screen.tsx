@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Gem, History, Receipt, ShoppingBag, Store, Headset } from 'lucide-react';
-import { State, notices, showModalBottomSheet, useListenable, useScreenState, type AnimationController } from '../framework';
+import { State, notices, showModalBottomSheet, useScreenState, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isObject, readList, readText, textForm, type JsonObject } from '../api/readers';
 import { getProfileData } from '../api/profile';
@@ -8,6 +8,7 @@ import { getRechargeHistory, verifyPurchase } from '../api/wallet';
 import type { ProductDetails, PurchaseDetails, Subscription } from '../platform/billing';
 import { FillCenter, Spinner, SpinKeyframes, PullToRefresh } from '../widgets/social_widgets';
 import { PlaceholderPage } from './placeholder';
+import { Glow } from '../widgets/glow';
 
 /** The store's consumable products, in the order they are asked for. */
 export const STORE_PRODUCT_IDS = ['diamond_56000', 'diamond_170000', 'diamond_290000', 'diamond_580000'] as const;
@@ -234,12 +235,6 @@ export class _WalletScreenState extends State<Record<string, never>> {
 
 // ---------------------------------------------------------------------------
 // Views
-
-function Glow({ controller, color, style }: { controller: AnimationController; color: string; style: React.CSSProperties }) {
-  useListenable(controller);
-  const scale = 1 + 0.15 * controller.value;
-  return <div aria-hidden style={{ position: 'absolute', borderRadius: '50%', background: `radial-gradient(circle, ${color} 0%, transparent 70%)`, transform: `scale(${scale})`, pointerEvents: 'none', ...style }} />;
-}
 
 function WalletCard({ title, amount, color, main, buttons }: { title: string; amount: string; color: string; main: boolean; buttons?: { label: string; onTap: () => void }[] }) {
   return (

@@ -18,8 +18,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function client() {
-  const b = new LocalStoreBilling({ origin: s.origin, doc: document, processingMs: 5, locale: 'en-US', fetchFn: (...a) => fetch(...a) });
+/** The store client of a signed-in user. */
+function client(userId = 10003) {
+  const token = s.app.sessions.create(userId);
+  const b = new LocalStoreBilling({ origin: s.origin, doc: document, processingMs: 5, locale: 'en-US', fetchFn: (...a) => fetch(...a), sessionToken: () => token });
   const seen: PurchaseDetails[] = [];
   const sub = b.purchaseStream.listen((list) => seen.push(...list));
   return { b, seen, sub };
@@ -50,7 +52,7 @@ describe('local store billing', () => {
   });
 
   test('a purchase goes pending, then purchased with a signed token, and stays until completed', async () => {
-    const { b, seen, sub } = client();
+    const { b, seen, sub } = client(10003);
     const [pd] = (await b.queryProductDetails(['diamond_56000'])).productDetails;
     expect(await b.buyConsumable({ productDetails: pd, applicationUserName: '10003' })).toBe(true);
     await until(() => document.querySelector('[role="dialog"]') !== null);
@@ -76,7 +78,7 @@ describe('local store billing', () => {
 
   test('Cancel in the sheet reports canceled and leaves nothing to deliver', async () => {
     const [button, status] = ['Cancel', 'canceled'];
-    const { b, seen } = client();
+    const { b, seen } = client(10004);
     const [pd] = (await b.queryProductDetails(['diamond_290000'])).productDetails;
     await b.buyConsumable({ productDetails: pd, applicationUserName: '10004' });
     await until(() => document.querySelector('[role="dialog"]') !== null);
@@ -88,7 +90,7 @@ describe('local store billing', () => {
   });
 
   test('a declined payment is an error update', async () => {
-    const { b, seen } = client();
+    const { b, seen } = client(10005);
     s.app.test.extra.walletStoreDeclines = true;
     try {
       const [pd] = (await b.queryProductDetails(['diamond_56000'])).productDetails;

@@ -156,6 +156,8 @@ export interface LocalStoreOptions {
   doc?: Document;
   fetchFn?: typeof fetch;
   locale?: string;
+  /** The signed-in user's session token: the store acts only for that user's account. */
+  sessionToken?: () => string | null;
 }
 
 /** Billing through the stand-in's local store, with a purchase sheet of our own. */
@@ -166,6 +168,7 @@ export class LocalStoreBilling implements Billing {
   private readonly doc: Document | null;
   private readonly fetchFn: typeof fetch;
   private readonly locale: string | undefined;
+  private readonly sessionToken: () => string | null;
   private sheetOpen = false;
 
   constructor(opts: LocalStoreOptions) {
@@ -174,13 +177,16 @@ export class LocalStoreBilling implements Billing {
     this.doc = opts.doc ?? (typeof document !== 'undefined' ? document : null);
     this.fetchFn = opts.fetchFn ?? ((...a) => fetch(...a));
     this.locale = opts.locale ?? (typeof navigator !== 'undefined' ? navigator.language : undefined);
+    this.sessionToken = opts.sessionToken ?? (() => null);
   }
 
   private async call<T>(path: string, body?: Record<string, unknown>): Promise<T> {
+    const token = this.sessionToken();
     const res = await this.fetchFn(`${this.origin}/local-store/${path}`, {
       method: body ? 'POST' : 'GET',
-      // A plain text body keeps the request simple (no preflight); the store parses it as JSON.
+      // A plain text body; the store parses it as JSON.
       body: body ? JSON.stringify(body) : undefined,
+      headers: token ? { Authorization: `Bearer ${token}` } : undefined,
       credentials: 'omit',
     });
     const data = (await res.json().catch(() => ({}))) as T & { error?: string };

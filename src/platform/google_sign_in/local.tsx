@@ -11,8 +11,8 @@ interface ChooserAccount {
 
 /**
  * Google Sign-In for this build: a local account chooser, drawn over the app,
- * that asks the stand-in's local Google for a signed ID token of the chosen
- * account. Cancelling gives no account.
+ * that asks for the chosen account's password and then for a signed ID token
+ * from the stand-in's local Google. Cancelling gives no account.
  */
 export class LocalGoogleSignIn implements GoogleSignIn {
   private root: Root | null = null;
@@ -54,8 +54,11 @@ export class LocalGoogleSignIn implements GoogleSignIn {
 function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof fetch; onDone: (a: GoogleAccount | null) => void }) {
   const [accounts, setAccounts] = useState<ChooserAccount[]>([]);
   const [adding, setAdding] = useState(false);
+  // The listed account whose password is being asked for.
+  const [chosen, setChosen] = useState<ChooserAccount | null>(null);
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -66,11 +69,11 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
       .catch(() => setAccounts([]));
   }, [origin, fetchFn]);
 
-  const pick = async (em: string, nm: string | null) => {
+  const submit = async (em: string, nm: string | null, pw: string) => {
     setBusy(true);
     setError(null);
     try {
-      const r = await fetchFn(`${origin}/local-google/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: em, name: nm }) });
+      const r = await fetchFn(`${origin}/local-google/sign-in`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: em, name: nm, password: pw }) });
       const j = (await r.json()) as { account?: ChooserAccount; id_token?: string; error?: string };
       if (!r.ok || !j.account || !j.id_token) {
         setError(j.error ?? 'Could not sign in');
@@ -84,6 +87,11 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
   };
 
   const row: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 8px', background: 'none', border: 0, borderBottom: '1px solid #eee', textAlign: 'left', color: '#202124', minHeight: 48 };
+  const field: React.CSSProperties = { padding: 12, border: '1px solid #ccc', borderRadius: 6, color: '#202124', background: '#fff' };
+  const asking = adding || chosen !== null;
+  const passwordField = (
+    <input aria-label="Password" type="password" placeholder={adding ? 'Password (a new account: choose one)' : 'Enter your password'} autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} style={field} />
+  );
   return (
     <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)', zIndex: 1000, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', fontFamily: 'system-ui, sans-serif' }} onClick={() => onDone(null)}>
       <div role="dialog" aria-label="Choose an account" onClick={(e) => e.stopPropagation()} style={{ background: '#fff', color: '#202124', width: '100%', maxWidth: 480, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 }}>
@@ -95,11 +103,21 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
           <span style={{ color: '#34A853' }}>l</span>
           <span style={{ color: '#EA4335' }}>e</span>
         </div>
-        <div style={{ textAlign: 'center', margin: '8px 0 16px', fontSize: 16 }}>Choose an account</div>
-        <div style={{ textAlign: 'center', marginBottom: 12, fontSize: 13, color: '#5f6368' }}>to continue to Zuvo Live</div>
-        {!adding &&
+        <div style={{ textAlign: 'center', margin: '8px 0 16px', fontSize: 16 }}>{chosen ? 'Welcome' : 'Choose an account'}</div>
+        <div style={{ textAlign: 'center', marginBottom: 12, fontSize: 13, color: '#5f6368' }}>{chosen ? chosen.email : 'to continue to Zuvo Live'}</div>
+        {!asking &&
           accounts.map((a) => (
-            <button key={a.email} type="button" style={row} disabled={busy} onClick={() => pick(a.email, a.displayName)}>
+            <button
+              key={a.email}
+              type="button"
+              style={row}
+              disabled={busy}
+              onClick={() => {
+                setChosen(a);
+                setPassword('');
+                setError(null);
+              }}
+            >
               {a.photoUrl ? <img src={a.photoUrl} alt="" width={32} height={32} style={{ borderRadius: 16 }} /> : <span style={{ width: 32 }} />}
               <span>
                 <div style={{ fontWeight: 600 }}>{a.displayName}</div>
@@ -107,7 +125,7 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
               </span>
             </button>
           ))}
-        {!adding ? (
+        {!asking ? (
           <button type="button" style={row} onClick={() => setAdding(true)}>
             Use another account
           </button>
@@ -115,13 +133,19 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
           <form
             onSubmit={(e) => {
               e.preventDefault();
-              void pick(email, name);
+              if (chosen) void submit(chosen.email, chosen.displayName, password);
+              else void submit(email, name, password);
             }}
             style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
           >
-            <input aria-label="Email or phone" placeholder="Email or phone" value={email} onChange={(e) => setEmail(e.target.value)} style={{ padding: 12, border: '1px solid #ccc', borderRadius: 6, color: '#202124', background: '#fff' }} />
-            <input aria-label="Your name" placeholder="Your name" value={name} onChange={(e) => setName(e.target.value)} style={{ padding: 12, border: '1px solid #ccc', borderRadius: 6, color: '#202124', background: '#fff' }} />
-            {error ? <div style={{ color: '#d93025', fontSize: 13 }}>{error}</div> : null}
+            {adding ? <input aria-label="Email or phone" placeholder="Email or phone" value={email} onChange={(e) => setEmail(e.target.value)} style={field} /> : null}
+            {adding ? <input aria-label="Your name" placeholder="Your name" value={name} onChange={(e) => setName(e.target.value)} style={field} /> : null}
+            {passwordField}
+            {error ? (
+              <div role="alert" style={{ color: '#d93025', fontSize: 13 }}>
+                {error}
+              </div>
+            ) : null}
             <button type="submit" disabled={busy} style={{ background: '#1a73e8', color: '#fff', border: 0, borderRadius: 6, padding: 12, minHeight: 44 }}>
               Next
             </button>

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startStandIn } from './app';
+import { MAX_BODY_BYTES } from './http';
+import type { StandInModule } from './context';
+
+// Bodies the stand-in cannot read, and its shutdown.
+
+const echo: StandInModule = {
+  name: 'echo',
+  scripts: {
+    'echo.php': (ctx) => ({ status: 'success', message: 'OK', fields: Object.keys(ctx.body), files: ctx.files.map((f) => f.filename) }),
+    'slow.php': async (ctx) => {
+      await new Promise((r) => setTimeout(r, Number(ctx.query.ms)).unref());
+      return { status: 'success', message: 'late' };
+    },
+  },
+};
+
+let dataDir: string;
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-http-'));
+});
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function start(over: Record<string, unknown> = {}) {
+  return startStandIn({ port: 0, dataDir, staticDir: dataDir, dbPath: ':memory:', quiet: true, testMode: true, ...over }, [echo]);
+}
+
+/** Sends bytes as they are and reads the whole answer (or what came before the connection ended). */
+function raw(port: number, payload: string | Buffer, opts: { endAfter?: boolean } = {}): Promise<{ head: string; body: string; reset: boolean }> {
+  return new Promise((resolve) => {
+    let out = '';
+    let reset = false;
+    const c = net.connect(port, '127.0.0.1', () => {
+      c.write(payload);
+      if (opts.endAfter) c.end();
+    });
+    c.on('data', (d) => (out += d.toString('latin1')));
+    c.on('error', () => (reset = true));
+    c.on('close', () => {
+      const [head, body = ''] = out.split('\r\n\r\n');
+      resolve({ head, body, reset });
+    });
+  });
+}
+
+function post(ct: string, body: string | Buffer, script = 'echo.php') {
+  const b = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  return Buffer.concat([Buffer.from(`POST /api/${script} HTTP/1.1\r\nHost: x\r\nContent-Type: ${ct}\r\nContent-Length: ${b.length}\r\nConnection: close\r\n\r\n`, 'latin1'), b]);
+}
+
+const part = (name: string, filename: string | null, data: string) =>
+  `--XX\r\nContent-Disposition: form-data; name="${name}"${filename === null ? '' : `; ${filename}`}\r\n${filename === null ? '' : 'Content-Type: image/png\r\n'}\r\n${data}\r\n`;
+
+describe('bodies the stand-in cannot read', () => {
+  test.each<[string, Buffer, number, string]>([
+    ['multipart without a boundary', post('multipart/form-data', 'abc'), 400, 'Malformed multipart body'],
+    ['a multipart body cut off inside a file', post('multipart/form-data; boundary=XX', part('a', null, '1') + '--XX\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\n\r\n\x89PNG'), 400, 'Malformed multipart body'],
+    ['a multipart body without its closing line', post('multipart/form-data; boundary=XX', part('a', null, '1')), 400, 'Malformed multipart body'],
+    ['a NUL in a file name', post('multipart/form-data; boundary=XX', part('f', 'filename="a\x00.png"', 'x') + '--XX--\r\n'), 400, 'Malformed multipart body'],
+    ['a JSON body over the limit', post('application/json', Buffer.alloc(MAX_BODY_BYTES + 1024, 0x20)), 413, 'Request too large'],
+    ['a form over the limit', post('application/x-www-form-urlencoded', Buffer.alloc(MAX_BODY_BYTES + 1024, 0x61)), 413, 'Request too large'],
+    ['a multipart body over the limit', post('multipart/form-data; boundary=XX', part('f', 'filename="a.png"', 'x'.repeat(MAX_BODY_BYTES + 1024)) + '--XX--\r\n'), 413, 'Request too large'],
+  ])('%s gets a clear refusal and one log line', async (_name, payload, status, message) => {
+    const s = await start({ quiet: false });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const r = await raw(s.port, payload);
+      expect(r.reset).toBe(false);
+      expect(r.head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Payload Too Large'}`);
+      expect(JSON.parse(r.body)).toEqual({ status: 'error', message });
+      expect(err).not.toHaveBeenCalled();
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual(['POST /api/echo.php']);
+    } finally {
+      log.mockRestore();
+      await s.close();
+    }
+  });
+
+  test('a file name given encoded keeps its text without control characters', async () => {
+    const s = await start();
+    try {
+      const r = await raw(s.port, post('multipart/form-data; boundary=XX', part('f', "filename*=utf-8''a%00b%0A.png", 'x') + '--XX--\r\n'));
+      expect(JSON.parse(r.body)).toMatchObject({ status: 'success', files: ['ab.png'] });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('shutdown', () => {
+  test('finishes answers in flight, refuses new ones, and ends in its bound whatever clients hold', async () => {
+    const s = await start({ shutdownGraceMs: 400 });
+    // One answer that finishes within the bound, one held far past it, and a client that never ends its body.
+    const quick = fetch(`http://127.0.0.1:${s.port}/api/slow.php?ms=150`);
+    const slow = fetch(`http://127.0.0.1:${s.port}/api/slow.php?ms=600000`).then((r) => r.text());
+    const held = raw(s.port, `POST /api/echo.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
+    // A kept-alive connection that asks again during the shutdown.
+    const agent = new (await import('node:http')).Agent({ keepAlive: true });
+    const first = await get(s.port, '/api/echo.php', agent);
+    expect(first.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = s.close();
+    const again = await get(s.port, '/api/echo.php', agent).catch(() => ({ status: 0, body: '' }));
+    expect([0, 503]).toContain(again.status);
+    await closing; // without a bound this waits for the held answers
+    expect((await quick).status).toBe(200);
+    expect((await held).head).toBe('');
+    await expect(slow).rejects.toThrow();
+    agent.destroy();
+  });
+});
+
+async function get(port: number, p: string, agent: import('node:http').Agent): Promise<{ status: number; body: string }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
