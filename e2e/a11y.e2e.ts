@@ -43,7 +43,6 @@ const report = (where: string, f: Finding[]) => {
 async function expectClean(page: Page, where: string): Promise<void> {
   const f = await audit(page);
   report(where, f);
-  if (process.env.A11Y_DISCOVER) return;
   expect(blocking(f).map((x) => `${where}: ${x.id}`)).toEqual([]);
 }
 
@@ -59,7 +58,6 @@ describe('axe on the screens and their overlays', () => {
     await page.getByRole('dialog').waitFor();
     await expectClean(page, 'account chooser');
     await page.keyboard.press('Escape');
-    if (process.env.A11Y_DISCOVER) await page.goBack();
     await page.getByRole('button', { name: 'Sign in with ID' }).tap();
     await expectClean(page, 'e-mail form');
     await context.close();
@@ -75,19 +73,37 @@ describe('axe on the screens and their overlays', () => {
     await page.getByRole('dialog').waitFor();
     await expectClean(page, 'leaderboard sheet');
     await page.keyboard.press('Escape');
-    if (process.env.A11Y_DISCOVER) await page.goBack();
     await page.getByRole('tab', { name: 'Moments' }).tap();
     await page.waitForTimeout(800);
     await expectClean(page, 'moments');
+    await page.getByRole('button', { name: /^Comments/ }).first().tap();
+    await page.getByRole('dialog').waitFor();
+    await expectClean(page, 'comments sheet');
+    await page.keyboard.press('Escape');
     await page.getByRole('tab', { name: 'Inbox' }).tap();
     await page.waitForTimeout(800);
     await expectClean(page, 'inbox');
+    await page.getByRole('button', { name: /^Chat with / }).first().tap();
+    await page.getByRole('textbox').first().waitFor();
+    await expectClean(page, 'private chat');
+    await page.goBack();
     await page.getByRole('tab', { name: 'Profile' }).tap();
     await page.waitForTimeout(800);
     await expectClean(page, 'profile');
+    await page.getByRole('button', { name: /^Store/ }).tap();
+    await page.waitForTimeout(1000);
+    await expectClean(page, 'VIP store');
+    await page.goBack();
     await page.getByRole('button', { name: 'My wallet' }).tap();
     await page.waitForTimeout(1000);
     await expectClean(page, 'wallet');
+    await page.getByRole('button', { name: '56000 diamonds, $9.99' }).tap();
+    const purchase = page.getByRole('dialog', { name: 'Local store purchase' });
+    await purchase.waitFor();
+    await expectClean(page, 'purchase sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => purchase.count()).toBe(0);
+    await page.getByText('Purchase Failed or Canceled!').waitFor({ timeout: 10_000 });
     await context.close();
   });
 
@@ -100,10 +116,64 @@ describe('axe on the screens and their overlays', () => {
     await page.getByTestId('gift-panel').waitFor();
     await expectClean(page, 'gift panel');
     await page.keyboard.press('Escape');
-    if (process.env.A11Y_DISCOVER) await page.goBack();
     await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
     await page.waitForTimeout(1000);
     await expectClean(page, 'game centre');
+    await context.close();
+  });
+});
+
+describe('the keyboard and zoom', () => {
+  test('the layout holds on a 320 px screen with text at 200 %', async () => {
+    const { page, context } = await openSignedIn(h, 'user11@example.com', { viewport: { width: 320, height: 640 } });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.getByRole('tab', { name: 'Party' }).tap();
+    await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    // Nothing runs off the side: the page does not scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
+    await page.screenshot({ path: '/tmp/a11y-320.png' });
+    await context.close();
+  });
+
+  test('zoom is allowed, and the e-mail form signs in with Enter', async () => {
+    const { page, context } = await h.phone();
+    await page.goto('/');
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+    await page.getByRole('button', { name: /^Skip/ }).tap();
+    await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+    await page.getByPlaceholder('Email Address').fill('user7@example.com');
+    await page.getByPlaceholder('Password').fill('demo1234');
+    await page.getByPlaceholder('Password').press('Enter');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => page.title()).toBe('Home · Zuvo Live');
+    await context.close();
+  });
+
+  test('Tab stays in a sheet, Escape closes it and focus returns; a dialog the same way; Enter acts', async () => {
+    const { page, context } = await openSignedIn(h, 'user9@example.com');
+    await page.getByRole('tab', { name: 'Party' }).tap();
+    await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    const rank = page.getByRole('button', { name: /RANK/ }).first();
+    await rank.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/RANK/);
+
+    // The app's exit dialog: Escape is the back action, which closes it too.
+    await page.goBack();
+    const exit = page.getByRole('dialog');
+    await exit.waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exit.count()).toBe(0);
     await context.close();
   });
 });

@@ -543,7 +543,7 @@ function StatusBadge({ s }: { s: _ProfileScreenState }) {
 
 function LevelBadge({ level, icon, colors, label }: { level: number; icon: ReactNode; colors: [string, string]; label: string }) {
   return (
-    <span aria-label={`${label} level ${level}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', borderRadius: 12, background: `linear-gradient(90deg, ${colors[0]}E6, ${colors[1]}99)`, color: '#fff', fontSize: 12, fontWeight: 800, boxShadow: `0 2px 6px ${colors[1]}55`, border: '1px solid rgba(255,255,255,0.25)' }}>
+    <span role="img" aria-label={`${label} level ${level}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', borderRadius: 12, background: `linear-gradient(90deg, ${colors[0]}E6, ${colors[1]}99)`, color: '#fff', fontSize: 12, fontWeight: 800, boxShadow: `0 2px 6px ${colors[1]}55`, border: '1px solid rgba(255,255,255,0.25)' }}>
       {icon}
       {`Lv ${level}`}
     </span>

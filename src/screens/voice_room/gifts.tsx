@@ -585,7 +585,7 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', background: '#050D1A', flex: '0 0 auto' }}>
-        <div aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
+        <div role="group" aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
           <Gem size={14} color={GOLD} />
           <b data-testid="gift-balance" style={{ color: GOLD, fontSize: 13 }}>
             {Math.floor(s._myBalance)}
