@@ -36,7 +36,15 @@ function TickerLayer() {
   const video = useValue(isVideoScreenActive);
   const home = useValue(isHomeScreenActive);
   const show = loggedIn === true && video !== true && home !== true;
-  return <div className="ticker-layer">{show ? <Suspense fallback={null}><LiveWinnerPopup /></Suspense> : null}</div>;
+  return (
+    <aside className="ticker-layer" aria-label="Big wins">
+      {show ? (
+        <Suspense fallback={null}>
+          <LiveWinnerPopup />
+        </Suspense>
+      ) : null}
+    </aside>
+  );
 }
 
 function AppClosedView() {
@@ -61,7 +69,7 @@ export function ZireZareApp() {
   );
   return (
     <div className="app-root" dir="ltr" lang="en-US">
-      <div className="nav-layer">
+      <main className="nav-layer">
         <div className="nav-inner">
           <NavigatorView navigator={navigatorKey} />
           <div className="overlay-layer">
@@ -71,7 +79,7 @@ export function ZireZareApp() {
             <NoticeLayer />
           </div>
         </div>
-      </div>
+      </main>
       <TickerLayer />
       {closed ? <AppClosedView /> : null}
     </div>

@@ -5,5 +5,6 @@ export * from './notices';
 export * from './overlay';
 export * from './animation';
 export * from './services';
+export * from './focus';
 export * from './column';
 export * from './retry';

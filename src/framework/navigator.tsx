@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { focusQuietly, humanRouteName, initialFocusTarget, trapTab } from './focus';
 import { ChangeNotifier, useListened } from './observable';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -20,6 +21,10 @@ export interface RouteOptions {
   sheetColor?: string;
   /** A name for tests and debugging. */
   name?: string;
+  /** Dialogs and sheets: what assistive technology calls them (from `name` when unset). */
+  label?: string;
+  /** Pages: the document title while the page is on top (from `name` when unset). */
+  title?: string;
 }
 
 type BackHandler = () => boolean;
@@ -35,6 +40,12 @@ export class Route<T = unknown> {
   /** Screen-level back handlers, innermost last; one that returns true has taken the back action. */
   private backHandlers: BackHandler[] = [];
   isActive = true;
+  /** Set while another route lies above this one. */
+  covered = false;
+  /** A title the screen in this route gives itself (a tab's name), over the route's own. */
+  screenTitle: string | null = null;
+  /** The element that had focus when the route opened: it gets focus back when the route closes. */
+  opener: Element | null = typeof document === 'undefined' ? null : document.activeElement;
 
   constructor(
     readonly builder: () => ReactNode,
@@ -189,6 +200,18 @@ function useRoutes(nav: NavigatorState): readonly Route<any>[] {
 /** Draws every route of the navigator, bottom to top. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const routes = useRoutes(navigator);
+  useEffect(() => {
+    // Escape closes a dialog or sheet as the back action does, through the route's own back rule.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = navigator.top;
+      if (!top || top.kind === 'page') return;
+      e.preventDefault();
+      navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   // Routes under the topmost opaque page stay mounted but are not drawn.
   let lastOpaque = 0;
   routes.forEach((r, i) => {
@@ -203,15 +226,70 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   );
 }
 
+/** A screen names itself in the document title while its route is on top (a tab bar's current tab, say). */
+export function useScreenTitle(title: string): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route) return;
+    route.screenTitle = title;
+    if (route.isActive && route.kind === 'page' && typeof document !== 'undefined' && !route.covered) document.title = documentTitleFor(title);
+  }, [route, title]);
+}
+
+/** Title of the document while a page with this title is on top. */
+export function documentTitleFor(title: string | undefined): string {
+  return title ? `${title} · Zuvo Live` : 'Zuvo Live';
+}
+
+/**
+ * Focus as a route comes and goes: the top route takes focus when it opens
+ * (a page on its heading, a dialog or sheet on its first control), the routes
+ * under it are inert, and a closing route gives focus back to its opener.
+ */
+function useRouteFocus(route: Route<any>, isTop: boolean, box: React.RefObject<HTMLDivElement | null>): void {
+  const wasTop = useRef(false);
+  const everTop = useRef(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (isTop && !wasTop.current) {
+      if (route.kind === 'page') document.title = documentTitleFor(route.screenTitle ?? route.options.title ?? humanRouteName(route.options.name));
+      // The first time on top: focus into the route. On top again, the closing route hands focus back to its opener.
+      if (!everTop.current && !el.contains(document.activeElement)) focusQuietly(initialFocusTarget(el, route.kind));
+      everTop.current = true;
+    }
+    wasTop.current = isTop;
+  }, [isTop, route, box]);
+  useEffect(
+    () => () => {
+      // Closed: focus goes back where it was when the route opened, once the routes under it are live again.
+      const opener = route.opener as HTMLElement | null;
+      setTimeout(() => {
+        if (route.isActive) return;
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected && !active.closest('[inert]')) return;
+        focusQuietly(opener);
+      }, 0);
+    },
+    [route],
+  );
+}
+
 function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route<any>; navigator: NavigatorState; hidden: boolean; isTop: boolean; covered: boolean }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  route.covered = !isTop;
+  const panel = useRef<HTMLDivElement | null>(null);
+  useRouteFocus(route, isTop, route.kind === 'page' ? box : panel);
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
   // Each route is its own stacking context, so nothing drawn by a lower route can rise above a later one.
   const style: React.CSSProperties = { position: 'absolute', inset: 0, display: hidden ? 'none' : undefined, isolation: 'isolate' };
   // A route with a page above it keeps running, but its CSS motion holds still (see styles.css).
   const coveredAttr = covered ? { 'data-covered': '' } : {};
+  // Only the top route takes input: the ones under it are inert (not reachable by Tab or a screen reader).
+  const inertAttr = isTop ? {} : { inert: true };
   if (route.kind === 'page') {
     return (
-      <div className="route route-page" data-route={route.options.name} style={style} aria-hidden={!isTop || undefined} {...coveredAttr}>
+      <div ref={box} className="route route-page" data-route={route.options.name} style={style} aria-hidden={!isTop || undefined} tabIndex={-1} {...inertAttr} {...coveredAttr}>
         {content}
       </div>
     );
@@ -227,11 +305,15 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
       style={{ position: 'absolute', inset: 0, background: route.options.barrierColor ?? 'rgba(0,0,0,0.54)' }}
     />
   );
+  const label = route.options.label ?? (humanRouteName(route.options.name) || undefined);
+  const keepTab = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (panel.current) trapTab(panel.current, e);
+  };
   if (route.kind === 'dialog') {
     return (
-      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} {...coveredAttr}>
+      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} {...inertAttr} {...coveredAttr}>
         {barrier}
-        <div role="dialog" aria-modal="true" style={{ position: 'relative', maxWidth: 'calc(100% - 80px)', width: 'calc(100% - 80px)' }}>
+        <div ref={panel} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onKeyDown={keepTab} style={{ position: 'relative', maxWidth: 'calc(100% - 80px)', width: 'calc(100% - 80px)', outline: 'none' }}>
           {content}
         </div>
       </div>
@@ -240,11 +322,15 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
   const h = route.options.heightFactor;
   const radius = route.options.cornerRadius ?? 20;
   return (
-    <div className="route route-sheet" data-route={route.options.name} style={style} {...coveredAttr}>
+    <div className="route route-sheet" data-route={route.options.name} style={style} {...inertAttr} {...coveredAttr}>
       {barrier}
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={keepTab}
         className="sheet-panel"
         style={{
           position: 'absolute',
@@ -259,6 +345,7 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
           background: route.options.sheetColor ?? 'transparent',
           display: 'flex',
           flexDirection: 'column',
+          outline: 'none',
         }}
       >
         {content}
@@ -270,16 +357,16 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
 /** Shows a dialog over the current route; resolves with the value it was closed with. */
 export function showDialog<T = unknown>(
   builder: () => ReactNode,
-  opts: { barrierDismissible?: boolean; blockBack?: boolean; barrierColor?: string; name?: string; navigator?: NavigatorState } = {},
+  opts: { barrierDismissible?: boolean; blockBack?: boolean; barrierColor?: string; name?: string; label?: string; navigator?: NavigatorState } = {},
 ): Promise<T | undefined> {
   const nav = opts.navigator ?? rootNavigator;
-  return nav.push<T>(builder, { kind: 'dialog', barrierDismissible: opts.barrierDismissible ?? true, blockBack: opts.blockBack, barrierColor: opts.barrierColor, name: opts.name ?? 'dialog' });
+  return nav.push<T>(builder, { kind: 'dialog', barrierDismissible: opts.barrierDismissible ?? true, blockBack: opts.blockBack, barrierColor: opts.barrierColor, name: opts.name ?? 'dialog', label: opts.label });
 }
 
 /** Shows a modal bottom sheet; resolves with the value it was closed with. */
 export function showModalBottomSheet<T = unknown>(
   builder: () => ReactNode,
-  opts: { heightFactor?: number; cornerRadius?: number; sheetColor?: string; barrierColor?: string; isDismissible?: boolean; name?: string; navigator?: NavigatorState } = {},
+  opts: { heightFactor?: number; cornerRadius?: number; sheetColor?: string; barrierColor?: string; isDismissible?: boolean; name?: string; label?: string; navigator?: NavigatorState } = {},
 ): Promise<T | undefined> {
   const nav = opts.navigator ?? rootNavigator;
   return nav.push<T>(builder, {
@@ -291,6 +378,7 @@ export function showModalBottomSheet<T = unknown>(
     barrierDismissible: opts.isDismissible ?? true,
     blockBack: opts.isDismissible === false,
     name: opts.name ?? 'sheet',
+    label: opts.label,
   });
 }
 

@@ -87,15 +87,58 @@ export function showNotice(text: string, kind: keyof typeof NoticeColors = 'info
   return notices.show({ content: text, background: NoticeColors[kind], ...opts });
 }
 
-export function NoticeLayer({ messenger = notices }: { messenger?: NoticeMessenger }) {
+/**
+ * Texts said to assistive technology without a bar on screen (a game's result,
+ * a countdown's end). The live region exists before any text is put in it, so
+ * every change is announced.
+ */
+export class Announcer extends ChangeNotifier {
+  private _text = '';
+  private seq = 0;
+
+  get text(): string {
+    return this._text;
+  }
+
+  get key(): number {
+    return this.seq;
+  }
+
+  say(text: string): void {
+    this._text = text;
+    this.seq++;
+    this.notifyListeners();
+  }
+}
+
+export const announcer = new Announcer();
+
+/** Says `text` once through the app's polite live region. */
+export function announce(text: string): void {
+  announcer.say(text);
+}
+
+/** The notice bars and the app's live regions; always mounted, so what appears in them is announced. */
+export function NoticeLayer({ messenger = notices, voice = announcer }: { messenger?: NoticeMessenger; voice?: Announcer }) {
   const n = useListened(messenger, (m) => m.current);
-  if (!n) return null;
+  const said = useListened(voice, (v) => `${v.key}\u0000${v.text}`);
+  return (
+    <>
+      <div role="status" aria-live="polite" aria-atomic="true" data-testid="notice-region" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        {n ? <NoticeBar n={n} /> : null}
+      </div>
+      <div role="log" aria-live="polite" aria-atomic="true" className="visually-hidden" data-testid="announcer">
+        {said.split('\u0000')[1]}
+      </div>
+    </>
+  );
+}
+
+function NoticeBar({ n }: { n: Notice }) {
   const floating = n.floating ?? true;
   const m = n.margin ?? { left: 16, right: 16, bottom: 24 };
   return (
     <div
-      role="status"
-      aria-live="polite"
       className="notice-bar"
       key={n.id}
       style={{

@@ -42,12 +42,19 @@ export interface Services {
   log: (line: string) => void;
   /** A random number in [0, 1), replaceable for tests. */
   random: () => number;
+  /** Whether the user asked for less motion (no automatic carousels, no sliding). */
+  reducedMotion: () => boolean;
   [extra: string]: unknown;
+}
+
+function systemReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 let current: Partial<Services> = {
   log: (line: string) => console.debug(line),
   random: Math.random,
+  reducedMotion: systemReducedMotion,
 };
 
 /** The live registry. Reading a service that nobody set is a programming error. */
@@ -67,7 +74,7 @@ export function setServices(next: Partial<Services>): void {
 }
 
 export function resetServices(next: Partial<Services> = {}): void {
-  current = { log: () => {}, random: Math.random, ...next };
+  current = { log: () => {}, random: Math.random, reducedMotion: () => false, ...next };
 }
 
 export function hasService(key: keyof Services | string): boolean {

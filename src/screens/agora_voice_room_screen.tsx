@@ -1513,7 +1513,7 @@ function TopBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
       </button>
       <button
         type="button"
-        aria-label="Viewer count"
+        aria-label={`Viewer count ${s._totalViewers}`}
         onClick={() => s._showViewerList()}
         style={{ ...resetButton, background: 'rgba(0,0,0,0.4)', borderRadius: 14, padding: '0 10px', height: 28, fontSize: 12, whiteSpace: 'nowrap' }}
       >

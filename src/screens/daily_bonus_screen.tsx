@@ -344,7 +344,7 @@ export function DailyBonusScreen() {
         <Heading icon={<Flag size={20} color={CYAN} aria-hidden />}>Extra Task Bonus</Heading>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', borderRadius: 14, padding: '12px 14px', background: 'rgba(255,255,255,0.05)', marginBottom: 12 }}>
           <span style={{ fontWeight: 700 }}>Tasks Completed Today:</span>
-          <span aria-label="Tasks completed today" style={{ background: CYAN, color: '#000', fontWeight: 800, borderRadius: 10, padding: '2px 10px' }}>
+          <span role="group" aria-label="Tasks completed today" style={{ background: CYAN, color: '#000', fontWeight: 800, borderRadius: 10, padding: '2px 10px' }}>
             {s._tasksDone}
           </span>
         </div>

@@ -32,6 +32,7 @@ export interface HomeBannerPager {
 
 export class _DashboardScreenState extends State<Record<string, never>> {
   _bannerController: HomeBannerPager | null = null;
+  _bannerHeld = false;
   _rooms: VideoRoomRecord[] = [];
   _isLoading = true;
   /** The last fetch of the list failed. */
@@ -97,13 +98,23 @@ export class _DashboardScreenState extends State<Record<string, never>> {
 
   /** One banner step 4 s ahead; the chain ends for good once the pager is gone. */
   _autoScrollBanners(): void {
+    // Under reduced motion the banners move only when swiped.
+    if (services.reducedMotion()) return;
     void this.delay(HOME_BANNER_STEP_MS).then(() => {
       const pager = this._bannerController;
       if (!this.mounted || !pager || !pager.isLaidOut()) return;
-      const next = pager.page() + 1;
-      pager.animateToPage(next >= HOME_BANNERS.length ? 0 : next);
+      // Held still while touched or while the keyboard is in it; the chain goes on.
+      if (!this._bannerHeld) {
+        const next = pager.page() + 1;
+        pager.animateToPage(next >= HOME_BANNERS.length ? 0 : next);
+      }
       this._autoScrollBanners();
     });
+  }
+
+  /** A finger or the keyboard in the banner strip holds it still. */
+  _holdBanners(held: boolean): void {
+    this._bannerHeld = held;
   }
 
   async _openRoom(index: number): Promise<void> {
@@ -279,7 +290,19 @@ function BannerStrip({ s }: { s: _DashboardScreenState }) {
     };
   }, [api, s]);
   return (
-    <div ref={ref} role="region" aria-label="Banners" style={{ height: 120, overflow: 'hidden', margin: '4px 0 14px' }}>
+    <div
+      ref={ref}
+      role="region"
+      aria-label="Banners"
+      onFocus={() => s._holdBanners(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) s._holdBanners(false);
+      }}
+      onPointerDown={() => s._holdBanners(true)}
+      onPointerUp={() => s._holdBanners(false)}
+      onPointerCancel={() => s._holdBanners(false)}
+      style={{ height: 120, overflow: 'hidden', margin: '4px 0 14px' }}
+    >
       <div style={{ display: 'flex', height: '100%' }}>
         {HOME_BANNERS.map((b) => (
           <div key={b} style={{ flex: '0 0 100%', minWidth: 0, padding: '0 15px' }}>

@@ -39,7 +39,7 @@ export class _EventCenterScreenState extends AnnouncementListState<EventItem> {
 
 function BannerBox({ broken }: { broken: boolean }) {
   return (
-    <div aria-label={broken ? 'Banner unavailable' : undefined} style={{ width: '100%', height: 150, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div role={broken ? 'img' : undefined} aria-label={broken ? 'Banner unavailable' : undefined} style={{ width: '100%', height: 150, background: 'rgba(255,255,255,0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {broken ? <ImageOff size={30} color="#9E9E9E" aria-hidden /> : null}
     </div>
   );

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { CircleHelp, Gem, Pizza, Utensils, Volume2, VolumeX, X } from 'lucide-react';
-import { showDialog, useScreenState } from '../framework';
+import { announce, showDialog, useScreenState } from '../framework';
 import { BettingGameState, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 
@@ -115,7 +115,10 @@ export class _GreedyGameScreen2State extends BettingGameState<string, GreedyResu
   }
 
   protected onNoWin(): void {
-    if (Object.keys(this._myBets).length > 0) this._showSmallPopup('NO WIN!', '❌', RED, 0);
+    if (Object.keys(this._myBets).length > 0) {
+      this._showSmallPopup('NO WIN!', '❌', RED, 0);
+      announce('No win');
+    }
     else this._closeResultAuto();
   }
 

@@ -123,35 +123,26 @@ function ConversationRow({ s, c }: { s: _InboxScreenState; c: InboxConversation 
   const p = inboxPresence(c);
   const src = pic !== '' ? pic : `${config.placeholderAvatarBase}?name=${encodeURIComponent(name)}`;
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={`Chat with ${name}`}
-      onClick={() => s._openChat(c)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') s._openChat(c);
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
-    >
-      <div
-        role="button"
+    // One button for the chat across the whole row; the picture (profile) and the room badge are buttons of their own above it.
+    <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}>
+      <button type="button" aria-label={`Chat with ${name}`} onClick={() => s._openChat(c)} style={{ position: 'absolute', inset: 0, background: 'none', border: 0, padding: 0, margin: 0, cursor: 'pointer', zIndex: 0 }} />
+      <button
+        type="button"
         aria-label={`${name}'s profile`}
-        tabIndex={-1}
-        onClick={(e) => {
-          e.stopPropagation();
-          s._openProfile(c);
-        }}
-        style={{ position: 'relative', width: 52, height: 52, flexShrink: 0 }}
+        onClick={() => s._openProfile(c)}
+        style={{ position: 'relative', width: 52, height: 52, flexShrink: 0, background: 'none', border: 0, padding: 0, margin: 0, zIndex: 1, cursor: 'pointer' }}
       >
         <div style={{ width: 52, height: 52, borderRadius: '50%', overflow: 'hidden', boxSizing: 'border-box', border: p.roomType === 'video' ? '2px solid rgba(255,0,85,0.8)' : '1px solid rgba(255,255,255,0.24)', background: 'rgba(255,255,255,0.06)' }}>
           <CachedImage src={src} style={{ width: '100%', height: '100%' }} />
         </div>
         {p.dot ? <span data-testid="presence-dot" style={{ position: 'absolute', right: 0, bottom: 0, width: 12, height: 12, borderRadius: '50%', background: p.dot, border: '2px solid #0B162C', boxSizing: 'content-box' }} /> : null}
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      </button>
+      <div style={{ flex: 1, minWidth: 0, position: 'relative', zIndex: 1, pointerEvents: 'none' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ fontWeight: 700, color: '#fff', fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{name}</span>
-          <StatusBadge c={c} onEnter={() => s._enterRoom(c)} />
+          <span style={{ pointerEvents: 'auto', display: 'inline-flex' }}>
+            <StatusBadge c={c} onEnter={() => s._enterRoom(c)} />
+          </span>
           <span style={{ flex: 1 }} />
           <span style={{ color: 'rgba(255,255,255,0.45)', fontSize: 11, flexShrink: 0 }}>{readText(c.date)}</span>
         </div>

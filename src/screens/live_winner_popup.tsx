@@ -168,12 +168,13 @@ export function LiveWinnerPopup() {
   if (!w) return null;
   const phase = s._slidePhase;
   const left = phase === 0 ? 'calc(-100% - 50px)' : phase === 1 ? '15px' : 'calc(100% + 50px)';
+  // Not a live region: a ticker that speaks every few seconds drowns everything else out.
+  // Under reduced motion it appears and goes without sliding.
   return (
     <div
-      role="status"
-      aria-live="polite"
       data-testid="live-winner"
       data-phase={phase}
+      className="live-winner-slide"
       style={{
         position: 'absolute',
         top: 55,
@@ -242,7 +243,7 @@ function WinnerAvatar({ src }: { src: string | null }) {
 function GameBadge({ src, glow, game }: { src: string; glow: string; game: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div aria-label={game} style={{ width: 34, height: 34, flexShrink: 0, borderRadius: '50%', padding: 2, background: `linear-gradient(135deg, ${glow}, #fff)`, boxShadow: `0 0 6px ${glow}99` }}>
+    <div role="img" aria-label={game} style={{ width: 34, height: 34, flexShrink: 0, borderRadius: '50%', padding: 2, background: `linear-gradient(135deg, ${glow}, #fff)`, boxShadow: `0 0 6px ${glow}99` }}>
       <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#000', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {!failed ? <img src={src} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <Dice5 size={18} color="#FFC107" aria-hidden />}
       </div>

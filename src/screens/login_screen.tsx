@@ -213,7 +213,7 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
   );
 }
 
-function GlassTextField({ label, icon, value, onChange, isPassword = false, obscure = false, onSuffixTap, type = 'text' }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; isPassword?: boolean; obscure?: boolean; onSuffixTap?: () => void; type?: string }) {
+function GlassTextField({ label, icon, value, onChange, isPassword = false, obscure = false, onSuffixTap, type = 'text', onSubmit }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; isPassword?: boolean; obscure?: boolean; onSuffixTap?: () => void; type?: string; onSubmit?: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, height: 55, padding: '0 14px', borderRadius: 15, background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.3)' }}>
       {icon}
@@ -226,6 +226,13 @@ function GlassTextField({ label, icon, value, onChange, isPassword = false, obsc
         autoCorrect="off"
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onSubmit) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
+        enterKeyHint={onSubmit ? 'go' : undefined}
         style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: '#fff', fontSize: 16 }}
       />
       {isPassword ? (
@@ -307,6 +314,7 @@ function EmailLoginPage({ s }: { s: _LoginScreenState }) {
         icon={<Lock size={20} color="rgba(255,255,255,0.7)" aria-hidden />}
         value={s._passwordController.text}
         onChange={(v) => ((s._passwordController.text = v), rerender())}
+        onSubmit={() => void s._submitForm()}
       />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, minHeight: 24 }}>

@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { Home, PartyPopper, LayoutGrid, MessageCircle, User, LogOut } from 'lucide-react';
-import { State, useScreenState, useBackHandler, showDialog } from '../framework';
+import { State, useScreenState, useBackHandler, useScreenTitle, showDialog } from '../framework';
 import { services } from '../framework/services';
 import { deepLink, isHomeScreenActive } from '../shell';
 import { lazyScreen } from './lazy';
@@ -131,10 +131,14 @@ function NavItem({ Icon, label, index, selected, onTap }: { Icon: (typeof TABS)[
   );
 }
 
+/** The document title of each tab. */
+const MAIN_TAB_TITLES = ['Home', 'Party', 'Moments', 'Inbox', 'Profile'];
+
 export function MainScreen() {
   const s = useScreenState(() => new _MainScreenState({}), {});
   const onBack = useCallback(() => s._onBack(), [s]);
   useBackHandler(onBack);
+  useScreenTitle(MAIN_TAB_TITLES[s._selectedTab] ?? 'Home');
   const onTap = (i: number) => s._onTabTapped(i);
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#1A0B2E' }}>

@@ -543,7 +543,7 @@ function StatusBadge({ s }: { s: _ProfileScreenState }) {
 
 function LevelBadge({ level, icon, colors, label }: { level: number; icon: ReactNode; colors: [string, string]; label: string }) {
   return (
-    <span aria-label={`${label} level ${level}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', borderRadius: 12, background: `linear-gradient(90deg, ${colors[0]}E6, ${colors[1]}99)`, color: '#fff', fontSize: 12, fontWeight: 800, boxShadow: `0 2px 6px ${colors[1]}55`, border: '1px solid rgba(255,255,255,0.25)' }}>
+    <span role="img" aria-label={`${label} level ${level}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '4px 10px', borderRadius: 12, background: `linear-gradient(90deg, ${colors[0]}E6, ${colors[1]}99)`, color: '#fff', fontSize: 12, fontWeight: 800, boxShadow: `0 2px 6px ${colors[1]}55`, border: '1px solid rgba(255,255,255,0.25)' }}>
       {icon}
       {`Lv ${level}`}
     </span>
@@ -600,9 +600,9 @@ function ProfileHeader({ s }: { s: _ProfileScreenState }) {
 
 function Card({ title, sub, icon, onTap, gradient, label }: { title: string; sub: string; icon: ReactNode; onTap: () => void; gradient: string; label: string }) {
   return (
-    <button type="button" aria-label={label} onClick={onTap} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', textAlign: 'left', padding: '14px 14px', borderRadius: 18, border: '1px solid rgba(255,255,255,0.12)', background: gradient, color: '#fff', boxShadow: '0 6px 14px rgba(0,0,0,0.3)' }}>
+    <button type="button" aria-label={`${label}, ${sub}`} onClick={onTap} style={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', textAlign: 'left', padding: '14px 14px', borderRadius: 18, border: '1px solid rgba(255,255,255,0.12)', background: gradient, color: '#fff', boxShadow: '0 6px 14px rgba(0,0,0,0.3)' }}>
       <span style={{ position: 'absolute', right: -10, bottom: -12, opacity: 0.15 }}>{icon}</span>
-      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{title}</div>
+      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.8)' }}>{title}</div>{' '}
       <div style={{ fontSize: 17, fontWeight: 800, marginTop: 4, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{sub}</div>
     </button>
   );

@@ -93,6 +93,7 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   _bannerController: BannerPager | null = null;
   _bannerTimer: PeriodicTimer | null = null;
   _currentBanner = 0;
+  private _bannerFocused = false;
   _bgGradientController: AnimationController = this.animationController({ durationMs: 10_000, decorative: true, rebuild: false });
   /** The last room list fetch failed (nothing from the backend). */
   _roomsFailed = false;
@@ -220,7 +221,8 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
   _startBannerAutoScroll(): void {
     this._bannerTimer?.cancel();
     this._bannerTimer = null;
-    if (this._banners.length <= 1 || !this.mounted) return;
+    // Under reduced motion, and while the keyboard is in the carousel, it moves only when told to.
+    if (this._banners.length <= 1 || !this.mounted || services.reducedMotion() || this._bannerFocused) return;
     this._bannerTimer = this.periodic(BANNER_STEP_MS, () => {
       const pager = this._bannerController;
       if (!pager || !pager.isOnScreen()) return;
@@ -236,6 +238,13 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
 
   _onBannerPointerUp(): void {
     this._startBannerAutoScroll();
+  }
+
+  /** Focus in the carousel holds it still; focus leaving lets it move again. */
+  _onBannerFocus(inside: boolean): void {
+    this._bannerFocused = inside;
+    if (inside) this._onBannerPointerDown();
+    else this._startBannerAutoScroll();
   }
 
   _onBannerPageChanged(i: number): void {
@@ -475,7 +484,16 @@ function BannerScroller({ s }: { s: _RoomListScreenState }) {
   if (s._banners.length === 0) return null;
   return (
     <div style={{ padding: '0 15px 12px' }}>
-      <div ref={setRefs} role="region" aria-label="Banners" style={{ position: 'relative', height: 110, borderRadius: 15, overflow: 'hidden' }}>
+      <div
+        ref={setRefs}
+        role="region"
+        aria-label="Banners"
+        onFocus={() => s._onBannerFocus(true)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) s._onBannerFocus(false);
+        }}
+        style={{ position: 'relative', height: 110, borderRadius: 15, overflow: 'hidden' }}
+      >
         <div style={{ display: 'flex', height: '100%' }}>
           {s._banners.map((b, i) => (
             <div key={i} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative', background: '#111' }}>

@@ -272,7 +272,7 @@ function three(node: () => ReactNode) {
 function Paytable() {
   const block: CSSProperties = { flex: 1, background: 'rgba(0,0,0,0.35)', borderRadius: 8, padding: 5, display: 'flex', flexDirection: 'column', gap: 3 };
   return (
-    <div aria-label="Paytable" style={{ display: 'flex', gap: 5 }}>
+    <div role="group" aria-label="Paytable" style={{ display: 'flex', gap: 5 }}>
       <div style={block}>
         {_buildPaytableRow(three(() => _icon7('#D50000', 14)), 'X50')}
         {_buildPaytableRow(three(() => _icon7('#FF6D00', 14)), 'X25')}

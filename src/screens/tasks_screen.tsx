@@ -159,7 +159,7 @@ function ProofDialog(props: { owner: _TasksScreenState; taskId: string }) {
   const preview = usePreview(d._image);
   const busy = d._submitting;
   return (
-    <div aria-label="Submit Task Proof" style={{ background: '#15122B', border: '1px solid rgba(0,229,255,0.3)', borderRadius: 22, padding: 20, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+    <div role="group" aria-label="Submit Task Proof" style={{ background: '#15122B', border: '1px solid rgba(0,229,255,0.3)', borderRadius: 22, padding: 20, color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
       <CloudUpload size={40} color={CYAN} aria-hidden />
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Submit Task Proof</h2>
       <p style={{ margin: 0, fontSize: 12.5, textAlign: 'center', color: 'rgba(255,255,255,0.7)' }}>Upload a screenshot and provide your registered email/username to verify.</p>
@@ -199,7 +199,7 @@ function ProofDialog(props: { owner: _TasksScreenState; taskId: string }) {
 
 export function _fallbackIcon(): ReactNode {
   return (
-    <div aria-label="Task" style={{ width: 70, height: 70, borderRadius: 16, background: 'rgba(0,229,255,0.1)', border: '1px solid rgba(0,229,255,0.3)', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div role="img" aria-label="Task" style={{ width: 70, height: 70, borderRadius: 16, background: 'rgba(0,229,255,0.1)', border: '1px solid rgba(0,229,255,0.3)', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
       <Star size={30} color={CYAN} fill={CYAN} aria-hidden />
     </div>
   );

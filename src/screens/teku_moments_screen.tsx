@@ -246,7 +246,7 @@ function ActionPill({ icon, color, count, onTap, isLiked = false, label }: { ico
   return (
     <button
       type="button"
-      aria-label={label}
+      aria-label={`${label}, ${count}`}
       aria-pressed={label.startsWith('Like') ? isLiked : undefined}
       onClick={onTap}
       style={{
@@ -358,10 +358,11 @@ export function TekuMomentsScreen() {
       <SpinKeyframes />
       <FeedAnimations />
       <FeedBackground />
-      {body}
+      {/* The header comes first in reading and focus order; it is drawn over the feed. */}
       <header style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 80, paddingTop: 14, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(10,17,40,0.6)', backdropFilter: 'blur(12px)', WebkitBackdropFilter: 'blur(12px)', zIndex: 4 }}>
         <FeedTitle />
       </header>
+      {body}
       <button
         type="button"
         aria-label="Create moment"

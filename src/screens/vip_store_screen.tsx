@@ -325,8 +325,16 @@ function StoreCard({ s, item }: { s: _VipStoreScreenState; item: StoreItem }) {
     <div
       role="group"
       aria-label={v.title}
+      aria-current={selected ? 'true' : undefined}
       data-selected={selected ? 'true' : undefined}
+      tabIndex={0}
       onClick={() => s._select(item)}
+      onKeyDown={(e) => {
+        // The card previews its item from the keyboard as a tap does (its own buttons keep their keys).
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        s._select(item);
+      }}
       style={{
         position: 'relative',
         aspectRatio: '0.58',
@@ -343,7 +351,7 @@ function StoreCard({ s, item }: { s: _VipStoreScreenState; item: StoreItem }) {
     >
       <span style={{ position: 'absolute', top: 6, left: 6, fontSize: 9, fontWeight: 800, color: v.accent, border: `1px solid ${v.accent}`, borderRadius: 6, padding: '1px 5px', zIndex: 1 }}>{v.badge}</span>
       {selected ? (
-        <span aria-label="Selected" style={{ position: 'absolute', top: 6, right: 6, width: 18, height: 18, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+        <span role="img" aria-label="Selected" style={{ position: 'absolute', top: 6, right: 6, width: 18, height: 18, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
           <Check size={12} color="#000" aria-hidden />
         </span>
       ) : null}

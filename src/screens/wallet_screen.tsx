@@ -379,7 +379,6 @@ function StoreCard({ label, price, onTap }: { label: string; price: string; onTa
     <button
       type="button"
       onClick={onTap}
-      aria-label={`${label} diamonds, ${price}`}
       style={{
         position: 'relative',
         aspectRatio: '1.1',
@@ -400,7 +399,9 @@ function StoreCard({ label, price, onTap }: { label: string; price: string; onTa
       <span style={{ width: 40, height: 40, borderRadius: '50%', background: `${CYAN}22`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Gem size={22} color={CYAN} aria-hidden />
       </span>
+      {/* Named by what it shows: "56000 diamonds, $9.99". */}
       <span style={{ fontSize: 22, fontWeight: 800 }}>{label}</span>
+      <span className="visually-hidden"> diamonds, </span>
       <span style={{ fontSize: 12, fontWeight: 700, color: '#001318', background: CYAN, borderRadius: 12, padding: '3px 12px' }}>{price}</span>
     </button>
   );

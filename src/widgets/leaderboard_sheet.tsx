@@ -147,7 +147,7 @@ export function LeaderboardList({ category, timeline, variant }: { category: Lea
     );
   const amount = amountStyle(category);
   return (
-    <div role="list" aria-label={`${look.timelineLabels[TIMELINES.indexOf(timeline)]} ranking`} style={{ height: '100%', overflowY: 'auto', padding: 15, overscrollBehavior: 'contain' }}>
+    <div role="list" tabIndex={0} aria-label={`${look.timelineLabels[TIMELINES.indexOf(timeline)]} ranking`} style={{ height: '100%', overflowY: 'auto', padding: 15, overscrollBehavior: 'contain' }}>
       {reply.rows.map((e, p) => (
         <LeaderboardRow key={p} entry={e} position={p} look={look} amountColor={amount.color} amountIcon={amount.icon} />
       ))}

@@ -7,6 +7,7 @@
  * talks to the stand-in's local store, which issues order ids and signed
  * purchase tokens that the backend can verify.
  */
+import { holdModalFocus } from '../modal/focus';
 
 export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'error' | 'canceled';
 
@@ -286,9 +287,13 @@ export class LocalStoreBilling implements Billing {
       sheet.append(brand, title, price, note, status, row);
       backdrop.append(sheet);
       doc.body.append(backdrop);
+      sheet.setAttribute('aria-modal', 'true');
 
       let settled = false;
+      // Modal: the app under it is inert, focus stays inside, Escape cancels.
+      const release = holdModalFocus(sheet, () => void onCancel());
       const close = () => {
+        release();
         backdrop.remove();
         resolve();
       };

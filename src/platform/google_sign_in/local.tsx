@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { holdModalFocus } from '../modal/focus';
 import type { GoogleAccount, GoogleSignIn } from './index';
 
 interface ChooserAccount {
@@ -62,6 +63,10 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // Modal: the app under it is inert, focus stays inside, Escape cancels.
+  const panel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => (panel.current ? holdModalFocus(panel.current, () => onDone(null)) : undefined), [onDone]);
+
   useEffect(() => {
     fetchFn(`${origin}/local-google/accounts`)
       .then((r) => r.json())
@@ -94,7 +99,7 @@ function Chooser({ origin, fetchFn, onDone }: { origin: string; fetchFn: typeof 
   );
   return (
     <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.5)', zIndex: 1000, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', fontFamily: 'system-ui, sans-serif' }} onClick={() => onDone(null)}>
-      <div role="dialog" aria-label="Choose an account" onClick={(e) => e.stopPropagation()} style={{ background: '#fff', color: '#202124', width: '100%', maxWidth: 480, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 }}>
+      <div ref={panel} role="dialog" aria-modal="true" aria-label="Choose an account" onClick={(e) => e.stopPropagation()} style={{ background: '#fff', color: '#202124', width: '100%', maxWidth: 480, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 20 }}>
         <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
           <span style={{ color: '#4285F4' }}>G</span>
           <span style={{ color: '#EA4335' }}>o</span>

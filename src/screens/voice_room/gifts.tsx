@@ -585,7 +585,7 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', background: '#050D1A', flex: '0 0 auto' }}>
-        <div aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
+        <div role="group" aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
           <Gem size={14} color={GOLD} />
           <b data-testid="gift-balance" style={{ color: GOLD, fontSize: 13 }}>
             {Math.floor(s._myBalance)}
@@ -661,7 +661,7 @@ export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, ch
             style={{ ...resetButton, aspectRatio: '0.8', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, borderRadius: 12, background: on ? 'rgba(255,255,255,0.15)' : 'transparent', minWidth: 0 }}
           >
             <CachedImage src={readText(g.icon) || null} style={{ width: 50, height: 50 }} fit="contain" placeholder={<Spinner size={16} />} error={<Gift size={28} color="#fff" />} />
-            <span style={{ fontSize: 11, fontWeight: 700, width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}>{name}</span>
+            <span style={{ fontSize: 11, fontWeight: 700, width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}>{name}</span>{' '}
             <span style={{ display: 'flex', alignItems: 'center', gap: 2, color: GOLD, fontSize: 10 }}>
               <Gem size={10} color={GOLD} />
               {readText(g.price)}

@@ -1,4 +1,4 @@
-import { State, services, showNotice, type OneShotTimer, type PeriodicTimer } from '../../framework';
+import { State, announce, services, showNotice, type OneShotTimer, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { config, asset } from '../../config';
 import { getProfileData } from '../../api/profile';
@@ -232,6 +232,7 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     this.setState(() => (this._balance += amount));
     this._playWinSound();
     this.showWinPopup(plan, amount);
+    announce(`You won ${amount} diamonds`);
   }
 
   _onGameSync(v: unknown): void {
@@ -239,6 +240,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     const msg = readGameSync(v, { requireOnlinePlayers: this.params.requireOnlinePlayers });
     if (!msg) return;
     let newRound = false;
+    // Said once when betting closes: the countdown's end is otherwise only seen.
+    if (this._gameState === 'betting' && msg.state !== 'betting' && msg.round_number === this._roundNumber) announce('Betting closed');
     this.setState(() => {
       this._gameState = msg.state;
       this._timeLeft = msg.time_left;

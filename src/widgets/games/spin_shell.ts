@@ -1,4 +1,4 @@
-import { State, services, showNotice, type AnimationController, type PeriodicTimer } from '../../framework';
+import { State, announce, services, showNotice, type AnimationController, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { getProfileData } from '../../api/profile';
 import { isSuccess, type ApiResponse } from '../../api/client';
@@ -392,6 +392,8 @@ export abstract class SpinGameState<P, R> extends State<P> {
       throw new SpinFailure(this.params.networkMessage, 'unreadable');
     }
     this.setState(() => (this._isSpinning = false));
+    // Said once per spin: the result is otherwise only seen.
+    announce(this._winAmount > 0 ? `You won ${this._winAmount} diamonds` : 'No win');
     this.afterOutcome(answer, isFree);
     return true;
   }

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { enterVoiceRoom, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
+
+// Accessibility of the main screens and their overlays, judged by axe-core
+// (WCAG 2.2 A and AA and best practice). Colour contrast is left out: the
+// app's colours are kept as designed.
+let h: Harness;
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+beforeAll(async () => {
+  h = await startHarness({ media: true });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  await page.waitForTimeout(300);
+  await page.addScriptTag({ content: axeSource });
+  const r = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string }[] }[] }> } }).axe;
+    const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'] }, rules: { 'color-contrast': { enabled: false } } });
+    return res.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} :: ${n.html.slice(0, 140)}`) }));
+  });
+  return r;
+}
+
+const blocking = (f: Finding[]) => f.filter((x) => x.impact === 'serious' || x.impact === 'critical');
+const report = (where: string, f: Finding[]) => {
+  if (f.length) console.log(`\n[axe] ${where}\n` + f.map((x) => `  ${x.impact} ${x.id}: ${x.help}\n    ${x.nodes.join('\n    ')}`).join('\n'));
+};
+
+async function expectClean(page: Page, where: string): Promise<void> {
+  const f = await audit(page);
+  report(where, f);
+  expect(blocking(f).map((x) => `${where}: ${x.id}`)).toEqual([]);
+}
+
+describe('axe on the screens and their overlays', () => {
+  test('sign-in, the account chooser and the e-mail form', async () => {
+    const { page, context } = await h.phone();
+    await page.goto('/');
+    await expectClean(page, 'splash');
+    await page.getByRole('button', { name: /^Skip/ }).tap();
+    await page.getByRole('button', { name: 'Sign in with ID' }).waitFor();
+    await expectClean(page, 'sign-in');
+    await page.getByRole('button', { name: 'Sign in with Google' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await expectClean(page, 'account chooser');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+    await expectClean(page, 'e-mail form');
+    await context.close();
+  });
+
+  test('the five tabs and their sheets', async () => {
+    const { page, context } = await openSignedIn(h, 'user7@example.com');
+    await expectClean(page, 'home');
+    await page.getByRole('tab', { name: 'Party' }).tap();
+    await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    await expectClean(page, 'party');
+    await page.getByRole('button', { name: /RANK/ }).first().tap();
+    await page.getByRole('dialog').waitFor();
+    await expectClean(page, 'leaderboard sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Moments' }).tap();
+    await page.waitForTimeout(800);
+    await expectClean(page, 'moments');
+    await page.getByRole('button', { name: /^Comments/ }).first().tap();
+    await page.getByRole('dialog').waitFor();
+    await expectClean(page, 'comments sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Inbox' }).tap();
+    await page.waitForTimeout(800);
+    await expectClean(page, 'inbox');
+    await page.getByRole('button', { name: /^Chat with / }).first().tap();
+    await page.getByRole('textbox').first().waitFor();
+    await expectClean(page, 'private chat');
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Profile' }).tap();
+    await page.waitForTimeout(800);
+    await expectClean(page, 'profile');
+    await page.getByRole('button', { name: /^Store/ }).tap();
+    await page.waitForTimeout(1000);
+    await expectClean(page, 'VIP store');
+    await page.goBack();
+    await page.getByRole('button', { name: 'My wallet' }).tap();
+    await page.waitForTimeout(1000);
+    await expectClean(page, 'wallet');
+    await page.getByRole('button', { name: '56000 diamonds, $9.99' }).tap();
+    const purchase = page.getByRole('dialog', { name: 'Local store purchase' });
+    await purchase.waitFor();
+    await expectClean(page, 'purchase sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => purchase.count()).toBe(0);
+    await page.getByText('Purchase Failed or Canceled!').waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+
+  test('a voice room, its gift panel and the game centre', async () => {
+    const { page, context } = await openSignedIn(h, 'user8@example.com');
+    await enterVoiceRoom(page, 1);
+    await voiceRoom(page).getByTestId('chat-entry').first().waitFor();
+    await expectClean(page, 'voice room');
+    await voiceRoom(page).getByRole('button', { name: 'Gifts' }).tap();
+    await page.getByTestId('gift-panel').waitFor();
+    await expectClean(page, 'gift panel');
+    await page.keyboard.press('Escape');
+    await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
+    await page.waitForTimeout(1000);
+    await expectClean(page, 'game centre');
+    await context.close();
+  });
+});
+
+describe('the keyboard and zoom', () => {
+  test('the layout holds on a 320 px screen with text at 200 %', async () => {
+    const { page, context } = await openSignedIn(h, 'user11@example.com', { viewport: { width: 320, height: 640 } });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.getByRole('tab', { name: 'Party' }).tap();
+    await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    // Nothing runs off the side: the page does not scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
+    await page.screenshot({ path: '/tmp/a11y-320.png' });
+    await context.close();
+  });
+
+  test('zoom is allowed, and the e-mail form signs in with Enter', async () => {
+    const { page, context } = await h.phone();
+    await page.goto('/');
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+    await page.getByRole('button', { name: /^Skip/ }).tap();
+    await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+    await page.getByPlaceholder('Email Address').fill('user7@example.com');
+    await page.getByPlaceholder('Password').fill('demo1234');
+    await page.getByPlaceholder('Password').press('Enter');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => page.title()).toBe('Home · Zuvo Live');
+    await context.close();
+  });
+
+  test('Tab stays in a sheet, Escape closes it and focus returns; a dialog the same way; Enter acts', async () => {
+    const { page, context } = await openSignedIn(h, 'user9@example.com');
+    await page.getByRole('tab', { name: 'Party' }).tap();
+    await page.getByRole('list', { name: 'Voice rooms' }).waitFor();
+    const rank = page.getByRole('button', { name: /RANK/ }).first();
+    await rank.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/RANK/);
+
+    // The app's exit dialog: Escape is the back action, which closes it too.
+    await page.goBack();
+    const exit = page.getByRole('dialog');
+    await exit.waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exit.count()).toBe(0);
+    await context.close();
+  });
+});
