@@ -930,8 +930,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     const effect = this.entryEffectOf(rec);
     const kind = effect === '' ? 'none' : decorationKind(effect);
     if (kind === 'svga' || kind === 'lottie') {
-      // An animation that cannot be read (or never loads) ends after the default time.
-      void withBound(decorationDurationMs(effect, ENTRY_DEFAULT_MS), ENTRY_DEFAULT_MS, ENTRY_DEFAULT_MS).then((ms) => {
+      // An animation that cannot be read plays the default time; one that never loads ends when that time is up.
+      void withBound(decorationDurationMs(effect, ENTRY_DEFAULT_MS), ENTRY_DEFAULT_MS, 0).then((ms) => {
         if (this._entrySeq === seq) this._startEntryTimer(ms);
       });
     } else this._startEntryTimer(ENTRY_DEFAULT_MS);
