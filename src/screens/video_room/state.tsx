@@ -35,6 +35,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { decorationDurationMs, decorationKind } from '../../widgets/decoration_player';
 import { decodeEnvelope, encodeEnvelope, formatRoomTime, gameLevel, peerUrl, type SignalData } from '../voice_room/signals';
 import { TextInputController, WakeShare, withBound } from '../voice_room/room_state';
+import { ArrivalQueue, closeRouteOf, leaveAndRelease } from '../voice_room/arrivals';
 import {
   MAX_COHOST_BOXES,
   entryFromList,
@@ -171,8 +172,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   /** The join could not be made (no token, or the engine refused it). */
   _joinFailed = false;
   private _followBusy = false;
-  private _entrySeq = 0;
-  private _entryGapPending = false;
+  /** One arrival at a time, 500 ms apart. */
+  private readonly _arrivals = new ArrivalQueue<VideoEntryRecord>(this, { gapMs: ENTRY_GAP_MS, show: (rec, current) => this._showEntry(rec, current) });
   private readonly _senderProfiles = new Map<number, Promise<SenderProfile | null>>();
   private readonly _wake = new WakeShare(() => services.wakeLock);
 
@@ -573,31 +574,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   /** Closes the route that holds this room (the room, or the pager around it). */
   _closeOwnRoute(): void {
-    const nav = this.navigator;
-    const r = this.route;
-    if (r && nav.routes.includes(r)) {
-      nav.popUntil((top) => top === r);
-      nav.removeRoute(r);
-    } else if (!r) nav.pop();
+    closeRouteOf(this.navigator, this.route);
   }
 
   private _releaseEngine(): Promise<void> {
     if (!this._engineCreated || this._engineReleased) return Promise.resolve();
     this._engineReleased = true;
-    const e = this._engine;
-    e.unregisterEventHandler(this._eventHandler);
-    return (async () => {
-      try {
-        await e.leaveChannel();
-      } catch {
-        /* not in a channel */
-      }
-      try {
-        await e.release();
-      } catch {
-        /* already ended */
-      }
-    })();
+    this._engine.unregisterEventHandler(this._eventHandler);
+    return leaveAndRelease(this._engine);
   }
 
   // ---- hooks of the PK battle and co-host calls ----
@@ -914,25 +898,20 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   // ---- arrivals ----
 
   _triggerEntryAnimation(rec: VideoEntryRecord): void {
-    this._entryQueue.push(rec);
-    if (!this._isEntryShowing && !this._entryGapPending) this._showNextEntry();
+    this._arrivals.trigger(rec);
   }
 
   _showNextEntry(): void {
-    if (this._entryQueue.length === 0 || !this.mounted || this._isEntryShowing) return;
-    const rec = this._entryQueue.shift()!;
-    const seq = ++this._entrySeq;
-    this.setState(() => {
-      this._currentEntry = rec;
-      this._isEntryShowing = true;
-      this._entryTimerStarted = false;
-    });
+    this._arrivals.showNext();
+  }
+
+  private _showEntry(rec: VideoEntryRecord, current: () => boolean): void {
     const effect = this.entryEffectOf(rec);
     const kind = effect === '' ? 'none' : decorationKind(effect);
     if (kind === 'svga' || kind === 'lottie') {
       // An animation that cannot be read plays the default time; one that never loads ends when that time is up.
       void withBound(decorationDurationMs(effect, ENTRY_DEFAULT_MS), ENTRY_DEFAULT_MS, 0).then((ms) => {
-        if (this._entrySeq === seq) this._startEntryTimer(ms);
+        if (current()) this._startEntryTimer(ms);
       });
     } else this._startEntryTimer(ENTRY_DEFAULT_MS);
   }
@@ -943,17 +922,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   }
 
   _startEntryTimer(ms: number): void {
-    if (this._entryTimerStarted) return;
-    this._entryTimerStarted = true;
-    this.timer(ms, () => {
-      if (!this.mounted) return;
-      this._entryGapPending = true;
-      this.setState(() => (this._isEntryShowing = false));
-      this.timer(ENTRY_GAP_MS, () => {
-        this._entryGapPending = false;
-        this._showNextEntry();
-      });
-    });
+    this._arrivals.startTimer(ms);
   }
 
   // ---- camera, microphone, beauty ----
