@@ -1,7 +1,17 @@
 /** Scripts of the video live rooms. */
-import { api, isSuccess } from './client';
+import { api, isSuccess, type ApiResponse } from './client';
 import type { MultipartFile } from '../platform/http';
 import { isObject, readText, type JsonObject } from './readers';
+
+/** The reply as an object; an empty one when it is not JSON or not an object. */
+function replyObject(r: ApiResponse): JsonObject {
+  try {
+    const j = r.jsonLenient();
+    return isObject(j) ? j : {};
+  } catch {
+    return {};
+  }
+}
 
 export interface CreateVideoRoomFields {
   host_id: string;
@@ -23,13 +33,7 @@ export interface CreateVideoRoomReply {
 export async function createVideoRoom(fields: CreateVideoRoomFields, cover: { name: string; type: string; data: Blob } | null): Promise<CreateVideoRoomReply> {
   const file: MultipartFile | undefined = cover ? { field: 'cover_photo', filename: cover.name || 'cover.jpg', contentType: cover.type || 'application/octet-stream', data: cover.data } : undefined;
   const r = await api.multipart('create_video_room.php', { host_id: fields.host_id, host_name: fields.host_name, host_dp: fields.host_dp, is_locked: '0' }, file);
-  let o: JsonObject = {};
-  try {
-    const j = r.jsonLenient();
-    if (isObject(j)) o = j;
-  } catch {
-    o = {};
-  }
+  const o = replyObject(r);
   const channelId = readText(o.channel_id);
   return { ok: r.statusCode === 200 && isSuccess(o) && channelId !== '', channelId, message: readText(o.message) };
 }
@@ -46,12 +50,6 @@ export async function closeVideoRoom(channelId: string): Promise<void> {
  */
 export async function fetchVideoToken(channelId: string, uid: number): Promise<{ token: string; message: string }> {
   const r = await api.get('agora_token.php', { channel: channelId, uid: String(uid) });
-  let o: JsonObject = {};
-  try {
-    const j = r.jsonLenient();
-    if (isObject(j)) o = j;
-  } catch {
-    o = {};
-  }
+  const o = replyObject(r);
   return { token: r.statusCode === 200 ? readText(o.token) : '', message: readText(o.message) };
 }

@@ -32,6 +32,18 @@ export function _buildChatMessage(line: VideoChatLine | Record<string, unknown>)
   );
 }
 
+/** A stable key per line object, so that a line keeps its element as newer ones push in. */
+const lineKeys = new WeakMap<object, number>();
+let nextLineKey = 1;
+function keyOf(line: VideoChatLine): number {
+  let k = lineKeys.get(line);
+  if (k === undefined) {
+    k = nextLineKey++;
+    lineKeys.set(line, k);
+  }
+  return k;
+}
+
 const Line = memo(function Line({ line }: { line: VideoChatLine }) {
   return <>{_buildChatMessage(line)}</>;
 });
@@ -56,8 +68,8 @@ export function VideoChatLayer({ messages }: { messages: VideoChatLine[] }) {
         pointerEvents: 'auto',
       }}
     >
-      {messages.map((m, i) => (
-        <Line key={messages.length - i} line={m} />
+      {messages.map((m) => (
+        <Line key={keyOf(m)} line={m} />
       ))}
     </div>
   );

@@ -263,14 +263,9 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     await this._fetchHostData();
     if (!this.mounted) return;
-    await this._askPermissions();
-    if (!this.mounted) return;
-    const engine = this._createEngine();
+    const engine = await this._startEngine();
+    if (!engine) return;
     try {
-      await engine.initialize({ appId: config.rtcAppId });
-      await engine.enableVideo();
-      await engine.enableAudio();
-      if (!this.mounted) return;
       await this._applyBeautyFilter(this._beautySmooth, this._beautyLight, this._beautyRed, this._beautySharp);
       await engine.startPreview();
     } catch (e) {
@@ -335,14 +330,9 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     await this._fetchHostData();
     if (!this.mounted) return;
     if (!this.isHost) void this._checkFollowStatus();
-    await this._askPermissions();
-    if (!this.mounted) return;
-    const engine = this._createEngine();
+    const engine = await this._startEngine();
+    if (!engine) return;
     try {
-      await engine.initialize({ appId: config.rtcAppId });
-      await engine.enableVideo();
-      await engine.enableAudio();
-      if (!this.mounted) return;
       await engine.setVideoEncoderConfiguration({ ...VIDEO_ENCODER, dimensions: { ...VIDEO_ENCODER.dimensions } });
     } catch (e) {
       services.log(`Video engine: ${e instanceof Error ? e.message : String(e)}`);
@@ -351,12 +341,23 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     await this._joinLiveChannel();
   }
 
-  private async _askPermissions(): Promise<void> {
+  /** Camera and microphone asked for, the engine created and set up for video, then audio; null once the screen closed. */
+  private async _startEngine(): Promise<RtcEngine | null> {
     try {
       await services.permissions.request(['camera', 'microphone']);
     } catch {
       /* the answers are not needed */
     }
+    if (!this.mounted) return null;
+    const engine = this._createEngine();
+    try {
+      await engine.initialize({ appId: config.rtcAppId });
+      await engine.enableVideo();
+      await engine.enableAudio();
+    } catch (e) {
+      services.log(`Video engine: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return this.mounted ? engine : null;
   }
 
   private _createEngine(): RtcEngine {
