@@ -174,3 +174,20 @@ describe.skipIf(!inLoopbackNamespace)('video live between phones', () => {
     await expect.poll(() => viewer.page.locator(`[data-room="${first}"] [data-testid="video-live"]`).count(), { timeout: 10_000 }).toBe(0);
   });
 });
+
+describe('video live, one phone', () => {
+  test('a banned live met in the pager shows its notice and is passed over; the pager stays', async () => {
+    const p = await phone('user9@example.com');
+    const list = p.page.getByRole('list', { name: 'Live rooms' });
+    await list.waitFor();
+    const order = await list.locator('[data-channel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')!));
+    const banned = order[0];
+    await p.page.evaluate((ch) => localStorage.setItem(`zuvo.prefs.banned_${ch}`, JSON.stringify({ t: 'bool', v: true })), banned);
+    await freshHome(p.page);
+    await p.page.locator(`[data-channel-id="${banned}"]`).tap();
+    await p.page.getByText('You have been banned from this room!').first().waitFor();
+    await p.page.locator(`[data-room="${order[1]}"] [data-testid="video-live"]`).waitFor({ timeout: 20_000 });
+    await expect.poll(() => p.page.locator(`[data-room="${banned}"] [data-room-page-mounted]`).count(), { timeout: 10_000 }).toBe(0);
+    expect(await p.page.getByTestId('room-pager').count()).toBe(1);
+  });
+});

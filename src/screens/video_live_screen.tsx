@@ -4,7 +4,7 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { useCallback } from 'react';
+import { useCallback, useContext } from 'react';
 import { Flame, Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
@@ -12,6 +12,7 @@ import { readText } from '../api/readers';
 import { localVideoView, remoteVideoView } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer } from '../widgets/decoration_player';
+import { RoomPagerPageContext } from '../widgets/room_pager';
 import { Face, ROLE_ICONS, resetButton } from './voice_room/widgets';
 import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
@@ -41,6 +42,7 @@ const spinner = (color: string, size = 36) => (
 /** The video live room. */
 export function VideoLiveScreen(props: VideoLiveScreenProps) {
   const s = useScreenState((p: VideoLiveScreenProps) => new _VideoLiveScreenState(p), props);
+  s._pagerPage = useContext(RoomPagerPageContext);
   const close = useCallback(async () => {
     if (s._isPreLive) {
       s._closeOwnRoute();

@@ -220,8 +220,11 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     if (banned) {
       showNotice(BANNED_TEXT, 'error', { durationMs: NOTICE_MS });
-      if (this._inPager()) this.setState(() => (this._bannedHere = true));
-      else this._closeOwnRoute();
+      if (this._inPager()) {
+        // Met in the pager: passed over, the pager stays.
+        this.setState(() => (this._bannedHere = true));
+        this._pagerPage?.skip();
+      } else this._closeOwnRoute();
       return;
     }
     if (!this.widget.isHost && !this._channelId) {
@@ -254,8 +257,11 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     return true;
   }
 
+  /** The pager this room is a page of (set by the view), or null. */
+  _pagerPage: { skip(): void } | null = null;
+
   private _inPager(): boolean {
-    return this.route?.options.name === 'video-pager';
+    return this._pagerPage !== null || this.route?.options.name === 'video-pager';
   }
 
   async _initPreLive(): Promise<void> {
