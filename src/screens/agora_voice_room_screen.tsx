@@ -87,7 +87,7 @@ import {
   type EntryRecord,
   type SeatRecord,
 } from './voice_room/records';
-import { TextInputController, WakeShare, withBound } from './voice_room/room_state';
+import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from './voice_room/room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from './voice_room/arrivals';
 import {
   BLUE,
@@ -420,21 +420,14 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     await null; // the preferences store opens asynchronously
     if (!this.mounted) return;
     const prefs = services.prefs;
-    let id: number | null = null;
-    try {
-      const raw = prefs.get('user_id');
-      if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
-      else if (typeof raw === 'string') id = tryInt(raw.trim());
-    } catch {
-      id = null;
-    }
+    const id = storedUserId(prefs);
     // Without an id of one's own the member listens as uid 0 and never takes on anyone's profile.
     this._hasOwnId = id !== null && id > 0;
     this._myUid = this._hasOwnId ? id : 0;
     if (this._hasOwnId) void this._updateViewersCount('join');
-    const prefName = (prefs.getString('username') || '').trim() || (prefs.getString('name') || '').trim();
+    const prefName = storedName(prefs);
     this.setState(() => {
-      this._myName = prefName || 'User';
+      this._myName = prefName;
       this._myDp = prefs.getString('profile_pic') ?? '';
     });
     if (!this._hasOwnId) return;
@@ -445,10 +438,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       if (!this.mounted || o.status !== 'success') return;
       const p = readProfileData(o);
       this.setState(() => {
-        const bad = (s: string) => s === '' || s.toLowerCase() === 'guest' || s.toLowerCase() === 'user';
-        let name = p.username.trim();
-        if (bad(name)) name = p.name.trim();
-        if (bad(name)) name = p.fullName.trim();
+        const name = firstRealName(p.username, p.name, p.fullName);
         if (name !== '') this._myName = name;
         const pic = p.profilePic;
         this._myDp = pic.startsWith('http') ? pic : pic !== '' ? `${config.apiBase}uploads/profiles/${pic}` : placeholderAvatarUrl(this._myName);

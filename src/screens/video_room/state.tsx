@@ -34,7 +34,7 @@ import {
 import type { PickedFile } from '../../platform/file_picker';
 import { decorationDurationMs, decorationKind } from '../../widgets/decoration_player';
 import { decodeEnvelope, encodeEnvelope, formatRoomTime, gameLevel, peerUrl, type SignalData } from '../voice_room/signals';
-import { TextInputController, WakeShare, withBound } from '../voice_room/room_state';
+import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from '../voice_room/room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from '../voice_room/arrivals';
 import {
   MAX_COHOST_BOXES,
@@ -447,17 +447,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     await null; // the preferences store opens asynchronously
     if (!this.mounted) return;
     const prefs = services.prefs;
-    let id: number | null = null;
-    const raw = prefs.get('user_id');
-    if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
-    else if (typeof raw === 'string') id = tryInt(raw.trim());
+    const id = storedUserId(prefs);
     // Without an id of its own the member watches as uid 0 and never takes on anyone's profile.
     this._hasOwnId = id !== null && id > 0;
-    const prefName = (prefs.getString('username') || '').trim() || (prefs.getString('name') || '').trim();
+    const prefName = storedName(prefs);
     this.setState(() => {
       this._myUid = this._hasOwnId ? id : 0;
       if (this.widget.isHost && !this.widget.channelId && this._hasOwnId) this._hostId = id!;
-      this._myName = prefName || 'User';
+      this._myName = prefName;
       this._myDp = getSafeUrl(prefs.getString('profile_pic'));
     });
     if (!this._hasOwnId) return;
@@ -468,9 +465,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       if (!this.mounted || o.status !== 'success') return;
       // Everything is read first; only a whole answer is applied.
       const p = readProfileData(o);
-      const bad = (s: string) => s === '' || s.toLowerCase() === 'guest' || s.toLowerCase() === 'user';
-      let name = p.username.trim();
-      if (bad(name)) name = p.name.trim();
+      const name = firstRealName(p.username, p.name);
       const level = gameLevel(o.total_game_played ?? '0');
       const balance = o.balance !== undefined ? readNum(readText(o.balance).replace(/,/g, '')) : null;
       const effect = o.entry_effect !== undefined ? readText(o.entry_effect) : null;
