@@ -88,8 +88,17 @@ async function main() {
     const frames = await frameTimes(viewer.page, { ms: 6000 });
     clearInterval(chat);
     clearInterval(arrive);
-    results['viewer frame time p95, chat at 10 lines/s and arrivals (ms)'] = quantile(frames, 0.95).toFixed(1);
+    // The same browser's cadence on an empty page, measured at once: headless Chromium on a
+    // busy machine may not reach 60 frames a second even for nothing.
+    const blank = await viewer.context.newPage();
+    await blank.setContent('<!doctype html><html><body></body></html>');
+    const idle = await frameTimes(blank, { ms: 3000 });
+    await blank.close();
+    const p95 = quantile(frames, 0.95);
+    results['viewer frame time p95, chat at 10 lines/s and arrivals (ms)'] = p95.toFixed(1);
     results['viewer frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
+    results['empty page frame time p95, same browser (ms)'] = quantile(idle, 0.95).toFixed(1);
+    results['viewer p95 against the empty page'] = `${(p95 / quantile(idle, 0.95)).toFixed(2)}x`;
     chatter.close();
     for (const m of arrivals) m.close();
 
