@@ -112,6 +112,15 @@ async function main() {
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
     const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === name)?.value ?? 0;
+    // A few arrivals first, so that the code and pictures they use are loaded before the baseline.
+    for (let i = 0; i < 3; i++) {
+      const m = await relayMember(h, channel, 10090 + i);
+      m.send('user_entry', { uid: 10090 + i, name: `Warm ${i}` });
+      await host.page.waitForTimeout(300);
+      m.close();
+    }
+    await host.page.waitForFunction(`(() => { const b = document.querySelector('[data-testid="entry-banner"]'); return b && b.textContent.includes('Warm 2') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 60_000, polling: 500 });
+    await host.page.waitForTimeout(2000);
     const before = await heap();
     const cpu0 = await metric('TaskDuration');
     const t0 = Date.now();
@@ -125,7 +134,8 @@ async function main() {
     if (left > 0) await host.page.waitForTimeout(left);
     const cpu1 = await metric('TaskDuration');
     const wall = (Date.now() - t0) / 1000;
-    await host.page.waitForFunction(`(() => { const b = document.querySelector('[data-testid="entry-banner"]'); return b && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 240_000, polling: 500 });
+    await host.page.waitForFunction(`(() => { const b = document.querySelector('[data-testid="entry-banner"]'); return b && b.textContent.includes('Arrival 29') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 240_000, polling: 500 });
+    await host.page.waitForTimeout(2000);
     const after = await heap();
     results['host page CPU while streaming 60 s (% of one core)'] = (((cpu1 - cpu0) / wall) * 100).toFixed(1);
     results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);

@@ -64,6 +64,7 @@ async function goLive(p: Phone): Promise<string> {
   await p.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();
   await p.page.getByTestId('pre-live').locator('video').waitFor();
   await expect.poll(() => pictureMoves(p.page, '[data-testid="pre-live"] video'), { timeout: 30_000 }).toBe(true);
+  await p.page.screenshot({ path: `/tmp/video-prelive-${p.userId}.png` });
   await p.page.getByRole('button', { name: 'GO LIVE NOW' }).tap();
   await live(p.page).getByTestId('main-video').locator('video').waitFor();
   await expect.poll(() => live(p.page).getByTestId('live-clock').textContent(), { timeout: 20_000 }).not.toBe('00:00');
