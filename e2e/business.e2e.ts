@@ -140,8 +140,12 @@ describe('business roles', () => {
     await page.getByText('You joined Aria Voices!').waitFor();
     await page.getByTestId('agency-list-sheet').waitFor({ state: 'detached' });
     await reloaded;
-    // The profile loaded again: the user now belongs to an agency, so the join list no longer opens.
+    // The profile loaded again: the user now belongs to an agency, so My Agency shows its card, not the list.
     await openEntry(page, 'My Agency');
+    await page.getByText('Aria Voices').first().waitFor();
+    expect(await page.getByTestId('agency-list-sheet').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await openEntry(page, 'Host Center');
     await page.getByRole('heading', { name: 'Host Center 📊' }).waitFor();
     expect(await page.getByTestId('agency-list-sheet').count()).toBe(0);

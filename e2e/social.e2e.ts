@@ -146,7 +146,8 @@ describe('inbox and private chat', () => {
     await b.getByRole('heading', { name: 'Message' }).waitFor();
     const row = b.getByRole('button', { name: 'Chat with Lina Park' });
     await row.waitFor();
-    await row.getByText('Online').waitFor();
+    // The row's button spans the row; what it shows (name, presence) is drawn beside it.
+    await row.locator('..').getByText('Online').waitFor();
     await b.screenshot({ path: `${SHOTS}/social-inbox.png` });
     await row.tap();
     await b.getByRole('heading', { name: 'Lina Park' }).waitFor();

@@ -46,7 +46,8 @@ describe('wallet and store recharge', () => {
     await expect.poll(() => diamonds(page)).toBe('💎 1200000');
     // Cards by price, labelled by the product's digits.
     const cards = page.getByRole('button', { name: /^\d+ diamonds, / });
-    expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    // Named by what each card shows, in price order.
+    expect(await cards.evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()))).toEqual([
       '56000 diamonds, $9.99',
       '170000 diamonds, $29.99',
       '290000 diamonds, $49.99',
