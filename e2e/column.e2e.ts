@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
+import { enterVoiceRoomAndArrive, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 
 // The app draws in a phone-wide column centred in the window: on a wide
 // window, what the room computes itself (gift flights, the bubble) must stay
@@ -18,15 +18,11 @@ afterAll(async () => {
 const room = voiceRoom;
 const column = async (page: Page) => (await page.locator('.app-root').boundingBox())!;
 
-async function enterRoom(page: Page, index = 0): Promise<void> {
-  await enterVoiceRoom(page, index);
-  await room(page).getByTestId('chat-entry').first().waitFor();
-}
 
 describe('a 1280 px window', () => {
   test('the minimised bubble cannot be dragged out of the column', async () => {
     const { page, context } = await openSignedIn(h, 'user10@example.com', { viewport: WIDE });
-    await enterRoom(page, 1);
+    await enterVoiceRoomAndArrive(page, 1);
     await room(page).getByRole('button', { name: 'Room tools' }).tap();
     await page.getByTestId('plus-menu').getByRole('button', { name: 'Minimize' }).tap();
     const bubble = page.getByRole('button', { name: 'Return to room' });
@@ -53,8 +49,8 @@ describe.skipIf(!inLoopbackNamespace)('a 1280 px window, two members', () => {
     const a = await openSignedIn(h, 'user11@example.com', { viewport: WIDE });
     const b = await openSignedIn(h, 'user12@example.com');
     h.server.app.db.prepare('UPDATE users SET balance = 5000 WHERE id = 10011').run();
-    await enterRoom(a.page, 0);
-    await enterRoom(b.page, 0);
+    await enterVoiceRoomAndArrive(a.page, 0);
+    await enterVoiceRoomAndArrive(b.page, 0);
     await room(b.page).getByRole('button', { name: 'Seat 3, empty' }).tap();
     await b.page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
     const seat = room(a.page).getByRole('button', { name: /^Seat 3: Yuki Tanaka/ });

@@ -143,3 +143,24 @@ export async function enterVoiceRoom(page: Page, index = 0): Promise<string> {
   await voiceRoom(page).waitFor();
   return channelId;
 }
+
+/** Enters the open room at `index` of the Party list and waits for the own arrival line; returns its channel id. */
+export async function enterVoiceRoomAndArrive(page: Page, index = 0): Promise<string> {
+  const channelId = await enterVoiceRoom(page, index);
+  await voiceRoom(page).getByTestId('chat-entry').first().waitFor();
+  return channelId;
+}
+
+/** Enters the Party list's room of `channel` (another phone's room) and waits for the own arrival line. */
+export async function enterListedVoiceRoom(page: Page, channel: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  await page.locator(`[data-channel-id="${channel}"]`).first().tap();
+  await voiceRoom(page).getByTestId('chat-entry').first().waitFor();
+}
+
+/** Takes seat `seatNumber` (1-based) through its dialog and waits until the room shows it taken. */
+export async function sitOnSeat(page: Page, seatNumber: number): Promise<void> {
+  await voiceRoom(page).getByRole('button', { name: `Seat ${seatNumber}, empty` }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
+  await voiceRoom(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
+}

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
+import { enterListedVoiceRoom, enterVoiceRoom, inLoopbackNamespace, openSignedIn, sitOnSeat, startHarness, voiceRoom, type Harness } from './harness';
 
 // Two phones in a voice room while the backend goes away and comes back, and
 // the same user opening the room on a second screen.
@@ -15,17 +14,7 @@ afterAll(async () => {
 
 const room = voiceRoom;
 
-async function enterSameRoom(page: Page, channel: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  await page.locator(`[data-channel-id="${channel}"]`).first().tap();
-  await room(page).getByTestId('chat-entry').first().waitFor();
-}
 
-async function sit(page: Page, seatNumber: number): Promise<void> {
-  await room(page).getByRole('button', { name: `Seat ${seatNumber}, empty` }).tap();
-  await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
-  await room(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
-}
 
 describe.skipIf(!inLoopbackNamespace)('a voice room under faults', () => {
   test('the backend down for 10 s: both rooms say they are reconnecting; a seat left and a line written meanwhile reach the other phone', async () => {
@@ -33,9 +22,9 @@ describe.skipIf(!inLoopbackNamespace)('a voice room under faults', () => {
     const channel = await enterVoiceRoom(a.page, 3);
     await room(a.page).getByTestId('chat-entry').first().waitFor();
     const b = await openSignedIn(h, 'user8@example.com');
-    await enterSameRoom(b.page, channel);
-    await sit(a.page, 1);
-    await sit(b.page, 2);
+    await enterListedVoiceRoom(b.page, channel);
+    await sitOnSeat(a.page, 1);
+    await sitOnSeat(b.page, 2);
     await room(a.page).getByRole('button', { name: /^Seat 2: Kai Mendes/ }).waitFor();
     await room(b.page).getByRole('button', { name: /^Seat 1: Lina Park/ }).waitFor();
 
@@ -67,8 +56,8 @@ describe.skipIf(!inLoopbackNamespace)('a voice room under faults', () => {
     const channel = await enterVoiceRoom(a.page, 4);
     await room(a.page).getByTestId('chat-entry').first().waitFor();
     const b = await openSignedIn(h, 'user10@example.com');
-    await enterSameRoom(b.page, channel);
-    await sit(a.page, 3);
+    await enterListedVoiceRoom(b.page, channel);
+    await sitOnSeat(a.page, 3);
     await room(b.page).getByRole('button', { name: /^Seat 3: Sofia Rossi/ }).waitFor();
 
     // A second tab of the same browser profile: the same signed-in user.
@@ -76,7 +65,7 @@ describe.skipIf(!inLoopbackNamespace)('a voice room under faults', () => {
     await second.goto('/');
     await second.getByRole('button', { name: /^Skip/ }).tap();
     await second.getByRole('navigation', { name: 'Main' }).waitFor();
-    await enterSameRoom(second, channel);
+    await enterListedVoiceRoom(second, channel);
 
     await a.page.getByText('This room was opened on another screen.').waitFor({ timeout: 15_000 });
     await expect.poll(() => a.page.getByTestId('voice-room').count(), { timeout: 15_000 }).toBe(0);

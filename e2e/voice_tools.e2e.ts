@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
+import { enterVoiceRoomAndArrive, inLoopbackNamespace, openSignedIn, sitOnSeat, startHarness, voiceRoom, type Harness } from './harness';
 
 let h: Harness;
 
@@ -13,18 +12,7 @@ afterAll(async () => {
 
 const room = voiceRoom;
 
-/** Enters a room and waits for its own arrival line. */
-async function enterRoom(page: Page, index = 0): Promise<string> {
-  const channelId = await enterVoiceRoom(page, index);
-  await room(page).getByTestId('chat-entry').first().waitFor();
-  return channelId;
-}
 
-async function sit(page: Page, seatNumber: number): Promise<void> {
-  await room(page).getByRole('button', { name: `Seat ${seatNumber}, empty` }).tap();
-  await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
-  await room(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
-}
 
 const db = () => h.server.app.db;
 // A 1x1 PNG.
@@ -34,7 +22,7 @@ const balanceOf = (id: number) => (db().prepare('SELECT balance FROM users WHERE
 describe('room tools', () => {
   test('a member without rights sees Minimize and Share; minimising keeps the room under the main screen and the bubble brings it back', async () => {
     const { page } = await openSignedIn(h, 'user10@example.com');
-    await enterRoom(page, 2);
+    await enterVoiceRoomAndArrive(page, 2);
     await room(page).getByRole('button', { name: 'Room tools' }).tap();
     const menu = page.getByTestId('plus-menu');
     await menu.waitFor();
@@ -80,9 +68,9 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
     const a = await openSignedIn(h, 'user7@example.com');
     const b = await openSignedIn(h, 'user8@example.com');
     db().prepare('UPDATE users SET balance = 5000 WHERE id = 10007').run();
-    await enterRoom(a.page, 0);
-    await enterRoom(b.page, 0);
-    await sit(b.page, 2);
+    await enterVoiceRoomAndArrive(a.page, 0);
+    await enterVoiceRoomAndArrive(b.page, 0);
+    await sitOnSeat(b.page, 2);
     await room(a.page).getByRole('button', { name: /^Seat 2: Kai Mendes/ }).waitFor();
 
     await room(a.page).getByRole('button', { name: 'Gifts' }).tap();
@@ -134,9 +122,9 @@ describe.skipIf(!inLoopbackNamespace)('gifts and moderation between members', ()
   test('an official mutes and kicks a member, who is sent back and refused a token; the member sees no admin controls', async () => {
     const admin = await openSignedIn(h, 'user1@example.com');
     const member = await openSignedIn(h, 'user9@example.com');
-    const channelId = await enterRoom(member.page, 1);
-    await sit(member.page, 1);
-    await enterRoom(admin.page, 1);
+    const channelId = await enterVoiceRoomAndArrive(member.page, 1);
+    await sitOnSeat(member.page, 1);
+    await enterVoiceRoomAndArrive(admin.page, 1);
 
     // The member opens the official's profile from the viewer list: no admin controls.
     await room(member.page).getByRole('button', { name: 'Viewer count' }).tap();
