@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, notices } from '../framework';
+import { NavigatorState } from '../framework';
 import type { FakeRtcEngine } from '../platform/rtc/fake';
 import { _AgoraVoiceRoomScreenState, ENTRY_SOUND_ID, type AgoraVoiceRoomScreenProps } from './agora_voice_room_screen';
-import { roomServices, type RoomFakes } from './voice_room/test_support';
+import { captureNotices, roomServices, type RoomFakes } from './voice_room/test_support';
 
 const ROOM: AgoraVoiceRoomScreenProps = { roomName: 'Night Talk', channelId: '42_10001', hostId: 10001, hostName: 'Host', hostDp: 'http://x/cover.png' };
 
@@ -37,11 +37,7 @@ const sent = (e: FakeRtcEngine) => e.sentTexts.map((t) => JSON.parse(t) as { typ
 beforeEach(() => {
   vi.useFakeTimers();
   f = roomServices();
-  shown = [];
-  vi.spyOn(notices, 'show').mockImplementation((o) => {
-    shown.push(String(o.content));
-    return { ...o, id: 0 };
-  });
+  shown = captureNotices();
 });
 afterEach(() => {
   s?.unmount();

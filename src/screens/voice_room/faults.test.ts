@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { notices } from '../../framework';
 import { ConnectionChangedReasonType as Reason, ConnectionStateType as State } from '../../platform/rtc/engine';
 import type { FakeRtcEngine } from '../../platform/rtc/fake';
 import { _AgoraVoiceRoomScreenState, CHAT_DELIVERY_BOUND_MS, SEAT_CONFIRM_MS, type AgoraVoiceRoomScreenProps } from '../agora_voice_room_screen';
-import { roomServices, type RoomFakes } from './test_support';
+import { captureNotices, roomServices, type RoomFakes } from './test_support';
 
 // A voice room whose link to the relay drops, comes back, or ends for good.
 const ROOM: AgoraVoiceRoomScreenProps = { roomName: 'Night Talk', channelId: '42_10001', hostId: 10001, hostName: 'Host', hostDp: 'http://x/cover.png' };
@@ -24,11 +23,7 @@ const lineOf = (text: string) => s._messages.find((m) => m.text === text);
 beforeEach(async () => {
   vi.useFakeTimers();
   f = roomServices();
-  shown = [];
-  vi.spyOn(notices, 'show').mockImplementation((o) => {
-    shown.push(String(o.content));
-    return { ...o, id: 0 };
-  });
+  shown = captureNotices();
   s = new _AgoraVoiceRoomScreenState(ROOM);
   s.mount();
   s.runPostFrame();

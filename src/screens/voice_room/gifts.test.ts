@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { notices } from '../../framework';
 import type { FakeRtcEngine } from '../../platform/rtc/fake';
 import { _AgoraVoiceRoomScreenState, type AgoraVoiceRoomScreenProps } from '../agora_voice_room_screen';
 import { emptySeat, type SeatRecord } from './records';
@@ -20,7 +19,7 @@ import {
   triggerSendGift,
   type PanelChoice,
 } from './gifts';
-import { roomServices, type RoomFakes } from './test_support';
+import { captureNotices, roomServices, type RoomFakes } from './test_support';
 
 const ROOM: AgoraVoiceRoomScreenProps = { roomName: 'Night Talk', channelId: '42_10001', hostId: 10001, hostName: 'Host', hostDp: 'http://x/cover.png' };
 const ROSE = { id: 3, name: 'Rose', icon: 'http://x/rose.svg', price: 100, animUrl: 'http://x/rose.svga' };
@@ -54,11 +53,7 @@ const sent = () => e.sentTexts.map((t) => JSON.parse(t) as { type: string; data:
 beforeEach(async () => {
   vi.useFakeTimers();
   f = roomServices();
-  shown = [];
-  vi.spyOn(notices, 'show').mockImplementation((o) => {
-    shown.push(String(o.content));
-    return { ...o, id: 0 };
-  });
+  shown = captureNotices();
   let balance = 1000;
   f.http.on('send_gift.php', (r) => {
     if (r.body.receiver_id === 'null') return { json: { status: 'error', message: 'Receiver not found' } };

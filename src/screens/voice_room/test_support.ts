@@ -1,5 +1,6 @@
 /** Fakes for the voice room's unit tests: a scripted backend and the services a room uses. */
-import { resetServices } from '../../framework';
+import { vi } from 'vitest';
+import { notices, resetServices } from '../../framework';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { memoryPreferences } from '../../platform/prefs';
 import { FakePermissions } from '../../platform/permissions';
@@ -103,4 +104,14 @@ export function roomServices(opts: { userId?: number | null; username?: string }
   const logs: string[] = [];
   resetServices({ prefs, http, rtc, permissions, wakeLock, log: (l) => logs.push(l), random: () => 0.5 });
   return { http, rtc, permissions, wakeLock, prefs, logs };
+}
+
+/** Records the text of every notice shown from now on (the bars themselves are not drawn). */
+export function captureNotices(): string[] {
+  const shown: string[] = [];
+  vi.spyOn(notices, 'show').mockImplementation((o) => {
+    shown.push(String(o.content));
+    return { ...o, id: 0 };
+  });
+  return shown;
 }
