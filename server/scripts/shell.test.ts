@@ -160,6 +160,18 @@ describe('version, control and files', () => {
     expect(top.data[0].profile_pic).toMatch(/^http:\/\/.+\/api\/uploads\/profiles\/seed_10001\.svg$/);
   });
 
+  test.each([
+    ['/robots.txt', 404],
+    ['/assets/index-missing1234.js', 404],
+    ['/icons/none.png', 404],
+    ['/room/4711', 200],
+    ['/index.html', 200],
+  ])('%s: a missing file is not answered with the app page, a deep link is', async (p, status) => {
+    const r = await fetch(`${s.origin}${p}`);
+    expect(r.status).toBe(status);
+    expect((await r.text()).includes('<title>Zuvo Live</title>')).toBe(status === 200);
+  });
+
   test.each(['/api/uploads/../secret.txt', '/api/uploads/..%2fsecret.txt', '/api/uploads/%2e%2e/%2e%2e/secret.txt', '/api/uploads/profiles/..%2f..%2fsecret.txt', '/api/uploads/%00x'])('%s does not leave the uploads folder', async (p) => {
     const r = await rawGet(s.origin, p);
     expect(r.body).not.toContain('TOP-SECRET');
