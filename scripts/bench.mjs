@@ -1,7 +1,6 @@
 // `npm run bench`: builds the app once, measures its first load against a bare
 // Vite React page, then runs each area's benchmark (bench/<area>.bench.ts)
-// against the same build, one after another so that they do not disturb each
-// other's frame times. Each benchmark's own output goes to a log file; every
+// against the same build, a few at a time. Each benchmark's own output goes to a log file; every
 // figure it prints through bench/kit.ts lands in one closing table with its
 // target and a verdict. The run exits non-zero only when something broke (a
 // build, a benchmark that crashed or overran its time), never for a missed target.
@@ -24,7 +23,7 @@ fs.mkdirSync(logDir, { recursive: true });
 fs.writeFileSync(rowsFile, '');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 /** A benchmark that runs longer than this is stopped and counted as broken. */
-const BENCH_LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 150_000);
+const BENCH_LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 270_000);
 const started = Date.now();
 const broken = [];
 const secs = (ms) => `${(ms / 1000).toFixed(0)} s`;
@@ -96,10 +95,10 @@ function runOne(file) {
       fs.closeSync(out);
       const ms = Date.now() - t0;
       if (code === 0 && !overran) {
-        console.log(`done in ${secs(ms)}`);
+        console.log(`${name}: done in ${secs(ms)}`);
       } else {
         const why = overran ? `stopped after ${secs(BENCH_LIMIT_MS)}` : `exit ${code ?? signal}`;
-        console.log(`BROKEN (${why}); log: ${log}`);
+        console.log(`${name}: BROKEN (${why}); log: ${log}`);
         const tail = fs.readFileSync(log, 'utf8').trim().split('\n').slice(-8);
         for (const l of tail) console.log(`    ${l}`);
         broken.push(name);
@@ -110,10 +109,29 @@ function runOne(file) {
   });
 }
 
-for (const f of files) {
-  process.stdout.write(`${f.replace(/\.bench\.ts$/, '')}… `);
-  await runOne(f);
-}
+// A few benchmarks at a time (BENCH_JOBS, default 3), the longest of the last run first, so
+// that the whole run stays within a few minutes; BENCH_JOBS=1 runs them one by one on a quiet
+// machine. Frame times are judged against an empty page measured in the same benchmark just
+// before, so a busy neighbour moves both.
+const jobs = Math.max(1, Number(process.env.BENCH_JOBS ?? 3));
+const durationsFile = path.join(logDir, 'durations.json');
+let lastDurations = {};
+try {
+  lastDurations = JSON.parse(fs.readFileSync(durationsFile, 'utf8'));
+} catch {}
+const queue = [...files].sort((a, b) => (lastDurations[b] ?? 60_000) - (lastDurations[a] ?? 60_000));
+const durations = { ...lastDurations };
+console.log(`Running ${queue.length} benchmarks, ${jobs} at a time; each one's output goes to ${logDir}/<name>.log`);
+await Promise.all(
+  Array.from({ length: Math.min(jobs, queue.length) }, async () => {
+    for (let f = queue.shift(); f; f = queue.shift()) {
+      const t0 = Date.now();
+      await runOne(f);
+      durations[f] = Date.now() - t0;
+    }
+  }),
+);
+fs.writeFileSync(durationsFile, JSON.stringify(durations));
 fs.rmSync(appDir, { recursive: true, force: true });
 
 // The closing table: every figure, its target and a verdict.
