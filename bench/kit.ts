@@ -27,10 +27,11 @@ export function quantile(xs: number[], q: number): number {
 /** Named results, printed one a line when the benchmark ends. */
 export type Results = Record<string, string>;
 
-/** What a figure must reach: at most `max`, at least `min`, or exactly `equals`; `text` says it in words. */
+/** What a figure must reach: at most `max`, at least `min` (below / above them when `strict`), or exactly `equals`; `text` says it in words. */
 export interface Target {
   max?: number;
   min?: number;
+  strict?: boolean;
   equals?: number | string | boolean;
   text?: string;
 }
@@ -63,6 +64,7 @@ export function meets(value: number | string | boolean, t: Target): boolean | nu
   const v = leadingNumber(value);
   if (t.min === undefined && t.max === undefined) return null;
   if (!Number.isFinite(v)) return false;
+  if (t.strict) return (t.min === undefined || v > t.min) && (t.max === undefined || v < t.max);
   return (t.min === undefined || v >= t.min) && (t.max === undefined || v <= t.max);
 }
 
@@ -80,9 +82,11 @@ export function writtenTarget(text: string): Target | null {
   const words = `${m[1]} ${m[2]}`;
   switch (m[1].toLowerCase()) {
     case '<':
+      return { max: n, strict: true, text: words };
     case '<=':
       return { max: n, text: words };
     case '>':
+      return { min: n, strict: true, text: words };
     case '>=':
       return { min: n, text: words };
     case '=':
