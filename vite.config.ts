@@ -13,6 +13,14 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      onLog(level, log, handler) {
+        // The SVGA player's bundle reads a build flag with a direct eval, on a path we never
+        // take (it runs only when its web worker is turned off); nothing of ours is evaluated.
+        if (log.code === 'EVAL' && /node_modules[\\/]svga[\\/]/.test(log.id ?? log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   server: {
     proxy: {

@@ -26,6 +26,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startStandIn, type StandIn } from '../server/app';
 import { greedyOutcome, greedyTable } from '../server/games/greedy_table';
 import { PHONE } from '../e2e/harness';
+import { figure, frameFigure, recordResults, type Results } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -493,6 +494,14 @@ async function main() {
         : `Balances: NOT EXACT - ${load.mismatched.length} of ${CLIENTS} differ${load.mismatched.slice(0, 5).map((m) => ` (user ${m.uid}: expected ${m.expected}, database ${m.actual})`).join('')}${load.missingResults.length ? `; results not seen for rounds ${load.missingResults.join(', ')}` : ''}${r.unanswered ? `; ${r.unanswered} bets unanswered` : ''}`,
     );
     if (load.wonMismatch) console.log(`"you_won" differed from the computed payout in ${load.wonMismatch} user-rounds`);
+    // The same figures for the closing table of `npm run bench`.
+    const results: Results = {};
+    frameFigure(results, `Diamond Spin: spin (${SPINS} spins), frame time p95`, d.spin.p95, blank.p95);
+    frameFigure(results, `Greedy: free run (${g.rounds} rounds), frame time p95`, g.freeRun.p95, blank.p95);
+    frameFigure(results, `Greedy: walk (${g.rounds} rounds), frame time p95`, g.walk.p95, blank.p95);
+    results[`"bet_success", ${CLIENTS} clients, median / p99`] = `${ms(quantile(r.latencies, 0.5))} / ${ms(quantile(r.latencies, 0.99))}`;
+    figure(results, 'Greedy: every balance exact after the rounds', exact && load.wonMismatch === 0 ? 'yes' : 'no', { equals: 'yes' });
+    recordResults(results);
   } finally {
     await browser?.close().catch(() => {});
     await si.close();

@@ -2,15 +2,17 @@
  * Home and Party tab benchmarks:
  * - tap on a room card to the pager's first frame (median of several taps);
  * - Party tab frame times over 5 s while the backdrop animates and the list scrolls
- *   (median and 95th percentile from requestAnimationFrame; target p95 < 16.7 ms);
+ *   (median and 95th percentile from requestAnimationFrame; target: p95 within
+ *   1.1x of an empty page's p95 measured just before);
  * - "get_active_rooms.php" with 1,000 rooms: requests per second from 50
- *   concurrent clients on loopback, and the median latency.
+ *   concurrent clients on loopback that accept gzip as browsers do (target at
+ *   least 990/s), and the median and 99th-percentile latency (target p99 under 50 ms).
  *
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/home.bench.ts
  */
 import http from 'node:http';
 import { openSignedIn } from '../e2e/harness';
-import { allowCompiledFunctions, frameTimes, quantile, runBench, tapToFirstFrame } from './kit';
+import { allowCompiledFunctions, emptyPageFrames, figure, frameFigure, frameTimes, quantile, runBench, tapToFirstFrame } from './kit';
 
 runBench(async (h, results) => {
   const { page } = await openSignedIn(h, 'user7@example.com');
@@ -36,9 +38,10 @@ runBench(async (h, results) => {
   results['tap to pager first frame, median (ms)'] = quantile(taps, 0.5).toFixed(1);
 
   // Frame times while the backdrop runs and the list scrolls.
+  const empty = await emptyPageFrames(h.browser);
   const frames = await frameTimes(page, { ms: 5000, scroll: '[data-testid="pull-to-refresh"]' });
   results['Party tab frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
-  results['Party tab frame time, p95 (ms)'] = `${quantile(frames, 0.95).toFixed(2)} (target < 16.7)`;
+  frameFigure(results, 'Party tab scrolling, frame time p95', frames, empty);
 
   // The room list script with 1,000 rooms.
   const db = h.server.app.db;
@@ -53,7 +56,7 @@ runBench(async (h, results) => {
     new Promise<number>((resolve, reject) => {
       const t0 = performance.now();
       http
-        .get({ host: '127.0.0.1', port: url.port, path: url.pathname, agent }, (res) => {
+        .get({ host: '127.0.0.1', port: url.port, path: url.pathname, agent, headers: { 'Accept-Encoding': 'gzip, deflate, br' } }, (res) => {
           res.resume();
           res.on('end', () => resolve(performance.now() - t0));
         })
@@ -69,6 +72,7 @@ runBench(async (h, results) => {
   );
   const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
-  results['get_active_rooms.php (1,000 rooms, 50 clients), requests/s'] = (latencies.length / elapsed).toFixed(0);
+  figure(results, 'get_active_rooms.php (1,000 rooms, 50 clients), requests/s', latencies.length / elapsed, { min: 990 }, 0);
   results['get_active_rooms.php median latency (ms)'] = quantile(latencies, 0.5).toFixed(1);
+  figure(results, 'get_active_rooms.php p99 latency (ms)', quantile(latencies, 0.99), { max: 50 });
 });

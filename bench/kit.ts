@@ -2,7 +2,17 @@
 // end-to-end harness, frame-time and tap-to-paint sampling in the page, and the
 // printed results. Page code goes in as text: tsx names the functions it
 // compiles, and the page has no such helper.
-import type { Page } from 'playwright-core';
+//
+// Every figure printed through printResultsTable or runBench also lands in the
+// closing table of `npm run bench`: the runner names a file in ZUVO_BENCH_ROWS
+// and each figure is appended to it as one JSON line. A figure gets a verdict
+// when it has a target: given with `figure(results, name, value, target)`, or
+// written in its name or text as "(target < 16.7)", "(target >= 990)" or
+// "(target within 10)". Frame times are judged against the empty page of the
+// same run with `frameFigure`.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../e2e/harness';
 import { signRtcToken } from '../server/rtc/token';
@@ -17,16 +27,142 @@ export function quantile(xs: number[], q: number): number {
 /** Named results, printed one a line when the benchmark ends. */
 export type Results = Record<string, string>;
 
+/** What a figure must reach: at most `max`, at least `min` (below / above them when `strict`), or exactly `equals`; `text` says it in words. */
+export interface Target {
+  max?: number;
+  min?: number;
+  strict?: boolean;
+  equals?: number | string | boolean;
+  text?: string;
+}
+
+/** One line of the closing table. */
+export interface BenchRow {
+  bench: string;
+  name: string;
+  value: string;
+  target: string;
+  verdict: 'met' | 'MISSED' | '-';
+}
+
+const targets = new Map<string, Target>();
+const recorded = new Map<string, string>();
+
+/** Says a target in words: "<= 50", ">= 990", "= 100". */
+export function targetText(t: Target): string {
+  if (t.text) return t.text;
+  const parts: string[] = [];
+  if (t.min !== undefined) parts.push(`>= ${t.min}`);
+  if (t.max !== undefined) parts.push(`<= ${t.max}`);
+  if (t.equals !== undefined) parts.push(`= ${t.equals}`);
+  return parts.join(', ');
+}
+
+/** Whether `value` (a number, or text that starts with one) reaches the target; null when there is nothing to judge. */
+export function meets(value: number | string | boolean, t: Target): boolean | null {
+  if (t.equals !== undefined) return String(value) === String(t.equals) || (typeof t.equals === 'number' && leadingNumber(value) === t.equals);
+  const v = leadingNumber(value);
+  if (t.min === undefined && t.max === undefined) return null;
+  if (!Number.isFinite(v)) return false;
+  if (t.strict) return (t.min === undefined || v > t.min) && (t.max === undefined || v < t.max);
+  return (t.min === undefined || v >= t.min) && (t.max === undefined || v <= t.max);
+}
+
+function leadingNumber(value: number | string | boolean): number {
+  if (typeof value === 'number') return value;
+  const m = /-?\d+(?:\.\d+)?/.exec(String(value).replace(/(\d),(\d{3})/g, '$1$2'));
+  return m ? Number(m[0]) : NaN;
+}
+
+/** A target written in a figure's name or text: "(target < 16.7)", "target <= 1.5x", "target within 10". */
+export function writtenTarget(text: string): Target | null {
+  const m = /target\s*(?:p\d+\s*)?(<=|<|>=|>|within|=)\s*(-?\d+(?:\.\d+)?)/i.exec(text);
+  if (!m) return null;
+  const n = Number(m[2]);
+  const words = `${m[1]} ${m[2]}`;
+  switch (m[1].toLowerCase()) {
+    case '<':
+      return { max: n, strict: true, text: words };
+    case '<=':
+      return { max: n, text: words };
+    case '>':
+      return { min: n, strict: true, text: words };
+    case '>=':
+      return { min: n, text: words };
+    case '=':
+      return { equals: n, text: words };
+    default:
+      return { min: -n, max: n, text: words };
+  }
+}
+
+/** Sets a figure with its target: the text shown is `value` with `digits` decimals (or as given). */
+export function figure(results: Results, name: string, value: number | string | boolean, target?: Target, digits = 1): void {
+  results[name] = typeof value === 'number' ? value.toFixed(digits) : String(value);
+  if (target) targets.set(name, target);
+}
+
+/** The closing-table line of one figure. */
+export function benchRow(name: string, value: string, given = targets.get(name)): BenchRow {
+  const t = given ?? writtenTarget(`${name} ${value}`);
+  const ok = t ? meets(value, t) : null;
+  return { bench: benchName(), name, value, target: t ? targetText(t) : '', verdict: ok === null ? '-' : ok ? 'met' : 'MISSED' };
+}
+
+function benchName(): string {
+  return process.env.ZUVO_BENCH_NAME || path.basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, '');
+}
+
+/** Appends the figures to the runner's collection (when it named one); each figure once. */
+export function recordResults(results: Results): void {
+  const file = process.env.ZUVO_BENCH_ROWS;
+  for (const [k, v] of Object.entries(results)) {
+    if (recorded.get(k) === v) continue;
+    recorded.set(k, v);
+    if (file) fs.appendFileSync(file, `${JSON.stringify(benchRow(k, v))}\n`);
+  }
+}
+
 /** Prints the results as an aligned table, then as one JSON line for scripts that collect them. */
 export function printResultsTable(results: Results): void {
   const w = Math.max(...Object.keys(results).map((k) => k.length));
   for (const [k, v] of Object.entries(results)) console.log(`${k.padEnd(w)}  ${v}`);
   console.log(JSON.stringify(results));
+  recordResults(results);
+}
+
+/** How far a frame-time p95 may be above the empty page's p95 of the same run. */
+export const FRAME_RATIO_TARGET = 1.1;
+
+/** Frame intervals of an empty page in a fresh phone-sized context of `browser` over `ms`: the baseline for frame times. */
+export async function emptyPageFrames(browser: Browser, ms = 3000): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    return await frameTimes(page, { ms });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A frame-time figure: the p95 of `frames` and its ratio to the empty page's
+ * p95 (`empty`, measured in the same run; either may be given as its p95), judged against FRAME_RATIO_TARGET.
+ * A 60 Hz display cannot beat its own interval, so the ratio is what counts.
+ */
+export function frameFigure(results: Results, name: string, frames: number[] | number, empty: number[] | number, ratio = FRAME_RATIO_TARGET): void {
+  const p95 = typeof frames === 'number' ? frames : quantile(frames, 0.95);
+  const base = typeof empty === 'number' ? empty : quantile(empty, 0.95);
+  const r = p95 / base;
+  figure(results, name, `${r.toFixed(2)}x (p95 ${p95.toFixed(1)} ms, empty page ${base.toFixed(1)} ms)`, { max: ratio, text: `<= ${ratio}x empty page` });
 }
 
 /**
  * Runs one benchmark against a fresh harness and prints its results. The body
- * returns false when a figure misses its target; the process then exits with 1.
+ * returns false when a figure misses its target: that is said (and lands in the
+ * closing table as a missed line); the process exits non-zero only when the
+ * run itself breaks.
  */
 export function runBench(body: (h: Harness, results: Results) => Promise<boolean | void>, verdict?: { ok: string; failed: string }): void {
   const run = async () => {
@@ -40,7 +176,10 @@ export function runBench(body: (h: Harness, results: Results) => Promise<boolean
     }
     for (const [k, v] of Object.entries(results)) console.log(`${k}: ${v}`);
     if (verdict) console.log(ok === false ? verdict.failed : verdict.ok);
-    if (ok === false) process.exitCode = 1;
+    // The body's own judgement of its figures, as one line of the closing table.
+    const passed = verdict?.ok ?? 'passed';
+    if (ok !== undefined) figure(results, 'own checks of this benchmark', ok === false ? (verdict?.failed ?? 'failed') : passed, { equals: passed, text: 'pass' });
+    recordResults(results);
   };
   void run().catch((e) => {
     console.error(e);

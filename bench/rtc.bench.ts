@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { chromium, type Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
-import { signInDirect } from './kit';
+import { figure, recordResults, signInDirect, type Results } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -113,6 +113,13 @@ async function main() {
   const w = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  '));
   console.log(JSON.stringify(out));
+  const results: Results = {};
+  figure(results, 'relay signal one way against a bare WebSocket echo, medians', `${out.ratio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.echo.median)})`, { max: 1.5, text: '<= 1.5x' });
+  results['relay signal one way, p99'] = ms(out.relay.p99);
+  results['token request to join success, median'] = ms(out.joinMs.median);
+  results['room of 12 (8 audio), signal one way, median / p99'] = `${ms(out.room.signalMedian)} / ${ms(out.room.signalP99)}`;
+  results['room of 12, stand-in process CPU'] = `${out.room.relayCpuPercent.toFixed(1)} % of a core`;
+  recordResults(results);
 
   await browser.close();
   echo.close();

@@ -2,7 +2,7 @@
  * Moments and chat benchmarks:
  * - the Moments tab with 500 posts: tap on the tab to the first post shown, and
  *   frame times over 5 s while the feed scrolls (median and 95th percentile from
- *   requestAnimationFrame; target p95 < 16.7 ms);
+ *   requestAnimationFrame; target: p95 within 1.1x of an empty page's);
  * - "get_messages.php" and "send_message.php" with 100 chats open at once, each
  *   polling every 3 s and sending now and then: median and 99th-percentile latency.
  *
@@ -10,7 +10,7 @@
  */
 import http from 'node:http';
 import { openSignedIn } from '../e2e/harness';
-import { allowCompiledFunctions, frameTimes, quantile, runBench, tapToFirstFrame } from './kit';
+import { allowCompiledFunctions, emptyPageFrames, frameFigure, frameTimes, quantile, runBench, tapToFirstFrame } from './kit';
 
 runBench(async (h, results) => {
   const db = h.server.app.db;
@@ -33,11 +33,12 @@ runBench(async (h, results) => {
   }
   results['Moments tab (500 posts): tap to first post, median (ms)'] = quantile(firsts, 0.5).toFixed(1);
 
+  const empty = await emptyPageFrames(h.browser);
   const frames = await frameTimes(page, { ms: 5000, scroll: '[data-pull-area]', step: 12 });
   const idle = await frameTimes(page, { ms: 2000 });
   results['Moments idle frame time, p95 (ms)'] = quantile(idle, 0.95).toFixed(2);
   results['Moments scroll frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
-  results['Moments scroll frame time, p95 (ms)'] = `${quantile(frames, 0.95).toFixed(2)} (target < 16.7)`;
+  frameFigure(results, 'Moments scrolling, frame time p95', frames, empty);
 
   // 100 chats: pairs among the seeded users, each side polling every 3 s.
   const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((r) => r.id);

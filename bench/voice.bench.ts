@@ -3,7 +3,10 @@
  * - tap on a room card to the join success (the own arrival line) and to the
  *   first remote audio (a seated speaker's ring lights up), median of 10;
  * - frame times in a room of 8 seated speakers while the rings pulse and chat
- *   flows (95th percentile from requestAnimationFrame; target under 16.7 ms);
+ *   flows (95th percentile from requestAnimationFrame; target: within 1.1x of
+ *   an empty page's, measured just before). The speakers' pages run in a
+ *   browser process of their own, so that the measured page is not starved by
+ *   its neighbours' compositing;
  * - JavaScript heap after 30 arrivals with effects, against its level before
  *   them (target: within 10 %).
  *
@@ -12,9 +15,21 @@
  * Run after a build:
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium [ZUVO_LOOPBACK_NS=1 unshare --net ...] npx tsx bench/voice.bench.ts
  */
-import type { Page } from 'playwright-core';
-import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
-import { printResultsTable, quantile, relayMember } from './kit';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inLoopbackNamespace, openSignedIn, PHONE, signInFast, startHarness, type Harness } from '../e2e/harness';
+import { emptyPageFrames, figure, frameFigure, printResultsTable, quantile, relayMember } from './kit';
+
+/** A speaker's phone in the speakers' own browser: signed in, on the main screen. */
+async function openSpeaker(h: Harness, browser: Browser, email: string): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block', baseURL: h.origin });
+  await context.grantPermissions(['microphone'], { origin: h.origin });
+  await signInFast(h, context, email);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Skip/ }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  return page;
+}
 
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
@@ -47,14 +62,21 @@ async function sit(page: Page, seat: number) {
 async function main() {
   const h = await startHarness({ media: true });
   const results: Record<string, string> = {};
+  let speakerBrowser: Browser | null = null;
   try {
+    if (inLoopbackNamespace)
+      speakerBrowser = await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        headless: true,
+        args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection', '--no-first-run', '--disable-background-networking'],
+      });
     const a = await openSignedIn(h, 'user7@example.com');
     const card = await openParty(a.page);
     const channel = (await card.getAttribute('data-channel-id'))!;
 
     let speaker: Page | null = null;
     if (inLoopbackNamespace) {
-      speaker = (await openSignedIn(h, 'user8@example.com')).page;
+      speaker = await openSpeaker(h, speakerBrowser!, 'user8@example.com');
       await (await openParty(speaker, true)).tap();
       await speaker.locator(ROOM).waitFor();
       await sit(speaker, 1);
@@ -80,8 +102,8 @@ async function main() {
       await a.page.waitForFunction('window.__joined > 0', undefined, { timeout: 20_000 });
       joins.push((await a.page.evaluate('window.__joined - window.__tapAt')) as number);
       if (speaker) {
-        // A join that hears nothing within a minute counts as a miss, not as a time.
-        const heard = await a.page.waitForFunction('window.__heard > 0', undefined, { timeout: 60_000 }).then(
+        // A join that hears nothing within 15 s counts as a miss, not as a time.
+        const heard = await a.page.waitForFunction('window.__heard > 0', undefined, { timeout: 15_000 }).then(
           () => true,
           () => false,
         );
@@ -91,13 +113,16 @@ async function main() {
       await leaveRoom(a.page);
     }
     results['tap to join success, median of 10 (ms)'] = quantile(joins, 0.5).toFixed(0);
-    results['tap to first remote audio, median of 10 (ms)'] = speaker ? `${quantile(audio, 0.5).toFixed(0)}${misses ? ` (${misses} heard nothing)` : ''}` : 'skipped (needs a loopback namespace)';
+    if (speaker) {
+      figure(results, 'tap to first remote audio, median (ms)', quantile(audio, 0.5), { max: 1000 }, 0);
+      figure(results, 'joins that heard the speaker', `${audio.length} of 10`, { equals: '10 of 10' });
+    } else results['tap to first remote audio'] = 'skipped (needs a loopback namespace)';
 
     // Frame times with 8 seated speakers and chat flowing.
     const speakers: Page[] = speaker ? [speaker] : [];
     if (inLoopbackNamespace) {
       for (const email of ['user9', 'user10', 'user11', 'user12', 'user2', 'user4', 'user6'].map((u) => `${u}@example.com`)) {
-        const p = (await openSignedIn(h, email)).page;
+        const p = await openSpeaker(h, speakerBrowser!, email);
         await (await openParty(p, true)).tap();
         await p.locator(ROOM).waitFor();
         await sit(p, speakers.length + 1);
@@ -106,6 +131,7 @@ async function main() {
     }
     await card.tap();
     await a.page.locator(ROOM).getByTestId('chat-entry').first().waitFor();
+    const empty = await emptyPageFrames(h.browser);
     const chatter = await relayMember(h, channel, 10005);
     let n = 0;
     const chat = setInterval(() => chatter.send('chat', { name: 'Bench', text: `line ${n++}` }), 200);
@@ -116,7 +142,7 @@ async function main() {
     })`)) as number[];
     clearInterval(chat);
     const seated = await a.page.locator(ROOM).getByRole('button', { name: /^Seat \d+: / }).count();
-    results[`frame time p95 with ${seated} seated speakers and chat (ms)`] = quantile(frames.slice(1), 0.95).toFixed(1);
+    frameFigure(results, `${seated} seated speakers and chat, frame time p95`, frames.slice(1), empty);
     results['frame time median (ms)'] = quantile(frames.slice(1), 0.5).toFixed(1);
 
     // Heap before and after 30 arrivals with effects.
@@ -148,9 +174,10 @@ async function main() {
     const after = await heap();
     results['JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
     results['JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
-    results['heap change (%)'] = (((after - before) / before) * 100).toFixed(1);
+    results['heap change (%, target within 10)'] = (((after - before) / before) * 100).toFixed(1);
     chatter.close();
   } finally {
+    await speakerBrowser?.close().catch(() => {});
     await h.close();
   }
   printResultsTable(results);

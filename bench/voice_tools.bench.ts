@@ -2,7 +2,7 @@
  * Voice room gift benchmarks:
  * - a burst of 20 SVGA and then 20 Lottie full-screen gift animations, one a
  *   second, received in a room: frame times (95th percentile from
- *   requestAnimationFrame) and the JavaScript heap before and after (target:
+ *   requestAnimationFrame, against an empty page's) and the JavaScript heap before and after (target:
  *   back within 10 %, every player gone from the page);
  * - "send_gift.php" under 50 concurrent senders: requests per second, and
  *   every balance exactly right afterwards.
@@ -10,7 +10,7 @@
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/voice_tools.bench.ts
  */
 import { openSignedIn, startHarness, type Harness } from '../e2e/harness';
-import { printResultsTable, quantile, relayMember } from './kit';
+import { emptyPageFrames, frameFigure, printResultsTable, quantile, relayMember } from './kit';
 
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
@@ -49,6 +49,7 @@ async function animationBurst(h: Harness, results: Record<string, string>) {
   await page.waitForFunction(`!document.querySelector('${ROOM} [data-testid="gift-animation"]')`, undefined, { timeout: 20_000 });
   await page.waitForTimeout(4500);
   const before = await heap();
+  const empty = await emptyPageFrames(h.browser);
   const canvasesBefore = (await page.evaluate(`document.querySelectorAll('canvas, svg[preserveAspectRatio]').length`)) as number;
 
   const frames = page.evaluate(`new Promise((resolve) => {
@@ -66,7 +67,7 @@ async function animationBurst(h: Harness, results: Record<string, string>) {
   await page.waitForTimeout(4500);
   const after = await heap();
   const canvasesAfter = (await page.evaluate(`document.querySelectorAll('canvas, svg[preserveAspectRatio]').length`)) as number;
-  results['gift burst: frame time p95 (ms)'] = quantile(times, 0.95).toFixed(1);
+  frameFigure(results, 'gift burst: frame time p95', times, empty);
   results['gift burst: frame time median (ms)'] = quantile(times, 0.5).toFixed(1);
   results['JS heap before the burst (MB)'] = (before / 1048576).toFixed(1);
   results['JS heap after 20 SVGA + 20 Lottie gifts (MB)'] = (after / 1048576).toFixed(1);

@@ -1,5 +1,5 @@
 // Installs what the app needs on a fresh machine: npm packages and, for tests, Debian's chromium.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,7 +20,22 @@ export function ensureNodeModules() {
   try {
     sqliteOk = fs.existsSync(path.join(nm, 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
   } catch {}
-  if (stale || !sqliteOk) run(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+  if (stale || !sqliteOk) installPackages(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+}
+
+/** The package install of a first start: says what happens, how long it takes, and how far it is. */
+function installPackages(cmd) {
+  console.log('First start: installing the npm packages (about 1-2 minutes on a fresh machine; later starts skip this).');
+  console.log('npm may warn that @sqlite.org/sqlite-wasm wants Node 22 ("EBADENGINE"): that package runs only in the browser, so Node 20 is fine.');
+  const t0 = Date.now();
+  // A small clock beside npm, which is quiet while it downloads and builds.
+  const ticker = spawn(process.execPath, ['-e', `const t0 = ${t0}; setInterval(() => console.log('… still installing, ' + Math.round((Date.now() - t0) / 1000) + ' s'), 15000)`], { stdio: ['ignore', 'inherit', 'ignore'] });
+  try {
+    run(cmd);
+  } finally {
+    ticker.kill();
+  }
+  console.log(`Packages installed in ${Math.round((Date.now() - t0) / 1000)} s.`);
 }
 
 export function findChromium() {

@@ -156,7 +156,11 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
-    if (!cfg.quiet && !p.startsWith('/assets/')) app.log(`${req.method} ${p}`);
+    if (!cfg.quiet && !p.startsWith('/assets/')) {
+      // One line per request once it is answered: method, path, status and how long it took.
+      const t0 = performance.now();
+      res.once('finish', () => app.log(`${req.method} ${p} ${res.statusCode} ${(performance.now() - t0).toFixed(1)} ms`));
+    }
     if (p === '/__test/control' && cfg.testMode) {
       const { body } = await parseBody(req);
       if (body.reset) app.test = freshTestState();
@@ -197,6 +201,13 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     // The built app: a file when there is one, else the app's page (deep links such as /room/4711).
     const f = safeJoin(cfg.staticDir, p);
     if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short')) return;
+    // A missing file (a name with an extension) is not a deep link: answering it with the app's page
+    // would hand a script, a picture or robots.txt an HTML page.
+    if (/\.[A-Za-z0-9]{1,12}$/.test(p) && !p.endsWith('.html')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
     const index = path.join(cfg.staticDir, 'index.html');
     if (sendFile(req, res, index, 'none')) return;
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });

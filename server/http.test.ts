@@ -80,7 +80,7 @@ describe('bodies the stand-in cannot read', () => {
       expect(r.head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Payload Too Large'}`);
       expect(JSON.parse(r.body)).toEqual({ status: 'error', message });
       expect(err).not.toHaveBeenCalled();
-      expect(log.mock.calls.map((c) => String(c[0]))).toEqual(['POST /api/echo.php']);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(new RegExp(`^POST /api/echo.php ${status} [0-9.]+ ms$`))]);
     } finally {
       log.mockRestore();
       await s.close();

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Busboy from 'busboy';
 
 /** The largest request body the stand-in reads. */
@@ -226,8 +227,34 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     else fs.createReadStream(file, { start, end }).pipe(res);
     return true;
   }
+  const zipped = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) ? gzippedText(file, st) : null;
+  if (zipped) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': zipped.length });
+    res.end(req.method === 'HEAD' ? undefined : zipped);
+    return true;
+  }
   res.writeHead(200, { ...headers, 'Content-Length': st.size });
   if (req.method === 'HEAD') res.end();
   else fs.createReadStream(file).pipe(res);
   return true;
+}
+
+/** Text kinds worth compressing (pictures and sounds are compressed already). */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|wasm)$/;
+const GZIP_MAX_BYTES = 8 * 1024 * 1024;
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+/**
+ * A text file gzipped, made once and kept while the file is unchanged: the
+ * app's script is about 300 KB and a third of that gzipped, which on a slow
+ * phone link is a second sooner.
+ */
+function gzippedText(file: string, st: fs.Stats): Buffer | null {
+  if (!COMPRESSIBLE.test(file) || st.size < 1024 || st.size > GZIP_MAX_BYTES) return null;
+  const kept = gzipCache.get(file);
+  if (kept && kept.mtimeMs === st.mtimeMs && kept.size === st.size) return kept.body;
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 6 });
+  if (gzipCache.size >= 512) gzipCache.delete(gzipCache.keys().next().value!);
+  gzipCache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+  return body;
 }

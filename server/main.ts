@@ -4,6 +4,18 @@ let s: Awaited<ReturnType<typeof startStandIn>>;
 try {
   s = await startStandIn();
 } catch (e) {
+  const err = e as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (err.code === 'EADDRINUSE' || err.code === 'EACCES') {
+    const port = err.port ?? process.env.PORT ?? 8080;
+    console.error(
+      err.code === 'EADDRINUSE'
+        ? `Port ${port} is already in use (another Zuvo Live stand-in, or another program).`
+        : `Port ${port} may not be used by this user.`,
+    );
+    console.error(`Stop that program, or choose another port, for example: PORT=${Number(port) === 8081 ? 8082 : 8081} npm start`);
+    process.exit(1);
+  }
+  // Anything else (an unsafe setting, a broken data folder) says what is wrong in one line.
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -80,6 +81,49 @@ describe('room lists', () => {
       si.app.now = real;
       await report(a, 'leave');
     }
+  });
+
+  // The list reply is kept between requests: any change to what it shows must show at once.
+  test.each([
+    ['a host renamed', (db: any, r: any) => db.prepare('UPDATE users SET username = ? WHERE id = ?').run('Renamed Host', r.host_id), (r: any) => r?.username === 'Renamed Host'],
+    ['a host picture changed', (db: any, r: any) => db.prepare('UPDATE users SET profile_pic = ? WHERE id = ?').run('other.png', r.host_id), (r: any) => r?.host_dp.endsWith('/profiles/other.png')],
+    ['a room renamed', (db: any, r: any) => db.prepare('UPDATE voice_rooms SET room_name = ? WHERE id = ?').run('New Name', r.id), (r: any) => r?.room_name === 'New Name'],
+    ['a room closed', (db: any, r: any) => db.prepare('UPDATE voice_rooms SET is_active = 0 WHERE id = ?').run(r.id), (r: any) => r === undefined],
+    ['a viewer recorded', (db: any, r: any) => db.prepare('INSERT INTO room_viewers (channel_id, uid, seen_ms) VALUES (?, ?, ?)').run(r.channel_id, 4242, Date.now()), (r: any) => r?.viewers === 1],
+  ])('the kept list follows %s straight in the database', async (_what, change, shows) => {
+    const db = si.app.db;
+    const rooms = async () => (await get('get_active_rooms.php')).rooms as any[];
+    const room = (await rooms()).filter((r) => r.viewers === 0 && r.is_locked === 0).at(-1)!;
+    const saved = { user: db.prepare('SELECT username, profile_pic FROM users WHERE id = ?').get(room.host_id) as any, room: db.prepare('SELECT room_name FROM voice_rooms WHERE id = ?').get(room.id) as any };
+    expect(shows(room)).toBe(false);
+    await rooms();
+    change(db, room);
+    try {
+      expect(shows((await rooms()).find((r) => r.id === room.id))).toBe(true);
+    } finally {
+      db.prepare('UPDATE users SET username = ?, profile_pic = ? WHERE id = ?').run(saved.user.username, saved.user.profile_pic, room.host_id);
+      db.prepare('UPDATE voice_rooms SET room_name = ?, is_active = 1 WHERE id = ?').run(saved.room.room_name, room.id);
+      db.prepare('DELETE FROM room_viewers WHERE uid = 4242').run();
+    }
+  });
+
+  test('the list is the same gzipped or plain, and its addresses follow the address it was asked at', async () => {
+    const zipped = await fetch(`${si.origin}/api/get_active_rooms.php`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    const plain = await new Promise<{ enc: string | undefined; body: string }>((resolve, reject) =>
+      http.get(`${si.origin.replace('localhost', '127.0.0.1')}/api/get_active_rooms.php`, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ enc: res.headers['content-encoding'], body }));
+      }).on('error', reject),
+    );
+    expect(plain.enc).toBeUndefined();
+    const a = (await zipped.json()) as any;
+    const b = JSON.parse(plain.body);
+    expect(b.rooms.map((r: any) => r.id)).toEqual(a.rooms.map((r: any) => r.id));
+    expect(a.rooms[0].cover_photo.startsWith(si.origin)).toBe(true);
+    expect(b.rooms[0].cover_photo.startsWith(si.origin.replace('localhost', '127.0.0.1'))).toBe(true);
   });
 
   test('live video rooms with covers, and banners', async () => {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { hashPassword } from '../auth';
-import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
+import { RawReply, ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
+import { changeCounter } from '../db/change_counter';
 import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
 import { coverSvg, rng } from '../seed/pictures';
 import { VIEWER_STALE_MS } from './voice';
@@ -142,21 +144,70 @@ function roomList<R extends ListedRoom>(ctx: ScriptContext, rows: R[], more: (r:
 
 type RoomJoin = Pick<VoiceRoomRow, 'id' | 'channel_id' | 'host_id' | 'room_name' | 'cover_photo' | 'chat_background' | 'viewers' | 'is_locked'> & Pick<UserRow, 'username' | 'name' | 'profile_pic'>;
 
-function activeRooms(ctx: ScriptContext) {
-  const rows = ctx.db
-    // The viewer count is the one "update_viewers.php" keeps: members heard from lately.
-    .prepare(`SELECT r.id, r.channel_id, r.host_id, r.room_name, r.cover_photo, r.chat_background, r.is_locked,
+/** The list reply as sent, kept while nothing it reads has changed (see `activeRooms`). */
+interface ListedReply {
+  origin: string;
+  version: number;
+  /** When the first counted viewer goes stale: from then on the counts differ. */
+  validUntil: number;
+  body: Buffer;
+  /** The same, gzipped, made when a client first accepts it. */
+  gzipped?: Buffer;
+}
+
+const roomListReplies = new WeakMap<DB, { version: () => number; byOrigin: Map<string, ListedReply>; query: ReturnType<DB['prepare']>; firstSeen: ReturnType<DB['prepare']> }>();
+
+/** Follows the tables the room list reads, so that its reply can be kept until one of them changes. */
+function watchRoomList(app: AppContext): void {
+  const db = app.db;
+  roomListReplies.set(db, {
+    version: changeCounter(db, 'room_list', [{ table: 'voice_rooms' }, { table: 'room_viewers' }, { table: 'users', columns: ['username', 'name', 'profile_pic'] }]),
+    byOrigin: new Map(),
+    query: db.prepare(`SELECT r.id, r.channel_id, r.host_id, r.room_name, r.cover_photo, r.chat_background, r.is_locked,
       (SELECT COUNT(*) FROM room_viewers v WHERE v.channel_id = r.channel_id AND v.seen_ms >= ?) AS viewers,
       u.username AS username, u.name AS name, u.profile_pic AS profile_pic
       FROM voice_rooms r JOIN users u ON u.id = r.host_id
-      WHERE r.is_active = 1 ORDER BY viewers DESC, r.id DESC`)
-    .all(ctx.app.now() - VIEWER_STALE_MS) as RoomJoin[];
-  return roomList(ctx, rows, (r) => ({
+      WHERE r.is_active = 1 ORDER BY viewers DESC, r.id DESC`),
+    firstSeen: db.prepare('SELECT MIN(seen_ms) FROM room_viewers WHERE seen_ms >= ?').pluck(),
+  });
+}
+
+function activeRooms(ctx: ScriptContext) {
+  // The viewer count is the one "update_viewers.php" keeps: members heard from lately.
+  // The reply is built once and sent again as long as no room, viewer or host
+  // name or picture has changed and no counted viewer has gone stale since.
+  if (!roomListReplies.has(ctx.db)) watchRoomList(ctx.app);
+  const c = roomListReplies.get(ctx.db)!;
+  const now = ctx.app.now();
+  const version = c.version();
+  const kept = c.byOrigin.get(ctx.origin);
+  if (kept && kept.version === version && now < kept.validUntil) return jsonReply(ctx, kept);
+  const since = now - VIEWER_STALE_MS;
+  const rows = c.query.all(since) as RoomJoin[];
+  const reply = roomList(ctx, rows, (r) => ({
     room_name: r.room_name,
     chat_background: uploadRef(ctx.origin, r.chat_background),
     // The room code stays on the server: the list says only whether there is one.
     is_locked: r.is_locked ? 1 : 0,
   }));
+  const first = c.firstSeen.get(since) as number | null;
+  const body = Buffer.from(JSON.stringify(reply), 'utf8');
+  // A handful of origins at most (localhost, the machine's address); keep the newest few.
+  if (c.byOrigin.size >= 8 && !c.byOrigin.has(ctx.origin)) c.byOrigin.delete(c.byOrigin.keys().next().value!);
+  const entry: ListedReply = { origin: ctx.origin, version, validUntil: first === null ? Infinity : first + VIEWER_STALE_MS, body };
+  c.byOrigin.set(ctx.origin, entry);
+  return jsonReply(ctx, entry);
+}
+
+/** A kept reply, gzipped for clients that accept it: a list of a thousand rooms is about 300 KB of JSON. */
+function jsonReply(ctx: ScriptContext, entry: ListedReply): RawReply {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+  const accepts = /\bgzip\b/.test(String(ctx.req.headers['accept-encoding'] ?? ''));
+  if (accepts && entry.body.length > 1024) {
+    entry.gzipped ??= zlib.gzipSync(entry.body, { level: 6 });
+    return new RawReply(200, entry.gzipped, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(entry.gzipped.length) });
+  }
+  return new RawReply(200, entry.body, { ...headers, 'Content-Length': String(entry.body.length) });
 }
 
 function banners(ctx: ScriptContext) {
@@ -330,5 +381,8 @@ export const homeModule: StandInModule = {
     'get_leaderboard.php': leaderboard,
     'get_live_winners.php': liveWinners,
   },
-  attach: startWinStream,
+  attach(app) {
+    watchRoomList(app);
+    return startWinStream(app);
+  },
 };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
 import { signToken } from '../auth';
@@ -24,6 +25,8 @@ beforeAll(async () => {
   fs.mkdirSync(staticDir);
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Zuvo Live</title>');
   fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'TOP-SECRET');
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'app-abcdefgh.js'), `export const words = ${JSON.stringify('a fairly repetitive script '.repeat(400))};\n`);
   const common = { port: 0, host: '127.0.0.1', staticDir, dbPath: ':memory:', quiet: true } as const;
   s = await startStandIn({ ...common, dataDir, testMode: true }, [shellModule, probe]);
   plain = await startStandIn({ ...common, dataDir: path.join(dataDir, 'plain'), testMode: false }, [shellModule]);
@@ -158,6 +161,35 @@ describe('version, control and files', () => {
     expect(top.data).toHaveLength(3);
     expect(top.data[0]).toMatchObject({ id: '10001', username: 'Ava Stone' });
     expect(top.data[0].profile_pic).toMatch(/^http:\/\/.+\/api\/uploads\/profiles\/seed_10001\.svg$/);
+  });
+
+  test('scripts go out gzipped to a browser that accepts it, plain otherwise, with the same bytes', async () => {
+    const get = (gzip: boolean) =>
+      new Promise<{ enc?: string; body: Buffer }>((resolve, reject) =>
+        http.get(`${s.origin}/assets/app-abcdefgh.js`, { headers: gzip ? { 'Accept-Encoding': 'gzip, br' } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ enc: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject),
+      );
+    const zipped = await get(true);
+    const plainJs = await get(false);
+    expect(zipped.enc).toBe('gzip');
+    expect(plainJs.enc).toBeUndefined();
+    expect(zipped.body.length).toBeLessThan(plainJs.body.length / 5);
+    expect(zlib.gunzipSync(zipped.body).equals(plainJs.body)).toBe(true);
+  });
+
+  test.each([
+    ['/robots.txt', 404],
+    ['/assets/index-missing1234.js', 404],
+    ['/icons/none.png', 404],
+    ['/room/4711', 200],
+    ['/index.html', 200],
+  ])('%s: a missing file is not answered with the app page, a deep link is', async (p, status) => {
+    const r = await fetch(`${s.origin}${p}`);
+    expect(r.status).toBe(status);
+    expect((await r.text()).includes('<title>Zuvo Live</title>')).toBe(status === 200);
   });
 
   test.each(['/api/uploads/../secret.txt', '/api/uploads/..%2fsecret.txt', '/api/uploads/%2e%2e/%2e%2e/secret.txt', '/api/uploads/profiles/..%2f..%2fsecret.txt', '/api/uploads/%00x'])('%s does not leave the uploads folder', async (p) => {

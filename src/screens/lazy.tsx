@@ -1,20 +1,45 @@
-import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 
 /** A dark page shown for the moment a screen's code is still loading. */
 export function LoadingPage() {
   return <div style={{ position: 'absolute', inset: 0, background: '#1A0B2E' }} aria-busy="true" />;
 }
 
-/** Wraps a screen whose code loads when it is first opened. */
-export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ default: C }>) {
-  const L = lazy(load);
-  return function LazyScreen(props: ComponentProps<C>) {
+/** A screen whose code loads on first use; `preload` fetches it ahead. */
+export type LazyScreen<C extends ComponentType<any>> = ((props: ComponentProps<C>) => ReactElement) & { preload(): Promise<void> };
+
+/**
+ * Wraps a screen whose code loads when it is first opened (or preloaded).
+ * Once the code is here a new screen draws at once: going through Suspense
+ * again would hold the first frame back while React paces its reveal.
+ */
+export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ default: C }>): LazyScreen<C> {
+  let loaded: C | null = null;
+  let loading: Promise<{ default: C }> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (m) => {
+        loaded = m.default;
+        return m;
+      },
+      (e) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  const L = lazy(once);
+  function LazyScreen(props: ComponentProps<C>) {
+    // Fixed for the life of this screen, so that it never switches between the two paths.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<LoadingPage />}>
         <L {...props} />
       </Suspense>
     );
-  };
+  }
+  LazyScreen.preload = () => once().then(() => undefined);
+  return LazyScreen;
 }
 
 export const LazyMainScreen = lazyScreen(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));

@@ -11,6 +11,14 @@ const TekuMomentsScreen = lazyScreen(() => import('./teku_moments_screen').then(
 const InboxScreen = lazyScreen(() => import('./inbox_screen').then((m) => ({ default: m.InboxScreen })));
 const ProfileScreen = lazyScreen(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen })));
 
+/** Loads the other tabs' code while the phone is idle, so that a first tap on a tab waits only for its data. */
+function prefetchTabCode(): void {
+  const idle = (cb: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: 1500 }) : setTimeout(cb, 300));
+  idle(() => {
+    for (const tab of [DashboardScreen, RoomListScreen, TekuMomentsScreen, InboxScreen, ProfileScreen]) tab.preload().catch(() => {});
+  });
+}
+
 export const TABS = [
   { label: 'Home', Icon: Home },
   { label: 'Party', Icon: PartyPopper },
@@ -30,6 +38,7 @@ export class _MainScreenState extends State<Record<string, never>> {
   override initState(): void {
     this._profileKey = ++profileKeySeq;
     this.addPostFrameCallback(() => {
+      if (typeof window !== 'undefined') prefetchTabCode();
       if (deepLink.pendingRoomId === null) {
         isHomeScreenActive.value = true;
         return;

@@ -106,6 +106,8 @@ export class _RoomListScreenState extends State<RoomListScreenProps> {
     void this._fetchMyProfile();
     void this._fetchAllData();
     this.addPostFrameCallback(() => {
+      // The room's code comes ahead of the first tap on a card.
+      if (typeof window !== 'undefined') AgoraVoiceRoomScreen.preload().catch(() => {});
       const id = this.widget.roomIdToOpen;
       if (id === null || id === undefined || id === '') return;
       void this._openLinkedRoom(id);

@@ -3,7 +3,7 @@
  * microphone → gain ─┬→ published track (a MediaStreamDestination)
  * mixing file  → gain ┘   (and → speakers, heard locally)
  */
-import type { Meter } from './local_volume';
+import { METER_WINDOW, type Meter } from './local_volume';
 
 export interface AudioHooks {
   /** The browser holds playback back until a tap (or lets it go again). */
@@ -60,7 +60,7 @@ export class AudioPath implements Meter {
     if (!this.publishDest) {
       this.publishDest = ctx.createMediaStreamDestination();
       this.localAnalyser = ctx.createAnalyser();
-      this.localAnalyser.fftSize = 512;
+      this.localAnalyser.fftSize = METER_WINDOW;
     }
     return { ctx, dest: this.publishDest, analyser: this.localAnalyser! };
   }

@@ -6,10 +6,18 @@
  *
  * Who offers: the member that arrives later offers to those already there
  * (the newcomer, or the host whose stream is relayed into a channel), so two
- * ends never offer to each other at once.
+ * ends never offer to each other at once. The offering end also watches the
+ * link: one that has not connected within PEER_CONNECT_BOUND_MS (a lost
+ * offer, answer or candidate) or that fails is offered again, afresh.
  */
 import { ErrorCodeType, RemoteAudioState, RemoteVideoState, UserOfflineReasonType, type RtcConnection } from './engine';
 import type { Emit, Json } from './local_util';
+import { METER_WINDOW } from './local_volume';
+
+/** How long a peer connection may take to connect before its offering end starts it again. */
+export const PEER_CONNECT_BOUND_MS = 4000;
+/** How many fresh offers the offering end makes to one member before it waits for the member to come again. */
+export const PEER_CONNECT_ATTEMPTS = 5;
 
 export interface Remote {
   key: string;
@@ -33,6 +41,9 @@ export interface Remote {
   level: number;
   mutedLocally: boolean;
   videoReported: RemoteVideoState;
+  /** Offers made to this member in a row without a connection (we are the offering end). */
+  offers: number;
+  connectTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface MeshHost {
@@ -87,6 +98,8 @@ export class PeerMesh {
       level: 0,
       mutedLocally: false,
       videoReported: RemoteVideoState.remoteVideoStateStopped,
+      offers: 0,
+      connectTimer: null,
     };
     this.remotes.set(rem.key, rem);
     return rem;
@@ -113,6 +126,8 @@ export class PeerMesh {
 
   dropRemote(rem: Remote, reportOffline: boolean, reason: number = UserOfflineReasonType.userOfflineQuit): void {
     if (this.remotes.get(rem.key) === rem) this.remotes.delete(rem.key);
+    if (rem.connectTimer) clearTimeout(rem.connectTimer);
+    rem.connectTimer = null;
     try {
       rem.pc?.close();
     } catch {
@@ -228,7 +243,16 @@ export class PeerMesh {
   }
 
   async offer(rem: Remote): Promise<void> {
+    if (rem.pc) {
+      try {
+        rem.pc.close();
+      } catch {
+        /* closed */
+      }
+    }
     const pc = this.makePc(rem);
+    rem.pendingCandidates = [];
+    this.watchConnect(rem, pc);
     const dir: RTCRtpTransceiverDirection = rem.relayed ? 'recvonly' : rem.relayOut ? 'sendonly' : 'sendrecv';
     pc.addTransceiver('audio', { direction: dir });
     pc.addTransceiver('video', { direction: dir });
@@ -242,6 +266,29 @@ export class PeerMesh {
     } catch (e) {
       this.host.emit('onError', ErrorCodeType.errFailed, `peer offer failed: ${(e as Error).message}`);
     }
+  }
+
+  /** The offering end's watch: a link that fails, or is not connected in time, is offered again. */
+  private watchConnect(rem: Remote, pc: RTCPeerConnection): void {
+    rem.offers++;
+    if (rem.connectTimer) clearTimeout(rem.connectTimer);
+    const again = () => {
+      if (rem.connectTimer) clearTimeout(rem.connectTimer);
+      rem.connectTimer = null;
+      if (rem.pc !== pc || this.remotes.get(rem.key) !== rem || rem.offers >= PEER_CONNECT_ATTEMPTS) return;
+      void this.offer(rem);
+    };
+    rem.connectTimer = setTimeout(() => {
+      if (pc.connectionState !== 'connected') again();
+    }, PEER_CONNECT_BOUND_MS);
+    pc.onconnectionstatechange = () => {
+      if (rem.pc !== pc) return;
+      if (pc.connectionState === 'connected') {
+        rem.offers = 0;
+        if (rem.connectTimer) clearTimeout(rem.connectTimer);
+        rem.connectTimer = null;
+      } else if (pc.connectionState === 'failed') again();
+    };
   }
 
   async onSignal(m: Json): Promise<void> {
@@ -266,6 +313,8 @@ export class PeerMesh {
           /* closed */
         }
       }
+      // Candidates of an earlier attempt belong to its closed connection.
+      rem.pendingCandidates = [];
       const pc = this.makePc(rem);
       try {
         await pc.setRemoteDescription(d.sdp);
@@ -321,7 +370,7 @@ export class PeerMesh {
         rem.analyserSource?.disconnect();
         rem.analyserSource = ctx.createMediaStreamSource(stream);
         rem.analyser = ctx.createAnalyser();
-        rem.analyser.fftSize = 512;
+        rem.analyser.fftSize = METER_WINDOW;
         rem.analyserSource.connect(rem.analyser);
       } catch {
         rem.analyser = null;

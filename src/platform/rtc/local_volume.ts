@@ -16,19 +16,38 @@ export interface VolumeSources {
   report(speakers: AudioVolumeInfo[], total: number): void;
 }
 
-export function levelOf(an: AnalyserNode, buf: Float32Array<ArrayBuffer>): number {
+/**
+ * How many samples a meter's analyser holds: at 48 kHz about a third of a
+ * second, more than one report interval, so that a report sees everything
+ * since the last one and not a 10 ms glimpse that a short syllable slips past.
+ */
+export const METER_WINDOW = 16384;
+/** Samples per block whose loudness is measured (about 10 ms). */
+const BLOCK = 512;
+
+/**
+ * The level (0..255) of the loudest block among the newest `samples` samples
+ * (all the analyser holds when not given).
+ */
+export function levelOf(an: AnalyserNode, buf: Float32Array<ArrayBuffer>, samples = buf.length): number {
   an.getFloatTimeDomainData(buf);
-  let sum = 0;
-  for (let i = 0; i < buf.length; i++) sum += buf[i] * buf[i];
-  const rms = Math.sqrt(sum / buf.length);
+  const n = Math.min(buf.length, an.fftSize);
+  const from = Math.max(0, n - Math.max(BLOCK, samples));
+  let peak = 0;
+  for (let start = from; start < n; start += BLOCK) {
+    const end = Math.min(n, start + BLOCK);
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += buf[i] * buf[i];
+    peak = Math.max(peak, sum / (end - start));
+  }
   // Speech peaks near 0.3 RMS; scale to 0..255 with some headroom.
-  return Math.min(255, Math.round(rms * 255 * 3));
+  return Math.min(255, Math.round(Math.sqrt(peak) * 255 * 3));
 }
 
 export class VolumeReporter {
   private timer: ReturnType<typeof setInterval> | null = null;
   private options: VolumeIndicationOptions | null = null;
-  private buf = new Float32Array(512);
+  private buf = new Float32Array(METER_WINDOW);
 
   constructor(private readonly sources: VolumeSources) {}
 
@@ -55,15 +74,17 @@ export class VolumeReporter {
     const k = Math.max(0, o.smooth);
     const smooth = (prev: number, cur: number) => Math.round((prev * k + cur) / (k + 1));
     const speakers: AudioVolumeInfo[] = [];
+    // Each report covers the time since the previous one.
+    const window = (an: AnalyserNode) => Math.ceil((an.context.sampleRate * o.interval) / 1000);
     const own = this.sources.local();
     if (own?.analyser) {
       // Mixed music counts as the member's own sound.
-      own.level = smooth(own.level, levelOf(own.analyser, this.buf));
+      own.level = smooth(own.level, levelOf(own.analyser, this.buf, window(own.analyser)));
       speakers.push({ uid: 0, volume: own.level, vad: o.reportVad && own.level > 10 ? 1 : 0 });
     }
     for (const rem of this.sources.remotes()) {
       if (!rem.analyser) continue;
-      rem.level = smooth(rem.level, levelOf(rem.analyser, this.buf));
+      rem.level = smooth(rem.level, levelOf(rem.analyser, this.buf, window(rem.analyser)));
       speakers.push({ uid: rem.uid, volume: rem.level, vad: 0 });
     }
     const total = speakers.reduce((m, s) => Math.max(m, s.volume), 0);

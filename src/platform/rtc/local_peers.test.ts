@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PEER_CONNECT_ATTEMPTS, PEER_CONNECT_BOUND_MS, PeerMesh, type MeshHost } from './local_peers';
+import type { Json } from './local_util';
+
+/** Just enough of a peer connection for the mesh: descriptions, transceivers and a settable state. */
+class FakePc {
+  static made: FakePc[] = [];
+  connectionState: RTCPeerConnectionState = 'new';
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+  closed = false;
+  private transceivers: { sender: { track: null; replaceTrack: () => Promise<void> }; receiver: { track: { kind: string } }; direction: string }[] = [];
+  constructor() {
+    FakePc.made.push(this);
+  }
+  addTransceiver(kind: string, o: { direction: string }) {
+    this.transceivers.push({ sender: { track: null, replaceTrack: async () => {} }, receiver: { track: { kind } }, direction: o.direction });
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: `offer-${FakePc.made.indexOf(this)}` };
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'answer' };
+  }
+  async setLocalDescription() {}
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    this.remoteDescription = d;
+  }
+  async addIceCandidate() {}
+  close() {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+  set(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+function mesh() {
+  const sent: Json[] = [];
+  const host: MeshHost = {
+    emit: () => {},
+    conn: () => ({ channelId: 'room', localUid: 1 }),
+    channel: () => 'room',
+    relayDest: () => [],
+    send: (m) => (sent.push(m), true),
+    published: () => ({ audio: null, video: null }),
+    applyBitrate: async () => {},
+    audioContext: () => null,
+    blocked: () => {},
+    videoChanged: () => {},
+    rejoinGraceMs: 1000,
+  };
+  const offers = () => sent.filter((m) => (m.d as { sdp?: { type: string } })?.sdp?.type === 'offer');
+  return { m: new PeerMesh(host), offers };
+}
+
+describe('a peer link that does not connect', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakePc.made = [];
+    vi.stubGlobal('RTCPeerConnection', FakePc);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('is offered again, afresh, by the offering end once the bound has passed, until it connects', async () => {
+    const { m, offers } = mesh();
+    m.addRemote('room', { uid: 2, a: true }, true);
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS - 100);
+    expect(offers()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(offers()).toHaveLength(2);
+    expect(FakePc.made[0].closed).toBe(true);
+    FakePc.made[1].set('connected');
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS * 3);
+    expect(offers()).toHaveLength(2);
+  });
+
+  test('a failed link is offered again at once; the offers stop after a few attempts', async () => {
+    const { m, offers } = mesh();
+    m.addRemote('room', { uid: 2, a: true }, true);
+    await vi.advanceTimersByTimeAsync(10);
+    FakePc.made[0].set('failed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(offers()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS * (PEER_CONNECT_ATTEMPTS + 3));
+    expect(offers()).toHaveLength(PEER_CONNECT_ATTEMPTS);
+  });
+
+  test('the answering end never offers, and a member who left is not offered again', async () => {
+    const { m, offers } = mesh();
+    m.addRemote('room', { uid: 3, a: true }, false);
+    m.addRemote('room', { uid: 4, a: true }, true);
+    await vi.advanceTimersByTimeAsync(10);
+    m.dropRemote(m.get('room', 4)!, true);
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS * 3);
+    expect(offers().map((o) => o.to)).toEqual([4]);
+  });
+});
