@@ -89,7 +89,8 @@ import {
   type EntryRecord,
   type SeatRecord,
 } from './voice_room/records';
-import { TextInputController, WakeShare, withBound } from './voice_room/room_state';
+import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from './voice_room/room_state';
+import { ArrivalQueue, closeRouteOf, leaveAndRelease } from './voice_room/arrivals';
 import {
   BLUE,
   ChatMsg,
@@ -233,10 +234,16 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   private _engineMembers = new Set<number>();
   /** Public profiles of the channel's members, asked once per member (a lost answer is asked again). */
   private _memberProfiles = new Map<number, Promise<PublicProfile | null>>();
-  /** The 500 ms pause between two arrivals is running. */
-  _entryGapPending = false;
   private _entrySoundPlaying = false;
-  private _entrySeq = 0;
+  /** One arrival at a time, 500 ms apart. */
+  private readonly _arrivals = new ArrivalQueue<EntryRecord>(this, {
+    gapMs: ENTRY_GAP_MS,
+    show: (rec, current) => this._showEntry(rec, current),
+    ended: () => {
+      if (this._entrySoundPlaying && this._engineCreated) this._engine.stopEffect(ENTRY_SOUND_ID).catch(() => {});
+      this._entrySoundPlaying = false;
+    },
+  });
   /** The browser holds back remote audio until a tap. */
   _audioBlocked = false;
   /** The engine's link to the room: while it is not connected the room says so and nothing it sends arrives. */
@@ -319,19 +326,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   private _releaseEngine(): Promise<void> {
     if (!this._engineCreated || this._engineReleased) return Promise.resolve();
     this._engineReleased = true;
-    const e = this._engine;
-    return (async () => {
-      try {
-        await e.leaveChannel();
-      } catch {
-        /* not in a channel */
-      }
-      try {
-        await e.release();
-      } catch {
-        /* already ended */
-      }
-    })();
+    return leaveAndRelease(this._engine);
   }
 
   /** The gift catalogue; once it has arrived it is kept for the life of the room. */
@@ -461,21 +456,14 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     await null; // the preferences store opens asynchronously
     if (!this.mounted) return;
     const prefs = services.prefs;
-    let id: number | null = null;
-    try {
-      const raw = prefs.get('user_id');
-      if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
-      else if (typeof raw === 'string') id = tryInt(raw.trim());
-    } catch {
-      id = null;
-    }
+    const id = storedUserId(prefs);
     // Without an id of one's own the member listens as uid 0 and never takes on anyone's profile.
     this._hasOwnId = id !== null && id > 0;
     this._myUid = this._hasOwnId ? id : 0;
     if (this._hasOwnId) void this._updateViewersCount('join');
-    const prefName = (prefs.getString('username') || '').trim() || (prefs.getString('name') || '').trim();
+    const prefName = storedName(prefs);
     this.setState(() => {
-      this._myName = prefName || 'User';
+      this._myName = prefName;
       this._myDp = prefs.getString('profile_pic') ?? '';
     });
     if (!this._hasOwnId) return;
@@ -486,10 +474,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       if (!this.mounted || o.status !== 'success') return;
       const p = readProfileData(o);
       this.setState(() => {
-        const bad = (s: string) => s === '' || s.toLowerCase() === 'guest' || s.toLowerCase() === 'user';
-        let name = p.username.trim();
-        if (bad(name)) name = p.name.trim();
-        if (bad(name)) name = p.fullName.trim();
+        const name = firstRealName(p.username, p.name, p.fullName);
         if (name !== '') this._myName = name;
         const pic = p.profilePic;
         this._myDp = pic.startsWith('http') ? pic : pic !== '' ? `${config.apiBase}uploads/profiles/${pic}` : placeholderAvatarUrl(this._myName);
@@ -576,12 +561,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
 
   /** Closes the route that holds this room (the room, or the pager around it) with everything above it. */
   private _closeOwnRoute(): void {
-    const nav = this.navigator;
-    const r = this.route;
-    if (r && nav.routes.includes(r)) {
-      nav.popUntil((top) => top === r);
-      nav.removeRoute(r);
-    } else if (!r) nav.pop();
+    closeRouteOf(this.navigator, this.route);
   }
 
   // ---- engine events ----
@@ -1282,19 +1262,14 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   // ---- arrivals ----
 
   _triggerEntryAnimation(rec: EntryRecord): void {
-    this._entryQueue.push(rec);
-    if (!this._isEntryShowing && !this._entryGapPending) this._showNextEntry();
+    this._arrivals.trigger(rec);
   }
 
   _showNextEntry(): void {
-    if (this._entryQueue.length === 0 || !this.mounted || this._isEntryShowing) return;
-    const rec = this._entryQueue.shift()!;
-    const seq = ++this._entrySeq;
-    this.setState(() => {
-      this._currentEntry = rec;
-      this._isEntryShowing = true;
-      this._entryTimerStarted = false;
-    });
+    this._arrivals.showNext();
+  }
+
+  private _showEntry(rec: EntryRecord, current: () => boolean): void {
     const effect = readText(rec.entry_effect).trim();
     const sound = readText(rec.entry_sound).trim();
     this._entrySoundPlaying = false;
@@ -1302,7 +1277,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       // A local effect: the room music keeps playing and the sound is not sent to the channel.
       this._entrySoundPlaying = true;
       this._engine.playEffect({ soundId: ENTRY_SOUND_ID, filePath: sound, publish: false }).catch(() => {
-        if (this._entrySeq === seq) this._entrySoundPlaying = false;
+        if (current()) this._entrySoundPlaying = false;
       });
     }
     this.setState(() => {
@@ -1311,25 +1286,13 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     const kind = effect === '' ? 'none' : decorationKind(effect);
     if (kind === 'svga' || kind === 'lottie') {
       void withBound(decorationDurationMs(effect, ENTRY_ANIMATION_FALLBACK_MS), ENTRY_ANIMATION_FALLBACK_MS, ENTRY_ANIMATION_FALLBACK_MS).then((ms) => {
-        if (this._entrySeq === seq) this._startEntryTimer(ms);
+        if (current()) this._startEntryTimer(ms);
       });
     } else this._startEntryTimer(ENTRY_PICTURE_MS);
   }
 
   _startEntryTimer(ms: number): void {
-    if (this._entryTimerStarted) return;
-    this._entryTimerStarted = true;
-    this.timer(ms, () => {
-      if (this._entrySoundPlaying && this._engineCreated) this._engine.stopEffect(ENTRY_SOUND_ID).catch(() => {});
-      this._entrySoundPlaying = false;
-      if (!this.mounted) return;
-      this._entryGapPending = true;
-      this.setState(() => (this._isEntryShowing = false));
-      this.timer(ENTRY_GAP_MS, () => {
-        this._entryGapPending = false;
-        this._showNextEntry();
-      });
-    });
+    this._arrivals.startTimer(ms);
   }
 
   // ---- top bar, tools ----

@@ -300,6 +300,7 @@ function LiveCard({ room, index, onTap }: { room: VideoRoomRecord; index: number
   return (
     <RoomCard
       label={`${name} live, ${viewers} viewers`}
+      channelId={roomChannelId(room)}
       aspectRatio="0.75"
       border={look ? `${look.width}px solid ${look.color}` : '0'}
       boxShadow={look ? `0 0 8px ${hexAlpha(look.color, 0.4)}` : 'none'}

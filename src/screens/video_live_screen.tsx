@@ -1,15 +1,356 @@
-import { PlaceholderPage } from './placeholder';
+/**
+ * The video live room screen, for the host and for every viewer: the host's
+ * camera preview before going live, then the live picture with its layers
+ * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
+ * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
+ */
+import { useCallback, useContext } from 'react';
+import { Flame, Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
+import { useBackHandler, useScreenState, useValue } from '../framework';
+import { getSafeUrl } from '../api/profile';
+import { readText } from '../api/readers';
+import { localVideoView, remoteVideoView } from '../platform/rtc/engine';
+import { CachedImage } from '../widgets/cached_image';
+import { DecorationPlayer } from '../widgets/decoration_player';
+import { RoomPagerPageContext } from '../widgets/room_pager';
+import { Face, ROLE_ICONS, resetButton } from './voice_room/widgets';
+import { VideoBottomBar } from './video_bottom_bar';
+import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
+import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
 
-export interface VideoLiveScreenProps {
-  isHost: boolean;
-  channelId?: string | null;
-  hostId: number;
-  hostName: string;
-  hostDp: string;
+export { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
+
+const PINK = '#FF2E93';
+/** The arrival banner's roles: the first true tag of these three, else a plain arrival. */
+const VIDEO_BANNER_ROLES: Record<string, { label: string; icon: string; from: string; to: string; accent: string }> = {
+  official: { label: 'OFFICIAL MANAGER', icon: 'verified', from: '#001133', to: '#00E5FF', accent: '#00E5FF' },
+  manager: { label: 'GLOBAL OWNER', icon: 'globe', from: '#332200', to: '#FFD700', accent: '#FFD700' },
+  super_admin: { label: 'SUPER ADMIN', icon: 'shield', from: '#330000', to: '#FF5252', accent: '#FF5252' },
+};
+
+/** The role of an arrival's banner, or null for a plain "Entered room". */
+export function videoBannerRole(tags: unknown) {
+  const t = (typeof tags === 'object' && tags !== null ? tags : {}) as Record<string, unknown>;
+  for (const k of ['official', 'manager', 'super_admin']) if (t[k] === true) return VIDEO_BANNER_ROLES[k];
+  return null;
 }
 
-/** A video live room. */
-export function VideoLiveScreen(p: VideoLiveScreenProps) {
-  return <PlaceholderPage title={`${p.hostName}'s Live`} note={p.isHost ? 'You are live' : 'Watching'} />;
+const spinner = (color: string, size = 36) => (
+  <span role="progressbar" style={{ width: size, height: size, borderRadius: '50%', border: `3px solid ${color}40`, borderTopColor: color, animation: 'spin 0.8s linear infinite', boxSizing: 'border-box', display: 'inline-block' }} />
+);
+
+/** The video live room. */
+export function VideoLiveScreen(props: VideoLiveScreenProps) {
+  const s = useScreenState((p: VideoLiveScreenProps) => new _VideoLiveScreenState(p), props);
+  s._pagerPage = useContext(RoomPagerPageContext);
+  const close = useCallback(async () => {
+    if (s._isPreLive) {
+      s._closeOwnRoute();
+      return;
+    }
+    if (await s._onWillPop()) s._closeOwnRoute();
+  }, [s]);
+  const onBack = useCallback(() => {
+    void close();
+    return true;
+  }, [close]);
+  useBackHandler(onBack);
+  return (
+    <div data-testid="video-live" data-role={s.isHost ? 'host' : 'viewer'} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden' }}>
+      <style>{'@keyframes spin { to { transform: rotate(360deg) } }'}</style>
+      {s._unshowable ? (
+        <div role="alert" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.7)' }}>
+          This room could not be shown.
+        </div>
+      ) : s._bannedHere || (s._joinFailed && !s._isExiting) ? (
+        <div role="alert" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.75)', padding: 30, textAlign: 'center' }}>
+          {s._bannedHere ? 'You have been banned from this room!' : 'This live is not available.'}
+        </div>
+      ) : s._isPreLive ? (
+        <PreLive s={s} />
+      ) : (
+        <Live s={s} onClose={() => void close()} />
+      )}
+    </div>
+  );
 }
 export default VideoLiveScreen;
+
+function PreLive({ s }: { s: _VideoLiveScreenState }) {
+  if (!s._engineCreated) return <div data-testid="pre-live" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  return (
+    <div data-testid="pre-live" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <div style={{ position: 'absolute', inset: 0 }}>{localVideoView(s._engine, { label: 'Your camera' })}</div>
+      <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, display: 'flex', justifyContent: 'space-between' }}>
+        <button type="button" aria-label="Close" onClick={() => s._closeOwnRoute()} style={{ ...resetButton, width: 40, height: 40, borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center' }}>
+          <X size={20} />
+        </button>
+        <button type="button" aria-label="Flip camera" onClick={() => s._flipCamera()} style={{ ...resetButton, width: 40, height: 40, borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center' }}>
+          <SwitchCamera size={20} />
+        </button>
+      </div>
+      <div style={{ position: 'absolute', top: '30%', left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <button type="button" aria-label="Add Cover Photo" onClick={() => void s._pickCover()} style={{ ...resetButton, width: 100, height: 120, borderRadius: 12, border: `2px solid ${CYAN}`, overflow: 'hidden', position: 'relative', background: 'rgba(0,0,0,0.4)' }}>
+          {s._coverImagePath ? (
+            <img data-testid="cover-picked" src={s._coverImagePath} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          ) : (
+            <>
+              <span style={{ position: 'absolute', inset: 0, opacity: 0.5 }}>
+                <CachedImage src={s._myDp || getSafeUrl('')} style={{ width: '100%', height: '100%' }} fit="cover" />
+              </span>
+              <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                <ImagePlus size={28} />
+              </span>
+            </>
+          )}
+        </button>
+        <span style={{ fontSize: 13, fontWeight: 700, textShadow: '0 1px 3px #000' }}>Add Cover Photo</span>
+      </div>
+      <div style={{ position: 'absolute', left: 16, right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 24px)', display: 'flex', gap: 12, alignItems: 'center' }}>
+        <button type="button" aria-label="Beauty" onClick={() => s._showBeautySheet()} style={{ ...resetButton, width: 52, height: 52, borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
+          <Sparkles size={24} color={PINK} />
+        </button>
+        <button
+          type="button"
+          disabled={s._isGoingLive}
+          onClick={() => void s._startLiveStream()}
+          style={{ ...resetButton, flex: '1 1 auto', height: 52, borderRadius: 26, background: `linear-gradient(90deg, ${PINK}, #B026FF)`, fontWeight: 900, fontSize: 16, letterSpacing: 1, display: 'grid', placeItems: 'center', opacity: s._isGoingLive ? 0.8 : 1 }}
+        >
+          {s._isGoingLive ? spinner('#fff', 24) : 'GO LIVE NOW'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void }) {
+  return (
+    <>
+      <div style={{ position: 'absolute', inset: 0 }} onClick={() => s._closeChatInput()}>
+        {!s._isPkActive ? <MainVideo s={s} /> : <PkHalves s={s} />}
+        {!s._isPkActive ? <CoHostColumn s={s} /> : null}
+        <VideoChatLayer messages={s._messages} />
+      </div>
+      <EntryEffect s={s} />
+      <TopBar s={s} onClose={onClose} />
+      <EntryBanner s={s} />
+      {s._isChatInputOpen ? (
+        <ChatInput s={s} />
+      ) : (
+        <VideoBottomBar
+          isHost={s.isHost}
+          isCoHost={s._isCoHost}
+          onChatTap={() => s._openChatInput()}
+          onSettingsTap={() => s._showSettingsPanel()}
+          onGiftTap={() => s._showGiftPanel()}
+          onGameTap={() => s._openRealGameCenter()}
+          onShareTap={() => void s._shareRoom()}
+          onCallTap={() => s._handleCallTap()}
+          onPkTap={() => s._onPkTap()}
+        />
+      )}
+    </>
+  );
+}
+
+function CameraOff({ picture, name, size = 100 }: { picture: string; name: string; size?: number }) {
+  return (
+    <div data-testid="camera-off" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: '#111' }}>
+      <span style={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+        <Face src={picture} size={size} name={name} />
+      </span>
+      <span style={{ color: 'rgba(255,255,255,0.8)', fontWeight: 700 }}>Camera is off</span>
+    </div>
+  );
+}
+
+function MainVideo({ s }: { s: _VideoLiveScreenState }) {
+  if (!s._joined || !s._engineCreated) {
+    return <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>{spinner(CYAN)}</div>;
+  }
+  if (s.isHost) {
+    if (s._isCameraOff) return <CameraOff picture={s._myDp} name={s._myName} />;
+    return <div data-testid="main-video" style={{ position: 'absolute', inset: 0 }}>{localVideoView(s._engine, { label: 'Your camera' })}</div>;
+  }
+  if (s._remoteHostUid === null) {
+    return (
+      <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: CYAN, fontWeight: 700 }} data-testid="waiting-host">
+        Waiting for Host...
+      </div>
+    );
+  }
+  if (s._hostVideoOff) return <CameraOff picture={s.hostPicture} name={s.hostLabel} />;
+  return (
+    <div data-testid="main-video" style={{ position: 'absolute', inset: 0 }}>
+      {remoteVideoView(s._engine, s._remoteHostUid, s._channelId ?? '', { label: 'Host video' })}
+    </div>
+  );
+}
+
+/** The two PK halves (the battle itself comes with the PK feature). */
+function PkHalves({ s }: { s: _VideoLiveScreenState }) {
+  const m = Math.floor(s._pkSecondsLeft / 60);
+  const sec = String(s._pkSecondsLeft % 60).padStart(2, '0');
+  const showOpponent = s._opponentUid !== null && s._opponentUid !== 9999 && s._opponentUid !== s._myUid;
+  return (
+    <div data-testid="pk-view" style={{ position: 'absolute', top: 130, left: 0, right: 0 }}>
+      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6, fontWeight: 800 }}>
+        <Flame size={16} color="#FF9800" />
+        {`PK: ${m}:${sec}`}
+      </div>
+      <div style={{ display: 'flex', height: '42vh' }}>
+        <div style={{ flex: 1, border: '2px solid #F44336', position: 'relative', overflow: 'hidden' }}>
+          {s._isCameraOff || !s._engineCreated ? <CameraOff picture={s._myDp} name={s._myName} size={80} /> : localVideoView(s._engine)}
+          <span style={{ position: 'absolute', left: 6, bottom: 6, fontSize: 12, fontWeight: 700 }}>{s._myName}</span>
+        </div>
+        <div style={{ flex: 1, border: '2px solid #2196F3', position: 'relative', overflow: 'hidden' }}>
+          {showOpponent && s._engineCreated ? remoteVideoView(s._engine, s._opponentUid!, s._channelId ?? '') : <CachedImage src={getSafeUrl(s._opponentDp)} style={{ width: '100%', height: '100%' }} fit="cover" />}
+          <span style={{ position: 'absolute', right: 6, bottom: 6, fontSize: 12, fontWeight: 700 }}>{s._opponentName}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Co-host boxes: a column on the right, at most three. */
+function CoHostColumn({ s }: { s: _VideoLiveScreenState }) {
+  const boxes = s.coHostBoxes;
+  if (boxes.length === 0 || !s._engineCreated) return null;
+  return (
+    <div data-testid="cohosts" style={{ position: 'absolute', top: 100, right: 15, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {boxes.map((uid) => (
+        <div key={uid} data-cohost={uid} style={{ width: 90, height: 120, borderRadius: 10, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.4)', background: '#111' }}>
+          {uid === s._myUid ? localVideoView(s._engine) : remoteVideoView(s._engine, uid, s._channelId ?? '')}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void }) {
+  const strip = s._viewers.slice(0, 3);
+  return (
+    <div data-testid="video-top-bar" style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 10px)', left: 10, right: 10, display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'rgba(0,0,0,0.4)', borderRadius: 22, padding: '3px 8px 3px 3px', minWidth: 0 }}>
+          <button type="button" aria-label="Host profile" onClick={() => s._showUserProfile({ uid: s._hostId, name: s.hostLabel, dp: s.hostPicture })} style={{ ...resetButton, width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
+            <Face src={s.hostPicture} size={36} name={s.hostLabel} />
+          </button>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <span data-testid="host-name" style={{ fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: 110 }}>
+              {s.hostLabel}
+            </span>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: 'rgba(255,255,255,0.8)' }}>
+              <Gem size={10} color="#00E5FF" />
+              {s.hostBeansText}
+              <Timer size={10} />
+              <span data-testid="live-clock">{s._formattedTime}</span>
+            </span>
+          </div>
+          {!s.isHost && !s._isFollowing ? (
+            <button type="button" aria-label="Follow" onClick={() => void s._toggleFollow()} style={{ ...resetButton, width: 26, height: 26, borderRadius: '50%', background: PINK, display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
+              <Plus size={16} />
+            </button>
+          ) : null}
+        </div>
+        <button type="button" onClick={() => s._showRankingSheet()} style={{ ...resetButton, alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4, fontSize: 11, fontWeight: 700, background: 'rgba(0,0,0,0.4)', borderRadius: 12, padding: '3px 8px' }}>
+          <Trophy size={12} color={GOLD} /> Daily Rank &gt;
+        </button>
+      </div>
+      <div style={{ flex: '1 1 auto' }} />
+      <button type="button" aria-label="Viewers" onClick={() => s._showViewerList()} style={{ ...resetButton, position: 'relative', width: 80, height: 28, flex: '0 0 auto' }}>
+        {strip.map((v, i) => (
+          <span key={String(v.uid)} style={{ position: 'absolute', right: i * 15, top: 2, width: 24, height: 24, borderRadius: '50%', overflow: 'hidden', border: '1px solid #fff', zIndex: i }}>
+            <Face src={getSafeUrl(v.dp)} size={24} name={readText(v.name)} />
+          </span>
+        ))}
+      </button>
+      <button type="button" data-testid="viewer-count" onClick={() => s._showViewerList()} style={{ ...resetButton, background: 'rgba(0,0,0,0.4)', borderRadius: 14, padding: '5px 9px', fontSize: 12, fontWeight: 700, flex: '0 0 auto' }}>
+        {`👁️ ${s._totalViewers}`}
+      </button>
+      <button type="button" aria-label="Close live" onClick={onClose} style={{ ...resetButton, width: 30, height: 30, borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
+        <X size={16} />
+      </button>
+    </div>
+  );
+}
+
+function ChatInput({ s }: { s: _VideoLiveScreenState }) {
+  const text = useValue(s._chatController);
+  return (
+    <form
+      data-testid="chat-input"
+      onSubmit={(e) => {
+        e.preventDefault();
+        s._sendChatMessage();
+      }}
+      style={{ position: 'absolute', left: 10, right: 10, bottom: 15, display: 'flex', gap: 8, alignItems: 'center' }}
+    >
+      <input
+        autoFocus
+        value={text}
+        placeholder="Type a message..."
+        onChange={(e) => (s._chatController.text = e.currentTarget.value)}
+        style={{ flex: '1 1 auto', height: 40, borderRadius: 20, border: 'none', padding: '0 14px', background: 'rgba(255,255,255,0.9)', color: '#000', fontSize: 14 }}
+      />
+      <button type="submit" aria-label="Send" style={{ ...resetButton, width: 40, height: 40, borderRadius: '50%', background: CYAN, display: 'grid', placeItems: 'center' }}>
+        <SendHorizontal size={18} color="#000" />
+      </button>
+    </form>
+  );
+}
+
+function EntryEffect({ s }: { s: _VideoLiveScreenState }) {
+  const url = s.entryEffectOf(s._currentEntry);
+  if (!s._isEntryShowing || !url) return null;
+  return (
+    <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <DecorationPlayer key={url} url={url} fit="contain" style={{ width: '100%', height: '100%' }} onLoaded={() => undefined} />
+    </div>
+  );
+}
+
+function EntryBanner({ s }: { s: _VideoLiveScreenState }) {
+  const e = s._currentEntry;
+  return (
+    <div
+      data-testid="entry-banner"
+      data-showing={s._isEntryShowing ? 'true' : 'false'}
+      onClick={() => e && s._showUserProfile(e)}
+      style={{ position: 'absolute', top: 150, left: 10, transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100% - 400px))', transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)', cursor: 'pointer' }}
+    >
+      {_buildEntryBannerWidget(s)}
+    </div>
+  );
+}
+
+/** The banner of the arrival being shown. */
+export function _buildEntryBannerWidget(s: _VideoLiveScreenState) {
+  const e = s._currentEntry;
+  if (!e) return null;
+  const role = videoBannerRole(e.tags);
+  const accent = role ? role.accent : 'rgba(255,255,255,0.24)';
+  const from = role ? role.from : 'rgba(0,0,0,0.87)';
+  const to = role ? role.to : 'rgba(0,0,0,0.54)';
+  const Icon = role ? ROLE_ICONS[role.icon] : null;
+  const name = readText(e.name) || 'Guest';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, borderRadius: 30, padding: 6, background: `linear-gradient(90deg, ${from}, ${to})`, border: `2px solid ${accent}`, boxShadow: `0 0 15px ${accent}66`, paddingRight: 10 }}>
+      <span style={{ width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
+        <Face src={getSafeUrl(e.dp)} size={36} name={name} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontWeight: 900, fontSize: 13 }}>
+          {Icon ? Icon({ size: 14, color: '#fff' }) : null}
+          <span data-testid="entry-name">{name}</span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span style={{ fontSize: 9, fontWeight: 800, color: GOLD, background: 'rgba(0,0,0,0.45)', borderRadius: 5, padding: '1px 4px' }}>{`Lv.${e.level}`}</span>
+          <span style={{ fontSize: 10, fontWeight: 800, color: role ? '#fff' : 'rgba(255,255,255,0.7)' }}>{role ? `✨ ${role.label} ARRIVED` : 'Entered room'}</span>
+        </span>
+      </span>
+      <Rocket size={18} color="#fff" style={{ marginLeft: 5 }} />
+    </div>
+  );
+}
+

@@ -1,4 +1,4 @@
-import { Component, useCallback, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useCallback, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { State } from '../framework';
@@ -42,6 +42,13 @@ function positionOf(api: EmblaCarouselType, count: number): number {
   if (count <= 1) return 0;
   return api.scrollProgress() * (count - 1);
 }
+
+/** What a page of the pager may ask of it: to be passed over (a room that refuses entry). */
+export interface RoomPagerPage {
+  /** Moves on to the next page (the previous one from the last), when this page is the one in view. */
+  skip(): void;
+}
+export const RoomPagerPageContext = createContext<RoomPagerPage | null>(null);
 
 export interface VerticalRoomPagerProps {
   count: number;
@@ -90,6 +97,15 @@ export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room
     };
   }, [api, update]);
 
+  const skipFrom = useCallback(
+    (i: number) => {
+      if (!api || api.selectedScrollSnap() !== i) return;
+      if (i < count - 1) api.scrollNext();
+      else if (i > 0) api.scrollPrev();
+    },
+    [api, count],
+  );
+
   return (
     <div ref={viewportRef} data-testid="room-pager" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', touchAction: 'none' }}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -103,7 +119,9 @@ export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room
           >
             {mounted.includes(i) ? (
               <div data-room-page-mounted={i} style={{ position: 'absolute', inset: 0 }}>
-                <PageErrorBoundary>{renderPage(i)}</PageErrorBoundary>
+                <RoomPagerPageContext.Provider value={{ skip: () => skipFrom(i) }}>
+                  <PageErrorBoundary>{renderPage(i)}</PageErrorBoundary>
+                </RoomPagerPageContext.Provider>
               </div>
             ) : null}
           </section>

@@ -138,6 +138,8 @@ export class LocalRtcEngine implements RtcCore {
       },
       () => this.camera.facing === 'user',
     );
+    // Browser tests and the bench read the media counters of the page's engines through this list, when they made one.
+    (globalThis as { __zuvoRtcEngines?: LocalRtcEngine[] }).__zuvoRtcEngines?.push(this);
   }
 
   private emit(name: RtcEventName, ...args: unknown[]): void {

@@ -3,7 +3,7 @@
  * follow, and for room administrators mute, unmute and kick.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { Ban, Check, MapPin, MessageCircle, Mic, MicOff, UserPlus } from 'lucide-react';
+import { Ban, Check, MapPin, MessageCircle, Mic, MicOff, PhoneOff, UserPlus } from 'lucide-react';
 import { State, showModalBottomSheet, showNotice, useScreenState, type NavigatorState } from '../../framework';
 import { config } from '../../config';
 import { isObject, readInt, readNum, readText, type JsonObject } from '../../api/readers';
@@ -60,7 +60,15 @@ export interface UserProfileModalProps {
   avatarFrame: string | null | undefined;
   isAdmin: boolean;
   onAdminAction: AdminActionFn;
+  /** The video room's look: pink on dark, no country, messaging or role chips, and Mute and Kick only. */
+  variant?: 'voice' | 'video';
 }
+
+/** The colours of each room's sheet. */
+const LOOKS = {
+  voice: { accent: ACCENT, panel: PANEL, ring: ACCENT },
+  video: { accent: '#FF2E93', panel: '#151520', ring: GOLD },
+} as const;
 
 export class _UserProfileModalState extends State<UserProfileModalProps> {
   _isLoading = true;
@@ -155,7 +163,7 @@ export class _UserProfileModalState extends State<UserProfileModalProps> {
     const nav = this.navigator;
     void showModalBottomSheet(
       () => (
-        <div data-testid="kick-options" style={{ background: PANEL, color: '#fff', padding: '10px 0 16px' }}>
+        <div data-testid="kick-options" style={{ background: w.variant === 'video' ? '#151520' : PANEL, color: '#fff', padding: '10px 0 16px' }}>
           {KICK_OPTIONS.map((o) => (
             <button
               key={o.minutes}
@@ -171,7 +179,7 @@ export class _UserProfileModalState extends State<UserProfileModalProps> {
           ))}
         </div>
       ),
-      { sheetColor: PANEL, cornerRadius: 20, name: 'kick-options', navigator: nav },
+      { sheetColor: w.variant === 'video' ? '#151520' : PANEL, cornerRadius: 20, name: 'kick-options', navigator: nav },
     );
   }
 
@@ -223,6 +231,8 @@ function Counter({ value, label }: { value: unknown; label: string }) {
 export function _UserProfileModal(props: UserProfileModalProps) {
   const s = useScreenState((p) => new _UserProfileModalState(p), props);
   const w = s.widget;
+  const video = w.variant === 'video';
+  const look = LOOKS[video ? 'video' : 'voice'];
   const self = w.profileUid === w.viewerUid;
   const p = s._profile;
   const pic = w.dp && w.dp !== '' ? w.dp : `${config.placeholderAvatarBase}?name=${encodeURIComponent(w.name)}&background=random`;
@@ -230,15 +240,19 @@ export function _UserProfileModal(props: UserProfileModalProps) {
   const frameKind = frame ? decorationKind(frame) : null;
   const chips = roleChips(p.tags);
   return (
-    <div data-testid="profile-sheet" style={{ background: PANEL, color: '#fff', borderTopLeftRadius: 25, borderTopRightRadius: 25, padding: '22px 20px 18px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxHeight: '85vh', overflowY: 'auto' }}>
+    <div data-testid="profile-sheet" data-variant={video ? 'video' : 'voice'} style={{ background: look.panel, border: video ? `1px solid ${hexA(look.accent, 0.5)}` : undefined, borderBottom: 'none', color: '#fff', borderTopLeftRadius: 25, borderTopRightRadius: 25, padding: '22px 20px 18px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxHeight: '85vh', overflowY: 'auto' }}>
       <div style={{ position: 'relative', width: 100, height: 100, display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
-        <span style={{ width: 80, height: 80, borderRadius: '50%', border: `3px solid ${ACCENT}`, boxShadow: `0 0 14px ${hexA(ACCENT, 0.5)}`, overflow: 'hidden', boxSizing: 'border-box' }}>
+        <span style={{ width: 80, height: 80, borderRadius: '50%', border: `3px solid ${look.ring}`, boxShadow: `0 0 14px ${hexA(look.ring, 0.5)}`, overflow: 'hidden', boxSizing: 'border-box' }}>
           <CachedImage src={pic} style={{ width: '100%', height: '100%' }} fit="cover" />
         </span>
         {frame && frameKind ? (
           <span style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', pointerEvents: 'none', display: 'grid', placeItems: 'center' }}>
             {frameKind === 'image' ? (
-              <CachedImage src={frame} style={{ width: 100, height: 100 }} fit="cover" />
+              video ? (
+                <img src={frame} alt="" style={{ width: 100, height: 100, objectFit: 'cover' }} />
+              ) : (
+                <CachedImage src={frame} style={{ width: 100, height: 100 }} fit="cover" />
+              )
             ) : (
               <DecorationPlayer url={frame} loop fit="contain" style={{ width: 110, height: 110 }} />
             )}
@@ -247,7 +261,7 @@ export function _UserProfileModal(props: UserProfileModalProps) {
       </div>
       <div style={{ fontSize: 20, fontWeight: 900, textAlign: 'center', wordBreak: 'break-word' }}>{w.name.toUpperCase()}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: 'rgba(255,255,255,0.75)' }}>
-        <span style={{ width: 18, height: 18, borderRadius: '50%', background: ACCENT, display: 'grid', placeItems: 'center', fontSize: 8, fontWeight: 900, color: '#fff' }}>ID</span>
+        <span style={{ width: 18, height: 18, borderRadius: '50%', background: video ? '#FFEB3B' : ACCENT, color: video ? '#000' : '#fff', display: 'grid', placeItems: 'center', fontSize: 8, fontWeight: 900 }}>ID</span>
         <span>{w.profileUid}</span>
       </div>
       {s._isLoading ? (
@@ -256,14 +270,16 @@ export function _UserProfileModal(props: UserProfileModalProps) {
             {s._loadError}
           </div>
         ) : (
-          <span role="progressbar" aria-label="Loading profile" style={{ width: 28, height: 28, borderRadius: '50%', border: `3px solid ${hexA(ACCENT, 0.25)}`, borderTopColor: ACCENT, animation: 'spin 0.8s linear infinite', boxSizing: 'border-box' }} />
+          <span role="progressbar" aria-label="Loading profile" style={{ width: 28, height: 28, borderRadius: '50%', border: `3px solid ${hexA(video ? '#00E5FF' : ACCENT, 0.25)}`, borderTopColor: video ? '#00E5FF' : ACCENT, animation: 'spin 0.8s linear infinite', boxSizing: 'border-box' }} />
         )
       ) : (
         <>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
-            <MapPin size={13} color={ACCENT} />
-            {readText(p.country, 'Not Set').toUpperCase() || 'NOT SET'}
-          </div>
+          {!video ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
+              <MapPin size={13} color={ACCENT} />
+              {readText(p.country, 'Not Set').toUpperCase() || 'NOT SET'}
+            </div>
+          ) : null}
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <Counter value={p.following} label="Following" />
             <span style={{ width: 1, height: 28, background: 'rgba(255,255,255,0.2)' }} />
@@ -274,11 +290,12 @@ export function _UserProfileModal(props: UserProfileModalProps) {
               <button
                 type="button"
                 onClick={() => void s._toggleFollow()}
-                style={{ ...resetButton, minWidth: 120, minHeight: 35, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontWeight: 800, ...(s._isFollowing ? { background: '#424242', color: '#fff' } : { background: ACCENT, color: '#000' }) }}
+                style={{ ...resetButton, minWidth: 120, minHeight: 35, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontWeight: 800, ...(s._isFollowing ? { background: '#424242', color: '#fff' } : { background: video ? '#00E5FF' : ACCENT, color: '#000' }) }}
               >
                 {s._isFollowing ? <Check size={16} /> : <UserPlus size={16} />}
                 {s._isFollowing ? 'UNFOLLOW' : 'FOLLOW'}
               </button>
+              {!video ? (
               <button
                 type="button"
                 onClick={() => {
@@ -289,13 +306,14 @@ export function _UserProfileModal(props: UserProfileModalProps) {
               >
                 <MessageCircle size={16} /> MESSAGE
               </button>
+              ) : null}
             </div>
           ) : null}
           <div style={{ display: 'flex', gap: 10 }}>
             {_buildPill(`Lv ${wealthLevel(p.total_recharge)}`, '#B026FF')}
             {_buildPill(`Lv ${gameLevelOf(p.total_game_played)}`, '#FFC107')}
           </div>
-          {chips.length > 0 ? <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 6 }}>{chips.map((c) => _buildMiniTag(c.label, c.color))}</div> : null}
+          {!video && chips.length > 0 ? <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 6 }}>{chips.map((c) => _buildMiniTag(c.label, c.color))}</div> : null}
         </>
       )}
       {w.isAdmin && !self ? (
@@ -304,12 +322,12 @@ export function _UserProfileModal(props: UserProfileModalProps) {
           <div style={{ color: GOLD, fontWeight: 800, fontSize: 12, letterSpacing: 1 }}>ADMIN CONTROLS</div>
           <div style={{ display: 'flex', justifyContent: 'space-around', width: '100%' }}>
             {_adminBtn(<MicOff size={18} color="#FF9800" />, 'Mute', '#FF9800', () => void w.onAdminAction('mute', w.profileUid, w.name, { duration: 0 }))}
-            {_adminBtn(<Mic size={18} color="#4CAF50" />, 'Unmute', '#4CAF50', () => void w.onAdminAction('unmute', w.profileUid, w.name, { duration: 0 }))}
-            {_adminBtn(<Ban size={18} color="#F44336" />, 'Kick Out', '#F44336', () => s._showKickOptions())}
+            {!video ? _adminBtn(<Mic size={18} color="#4CAF50" />, 'Unmute', '#4CAF50', () => void w.onAdminAction('unmute', w.profileUid, w.name, { duration: 0 })) : null}
+            {_adminBtn(video ? <PhoneOff size={18} color="#F44336" /> : <Ban size={18} color="#F44336" />, video ? 'Kick' : 'Kick Out', '#F44336', () => s._showKickOptions())}
           </div>
         </>
       ) : null}
-      <button type="button" onClick={() => s._close()} style={{ ...resetButton, width: '100%', height: 45, borderRadius: 12, background: 'rgba(255,255,255,0.08)', fontWeight: 800, marginTop: 6, flex: '0 0 auto' }}>
+      <button type="button" onClick={() => s._close()} style={{ ...resetButton, width: '100%', height: 45, borderRadius: 12, background: video ? look.accent : 'rgba(255,255,255,0.08)', fontWeight: 800, marginTop: 6, flex: '0 0 auto' }}>
         CLOSE
       </button>
     </div>

@@ -1,5 +1,6 @@
 /** Small helpers of the voice room's state that need no screen. */
 import { ValueNotifier } from '../../framework';
+import { tryInt } from '../../api/readers';
 
 /** The text of a one-line input, shared between the state and the view. */
 export class TextInputController extends ValueNotifier<string> {
@@ -62,4 +63,33 @@ export function withBound<T>(p: Promise<T>, ms: number, fallback: T): Promise<T>
       },
     );
   });
+}
+
+type PrefsLike = { get(key: string): number | string | boolean | null; getString(key: string): string | null };
+
+/** The own id: the preference "user_id" as a whole number, or a text that reads as one; null without one. */
+export function storedUserId(prefs: PrefsLike): number | null {
+  try {
+    const raw = prefs.get('user_id');
+    if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
+    if (typeof raw === 'string') return tryInt(raw.trim());
+  } catch {
+    /* unreadable: none */
+  }
+  return null;
+}
+
+/** The own name the preferences hold: "username", else "name", else "User". */
+export function storedName(prefs: PrefsLike): string {
+  return (prefs.getString('username') || '').trim() || (prefs.getString('name') || '').trim() || 'User';
+}
+
+/** The first of the names, trimmed, that is neither empty nor "guest" or "user" (any case); else the last one, trimmed. */
+export function firstRealName(...names: string[]): string {
+  let t = '';
+  for (const n of names) {
+    t = n.trim();
+    if (t !== '' && t.toLowerCase() !== 'guest' && t.toLowerCase() !== 'user') return t;
+  }
+  return t;
 }

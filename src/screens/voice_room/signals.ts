@@ -90,7 +90,27 @@ export function normaliseOutgoing(data: SignalData): SignalData {
 
 /** Encodes one signal as UTF-8 JSON text. */
 export function encodeSignal(kind: string, data: SignalData): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify({ type: kind, data: normaliseOutgoing(data) }));
+  return encodeEnvelope(kind, normaliseOutgoing(data));
+}
+
+/** The {"type","data"} envelope as UTF-8 JSON bytes, the data as it is. */
+export function encodeEnvelope(kind: string, data: SignalData): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ type: kind, data }));
+}
+
+/**
+ * Reads the envelope of a stream message: the bytes up to `length`, lenient
+ * UTF-8, NULs removed, JSON; the kind as text and a copy of the data (empty
+ * when missing or null). Throws when it is not a signal.
+ */
+export function decodeEnvelope(bytes: Uint8Array, length: number): { kind: string; data: SignalData } {
+  const cut = bytes.subarray(0, Math.max(0, Math.min(length, bytes.length)));
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(cut).replace(/\u0000/g, '');
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed)) throw new TypeError('signal is not an object');
+  const rawData = parsed.data;
+  if (rawData !== undefined && rawData !== null && !isObject(rawData)) throw new TypeError('data is not an object');
+  return { kind: readText(parsed.type), data: rawData ? { ...rawData } : {} };
 }
 
 export interface DecodedSignal {
@@ -107,14 +127,7 @@ export interface DecodedSignal {
  * removed, JSON. Throws when it is not a signal (the caller drops it).
  */
 export function decodeSignal(senderUid: number, bytes: Uint8Array, length: number): DecodedSignal {
-  const cut = bytes.subarray(0, Math.max(0, Math.min(length, bytes.length)));
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(cut).replace(/\u0000/g, '');
-  const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new TypeError('signal is not an object');
-  const kind = readText(parsed.type);
-  const rawData = parsed.data;
-  if (rawData !== undefined && rawData !== null && !isObject(rawData)) throw new TypeError('data is not an object');
-  const data: SignalData = rawData ? { ...rawData } : {};
+  const { kind, data } = decodeEnvelope(bytes, length);
   if (data.tags !== undefined && data.tags !== null && !isObject(data.tags)) throw new TypeError('tags is not an object');
   const tags = trueTagsOnly(data.tags);
   data.tags = tags;

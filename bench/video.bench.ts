@@ -1,0 +1,153 @@
+/**
+ * Video live room benchmarks (they need peer video, so a loopback-only
+ * network namespace; outside one they are skipped):
+ * - tap on a live card to the first decoded frame of the host's video on the
+ *   viewer's page, median of 10;
+ * - frame times of a viewer's page while chat flows at 10 lines a second and
+ *   arrivals play (95th percentile from requestAnimationFrame; target under
+ *   16.7 ms);
+ * - CPU time and JavaScript heap of the host's page streaming for 60 s, with
+ *   30 arrivals in the first part (heap after them against before: target
+ *   within 10 %).
+ * Run after a build:
+ *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium ZUVO_LOOPBACK_NS=1 unshare --net ... npx tsx bench/video.bench.ts
+ */
+import type { Page } from 'playwright-core';
+import { inLoopbackNamespace, openSignedIn, startHarness } from '../e2e/harness';
+import { frameTimes, printResultsTable, quantile, relayMember } from './kit';
+
+const LIVE = '[data-testid="video-live"]';
+
+async function home(page: Page): Promise<void> {
+  await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Skip/ }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+async function main() {
+  const results: Record<string, string> = {};
+  if (!inLoopbackNamespace) {
+    results['video benchmarks'] = 'skipped (needs a loopback namespace)';
+    printResultsTable(results);
+    return;
+  }
+  const h = await startHarness({ media: true });
+  try {
+    const host = await openSignedIn(h, 'user2@example.com');
+    await host.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();
+    await host.page.getByRole('button', { name: 'GO LIVE NOW' }).tap();
+    await host.page.locator(`${LIVE} [data-testid="main-video"] video`).waitFor({ timeout: 30_000 });
+    const channel = (h.server.app.db.prepare('SELECT channel_id FROM video_rooms WHERE host_id = ? AND is_live = 1').get(host.userId) as { channel_id: string }).channel_id;
+
+    const viewer = await openSignedIn(h, 'user3@example.com');
+    await home(viewer.page);
+    const card = viewer.page.locator(`[data-channel-id="${channel}"]`);
+    const times: number[] = [];
+    let misses = 0;
+    for (let i = 0; i < 10; i++) {
+      await card.waitFor({ timeout: 20_000 });
+      await viewer.page.evaluate(`(() => {
+        window.__tapAt = 0; window.__frameAt = 0;
+        const mo = new MutationObserver(() => {
+          const v = document.querySelector('[data-room="${channel}"] [data-testid="main-video"] video');
+          if (!v) return;
+          mo.disconnect();
+          v.requestVideoFrameCallback(() => { window.__frameAt = performance.now(); });
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+        document.addEventListener('touchstart', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
+      })()`);
+      await card.tap();
+      const seen = await viewer.page.waitForFunction('window.__frameAt > 0', undefined, { timeout: 60_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (seen) times.push((await viewer.page.evaluate('window.__frameAt - window.__tapAt')) as number);
+      else misses++;
+      await viewer.page.locator(LIVE).getByRole('button', { name: 'Close live' }).tap();
+      await viewer.page.getByRole('list', { name: 'Live rooms' }).waitFor();
+      await viewer.page.waitForTimeout(500);
+    }
+    results['tap on a live card to the first decoded host frame, median of 10 (ms)'] = `${quantile(times, 0.5).toFixed(0)}${misses ? ` (${misses} saw no frame)` : ''}`;
+
+    // The viewer watches while chat flows at 10 lines a second and members arrive.
+    await card.tap();
+    await viewer.page.locator(`[data-room="${channel}"] [data-testid="main-video"] video`).waitFor({ timeout: 30_000 });
+    const chatter = await relayMember(h, channel, 10005);
+    let n = 0;
+    const chat = setInterval(() => chatter.send('chat', { name: 'Bench', text: `line ${n++}` }), 100);
+    const arrivals: Awaited<ReturnType<typeof relayMember>>[] = [];
+    const arrive = setInterval(() => {
+      void relayMember(h, channel, 10006 + (arrivals.length % 6)).then((m) => {
+        arrivals.push(m);
+        m.send('user_entry', { uid: 10006 + (arrivals.length % 6), name: `Guest ${arrivals.length}` });
+      });
+    }, 1500);
+    await viewer.page.waitForTimeout(1000);
+    const frames = await frameTimes(viewer.page, { ms: 6000 });
+    clearInterval(chat);
+    clearInterval(arrive);
+    // The same browser's cadence on an empty page, measured at once: headless Chromium on a
+    // busy machine may not reach 60 frames a second even for nothing.
+    const blank = await viewer.context.newPage();
+    await blank.setContent('<!doctype html><html><body></body></html>');
+    const idle = await frameTimes(blank, { ms: 3000 });
+    await blank.close();
+    const p95 = quantile(frames, 0.95);
+    results['viewer frame time p95, chat at 10 lines/s and arrivals (ms)'] = p95.toFixed(1);
+    results['viewer frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
+    results['empty page frame time p95, same browser (ms)'] = quantile(idle, 0.95).toFixed(1);
+    results['viewer p95 against the empty page'] = `${(p95 / quantile(idle, 0.95)).toFixed(2)}x`;
+    chatter.close();
+    for (const m of arrivals) m.close();
+
+    // The host's page streaming for 60 s; 30 arrivals in the first part.
+    const cdp = await host.context.newCDPSession(host.page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await host.page.waitForTimeout(300);
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === name)?.value ?? 0;
+    // A few arrivals first, so that the code and pictures they use are loaded before the baseline.
+    for (let i = 0; i < 3; i++) {
+      const m = await relayMember(h, channel, 10090 + i);
+      m.send('user_entry', { uid: 10090 + i, name: `Warm ${i}` });
+      await host.page.waitForTimeout(300);
+      m.close();
+    }
+    await host.page.waitForFunction(`(() => { const b = document.querySelector('[data-testid="entry-banner"]'); return b && b.textContent.includes('Warm 2') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 60_000, polling: 500 });
+    await host.page.waitForTimeout(2000);
+    const before = await heap();
+    const cpu0 = await metric('TaskDuration');
+    const t0 = Date.now();
+    for (let i = 0; i < 30; i++) {
+      const m = await relayMember(h, channel, 10100 + i);
+      m.send('user_entry', { uid: 10100 + i, name: `Arrival ${i}` });
+      await host.page.waitForTimeout(300);
+      m.close();
+    }
+    const left = 60_000 - (Date.now() - t0);
+    if (left > 0) await host.page.waitForTimeout(left);
+    const cpu1 = await metric('TaskDuration');
+    const wall = (Date.now() - t0) / 1000;
+    await host.page.waitForFunction(`(() => { const b = document.querySelector('[data-testid="entry-banner"]'); return b && b.textContent.includes('Arrival 29') && b.getAttribute('data-showing') === 'false'; })()`, undefined, { timeout: 240_000, polling: 500 });
+    await host.page.waitForTimeout(2000);
+    const after = await heap();
+    results['host page CPU while streaming 60 s (% of one core)'] = (((cpu1 - cpu0) / wall) * 100).toFixed(1);
+    results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
+    results['host JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
+    results['host heap change (%)'] = (((after - before) / before) * 100).toFixed(1);
+  } finally {
+    await h.close();
+  }
+  printResultsTable(results);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
