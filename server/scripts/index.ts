@@ -11,6 +11,7 @@ import { voiceAdminModule } from './voice_admin';
 import { profileModule } from './profile';
 import { businessModule } from './business';
 import { rewardsModule } from './rewards';
+import { pkModule } from './pk';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule, businessModule, rewardsModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule, businessModule, rewardsModule, pkModule];
