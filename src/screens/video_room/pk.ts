@@ -15,13 +15,14 @@ import { services } from '../../framework';
 import { config } from '../../config';
 import { SESSION_TOKEN_KEY } from '../../api/client';
 import { readText, textForm } from '../../api/readers';
-import { PK_IN, PK_OUT, pkSockets, readPkInvite, readPkMatchInfo, readPkPoints, type PkInvite, type PkMatchInfo, type PkSocket } from '../../api/pk';
+import { PK_DEFAULT_OPPONENT_ID, PK_IN, PK_OUT, pkSockets, readPkInvite, readPkMatchInfo, readPkPoints, type PkInvite, type PkMatchInfo, type PkSocket } from '../../api/pk';
 import type { RtcEngine } from '../../platform/rtc/engine';
 import type { SignalData } from '../voice_room/signals';
 
 export const PK_TICK_MS = 1000;
 export const PK_MINUTES = [5, 10, 15, 30] as const;
 export const PK_NOTICE_MS = 4000;
+export const PK_DEFAULT_OPPONENT = PK_DEFAULT_OPPONENT_ID;
 
 /** What the battle reads and writes of the room. */
 export interface PkRoom {
