@@ -311,8 +311,9 @@ export class PkServer {
     this.sendScores(b);
     this.battles.delete(b.a);
     this.battles.delete(b.b);
-    battlesOf(this.app).end(b.id);
+    // The opponent hears of the end before the relayed pictures stop.
     if (tellOpponent) this.send(b.a === channel ? b.b : b.a, PK_EVENTS.endedByOpponent);
+    battlesOf(this.app).end(b.id);
   }
 
   private sendScores(b: Battle): void {

@@ -77,6 +77,9 @@ class FakeRoom implements PkRoom {
     }, ms);
     return t;
   }
+  timer(ms: number, fn: () => void) {
+    return setTimeout(fn, ms);
+  }
   _broadcastData(kind: string, data: any) {
     this.signals.push({ kind, data });
   }
@@ -283,15 +286,25 @@ describe('the battle over socket events', () => {
 
   test.each([
     ['the opponent ends it', () => sock.fire('pk_ended_by_opponent'), 'Opponent ended the match.', false],
-    ['the opponent\'s picture leaves', () => pk._endPkBattle({ forceMessage: 'Opponent left the room.' }), 'Opponent left the room.', false],
+    ['the opponent\'s picture leaves', () => pk.opponentLeft(10003), 'Opponent left the room.', false],
     ['the host surrenders though it leads', () => void pk._onPkTap(), 'You Surrendered! 🏳️', true],
   ])('%s: one result, end_pk only from this side\'s own end', async (_l, act, verdict, sendsEnd) => {
     await startRandom();
     sock.fire('pk_points_updated', { opponent_points: 0, my_points: 50 });
     act();
-    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(ui.results.map((r) => r.verdict)).toEqual([verdict]);
     expect(sock.events().includes('end_pk')).toBe(sendsEnd);
+  });
+
+  test('the opponent\'s end that arrives just after its picture left wins; a viewer leaving ends nothing', async () => {
+    await startRandom();
+    pk.opponentLeft(10042);
+    pk.opponentLeft(10003);
+    await vi.advanceTimersByTimeAsync(1000);
+    sock.fire('pk_ended_by_opponent');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ui.results.map((r) => r.verdict)).toEqual(['Opponent ended the match.']);
   });
 
   test('only the matched opponent is the opponent\'s picture, and only while the battle runs', async () => {

@@ -22,6 +22,12 @@ import type { SignalData } from '../voice_room/signals';
 export const PK_TICK_MS = 1000;
 export const PK_MINUTES = [5, 10, 15, 30] as const;
 export const PK_NOTICE_MS = 4000;
+/**
+ * How long the opponent's picture may be gone before the battle ends as
+ * "left": an end the opponent sent comes by another road and may arrive
+ * just after its picture stopped.
+ */
+export const PK_LEFT_GRACE_MS = 2500;
 export const PK_DEFAULT_OPPONENT = PK_DEFAULT_OPPONENT_ID;
 
 /** What the battle reads and writes of the room. */
@@ -30,6 +36,7 @@ export interface PkRoom {
   readonly isHost: boolean;
   setState(fn?: () => void): void;
   periodic(ms: number, fn: (t: PeriodicTimer) => void): PeriodicTimer;
+  timer(ms: number, fn: () => void): unknown;
   readonly pkEngine: RtcEngine | null;
   _channelId: string | null;
   _myUid: number | null;
@@ -252,6 +259,15 @@ export class PkBattle {
   /** Whether `uid`, new in the own channel, is the opponent's relayed picture of the battle under way. */
   isOpponent(uid: number): boolean {
     return this.s._isPkActive && !this.ended && same(uid, this.matchedOpponent) && !same(uid, this.s._myUid);
+  }
+
+  /** The opponent's picture left the own channel: the battle ends as left, unless its end arrives meanwhile. */
+  opponentLeft(uid: number): void {
+    if (!this.s._isPkActive || this.ended || !same(uid, this.s._opponentUid)) return;
+    const seq = this.seq;
+    this.s.timer(PK_LEFT_GRACE_MS, () => {
+      if (seq === this.seq && this.s.mounted) this._endPkBattle({ forceMessage: 'Opponent left the room.' });
+    });
   }
 
   async _startMediaRelay(channel: string): Promise<void> {

@@ -734,7 +734,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       this._hostGone();
       return;
     }
-    if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._endPkBattle({ forceMessage: 'Opponent left the room.' });
+    if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._pk.opponentLeft(uid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => !sameUid(v.uid, uid));
       this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid));
