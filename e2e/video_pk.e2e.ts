@@ -92,7 +92,11 @@ describe.skipIf(!inLoopbackNamespace)('co-host calls and PK battles between phon
 
     await live(a.page).getByRole('button', { name: 'Daily Rank >' }).tap();
     const sheet = a.page.getByTestId('ranking-sheet');
-    await sheet.getByTestId('ranking-row').filter({ hasText: userName(h, viewer.userId) }).getByText('Sent 10 💎').waitFor({ timeout: 20_000 });
+    // The sheet shows what the stand-in charged this sender for gifts to this host today (seeded history included).
+    const dayStart = new Date(new Date().toISOString().slice(0, 10)).getTime();
+    const sent = (h.server.app.db.prepare('SELECT SUM(price) AS n FROM gift_log WHERE sender_id = ? AND receiver_id = ? AND created_ms >= ?').get(viewer.userId, a.userId, dayStart) as { n: number }).n;
+    expect(sent).toBeGreaterThanOrEqual(10);
+    await sheet.getByTestId('ranking-row').filter({ hasText: userName(h, viewer.userId) }).getByText(`Sent ${sent} 💎`).waitFor({ timeout: 20_000 });
     await a.page.screenshot({ path: '/tmp/video-ranking.png' });
   });
 });
