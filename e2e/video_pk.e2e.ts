@@ -71,6 +71,8 @@ describe.skipIf(!inLoopbackNamespace)('co-host calls and PK battles between phon
     await expect.poll(() => pictureMoves(a.page, opponentVideo), { timeout: 45_000 }).toBe(true);
     await expect.poll(() => pictureMoves(b.page, opponentVideo), { timeout: 45_000 }).toBe(true);
     await a.page.screenshot({ path: '/tmp/video-pk-host.png' });
+    // A's viewer sees the opponent's relayed picture too.
+    await expect.poll(() => pictureMoves(viewer.page, `[data-room="${chA}"] [data-cohost="${b.userId}"] video`), { timeout: 45_000 }).toBe(true);
 
     await sendRose(viewer);
     await live(a.page).getByTestId('gift-banner').getByText(`${userName(h, viewer.userId)} sent Rose 🎁`).waitFor({ timeout: 20_000 });
