@@ -13,6 +13,7 @@ import { businessModule } from './business';
 import { rewardsModule } from './rewards';
 import { walletMoneyModule } from './wallet_money';
 import { slotsModule } from './slots';
+import { pkModule } from './pk';
 
 /** Every part of the stand-in, in the order their tables and seed data build on each other. */
-export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule, businessModule, rewardsModule, walletMoneyModule, slotsModule];
+export const MODULES: StandInModule[] = [shellModule, homeModule, rtcModule, voiceModule, videoModule, socialModule, walletModule, gamesModule, voiceAdminModule, profileModule, businessModule, rewardsModule, walletMoneyModule, slotsModule, pkModule];

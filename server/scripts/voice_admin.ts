@@ -16,6 +16,7 @@ import { jackpotMp3 } from '../seed/jackpot_sound';
 import { addLeaderboardAmount, recordLiveWin } from './home';
 import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
 import { putOutOfChannel } from '../rtc/hub';
+import { giftCharged } from '../pk/gift_events';
 
 /** Diamonds a custom room background costs. */
 export const ROOM_BG_PRICE = 500;
@@ -303,6 +304,9 @@ function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, gi
   if (receiverId === senderId) return { status: 'error', message: 'You cannot send a gift to yourself' };
   const receiver = getUser(db, receiverId);
   if (!receiver) return { status: 'error', message: 'Receiver not found' };
+  // In a video live every gift goes to its host, and only while it is live.
+  const live = db.prepare('SELECT host_id, is_live FROM video_rooms WHERE channel_id = ?').get(channelId) as { host_id: number; is_live: number } | undefined;
+  if (live && (!live.is_live || live.host_id !== receiverId)) return { status: 'error', message: live.is_live ? 'Gifts in a live go to its host' : 'This live has ended' };
   const sender = getUser(db, senderId)!;
   if (sender.balance < gift.price) return { status: 'error', code: 'insufficient_balance', message: INSUFFICIENT_BALANCE, balance: sender.balance };
   const lucky = gift.category === 'lucky';
@@ -322,6 +326,7 @@ function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, gi
     senderReturn,
     now,
   );
+  giftCharged(ctx.app, { receiverId, channelId, price: gift.price });
   addLeaderboardAmount(db, 'sender', senderId, gift.price);
   addLeaderboardAmount(db, 'receiver', receiverId, beans);
   addTransaction(db, senderId, 'debit', `Sent ${gift.name} to ${receiver.username}`, gift.price, now);

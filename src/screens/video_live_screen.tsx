@@ -5,7 +5,7 @@
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
 import { useCallback, useContext } from 'react';
-import { Flame, Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
+import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
 import { readText } from '../api/readers';
@@ -17,6 +17,8 @@ import { Face, ROLE_ICONS, resetButton } from './voice_room/widgets';
 import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
 import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
+import { CoHostTiles, PkBattleView, PkSearchBanner } from './video_room/battle_view';
+import { GiftEffectsLayer } from './voice_room/gifts';
 
 export { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
 
@@ -129,8 +131,10 @@ function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void })
       <div style={{ position: 'absolute', inset: 0 }} onClick={() => s._closeChatInput()}>
         {!s._isPkActive ? <MainVideo s={s} /> : <PkHalves s={s} />}
         {!s._isPkActive ? <CoHostColumn s={s} /> : null}
+        {s._isSearchingPk && !s._isPkActive ? <PkSearchBanner onCancel={() => s._cancelPkSearch()} /> : null}
         <VideoChatLayer messages={s._messages} />
       </div>
+      <GiftEffectsLayer s={s} clearsOnEnd={false} />
       <EntryEffect s={s} />
       <TopBar s={s} onClose={onClose} />
       <EntryBanner s={s} />
@@ -187,43 +191,47 @@ function MainVideo({ s }: { s: _VideoLiveScreenState }) {
   );
 }
 
-/** The two PK halves (the battle itself comes with the PK feature). */
+/** The battle's halves, countdown and score bar. */
 function PkHalves({ s }: { s: _VideoLiveScreenState }) {
-  const m = Math.floor(s._pkSecondsLeft / 60);
-  const sec = String(s._pkSecondsLeft % 60).padStart(2, '0');
-  const showOpponent = s._opponentUid !== null && s._opponentUid !== 9999 && s._opponentUid !== s._myUid;
   return (
-    <div data-testid="pk-view" style={{ position: 'absolute', top: 130, left: 0, right: 0 }}>
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 6, fontWeight: 800 }}>
-        <Flame size={16} color="#FF9800" />
-        {`PK: ${m}:${sec}`}
-      </div>
-      <div style={{ display: 'flex', height: '42vh' }}>
-        <div style={{ flex: 1, border: '2px solid #F44336', position: 'relative', overflow: 'hidden' }}>
-          {s._isCameraOff || !s._engineCreated ? <CameraOff picture={s._myDp} name={s._myName} size={80} /> : localVideoView(s._engine)}
-          <span style={{ position: 'absolute', left: 6, bottom: 6, fontSize: 12, fontWeight: 700 }}>{s._myName}</span>
-        </div>
-        <div style={{ flex: 1, border: '2px solid #2196F3', position: 'relative', overflow: 'hidden' }}>
-          {showOpponent && s._engineCreated ? remoteVideoView(s._engine, s._opponentUid!, s._channelId ?? '') : <CachedImage src={getSafeUrl(s._opponentDp)} style={{ width: '100%', height: '100%' }} fit="cover" />}
-          <span style={{ position: 'absolute', right: 6, bottom: 6, fontSize: 12, fontWeight: 700 }}>{s._opponentName}</span>
-        </div>
-      </div>
-    </div>
+    <PkBattleView
+      engine={s.pkEngine}
+      channelId={s._channelId ?? ''}
+      isHost={s.isHost}
+      myUid={s._myUid}
+      myName={s._myName}
+      myDp={s._myDp}
+      isCameraOff={s._isCameraOff}
+      opponentUid={s._opponentUid}
+      opponentName={s._opponentName}
+      opponentDp={s._opponentDp}
+      mine={s._myPkPoints}
+      theirs={s._opponentPkPoints}
+      secondsLeft={s._pkSecondsLeft}
+      onClose={() => s._confirmEndPkEarly()}
+    />
   );
 }
 
-/** Co-host boxes: a column on the right, at most three. */
+/** Co-host tiles: a column on the right, at most three. */
 function CoHostColumn({ s }: { s: _VideoLiveScreenState }) {
-  const boxes = s.coHostBoxes;
-  if (boxes.length === 0 || !s._engineCreated) return null;
   return (
-    <div data-testid="cohosts" style={{ position: 'absolute', top: 100, right: 15, display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {boxes.map((uid) => (
-        <div key={uid} data-cohost={uid} style={{ width: 90, height: 120, borderRadius: 10, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.4)', background: '#111' }}>
-          {uid === s._myUid ? localVideoView(s._engine) : remoteVideoView(s._engine, uid, s._channelId ?? '')}
-        </div>
-      ))}
-    </div>
+    <CoHostTiles
+      engine={s.pkEngine}
+      channelId={s._channelId ?? ''}
+      isHost={s.isHost}
+      myUid={s._myUid}
+      myDp={s._myDp}
+      myName={s._myName}
+      boxes={s.coHostBoxes}
+      isCoHost={s._isCoHost}
+      isMuted={s._isMuted}
+      isCameraOff={s._isCameraOff}
+      viewers={s._viewers}
+      onToggleMic={() => s._toggleCoHostMic()}
+      onToggleCamera={() => s._toggleCoHostCamera()}
+      onEnd={(uid) => s._hostEndsCall(uid)}
+    />
   );
 }
 

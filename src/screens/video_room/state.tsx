@@ -47,6 +47,13 @@ import {
   type VideoEntryRecord,
 } from './records';
 import { EndLiveDialog } from './end_live_dialog';
+import { PkBattle } from './pk';
+import { CallBook, acceptCoHostRole, endCoHostRole, handleCallTap, hostEndsCall, showCallRequestDialog, toggleCoHostCamera, toggleCoHostMic } from './cohost';
+import { _processIncomingGift as receiveVideoGift, _sendDirectGiftApi as sendVideoGift } from './gifts';
+import { callUiFor, pkUiFor } from './pk_sheets';
+import { LiveRankingSheet } from './ranking_sheet';
+import { VideoGiftPanel } from '../video_gift_panel';
+import type { GiftRecord } from '../voice_room/gifts';
 
 export interface VideoLiveScreenProps {
   isHost: boolean;
@@ -586,25 +593,76 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     return leaveAndRelease(this._engine);
   }
 
-  // ---- hooks of the PK battle and co-host calls ----
+  // ---- PK battles, co-host calls and gifts (video_room/pk.ts, cohost.ts, gifts.ts) ----
+
+  readonly _pk = new PkBattle(this, pkUiFor(this));
+  readonly _callBook = new CallBook();
+  /** The gift effects layer is the voice room's; a video live has no flights or jackpots. */
+  readonly _flyingGifts: Record<string, unknown>[] = [];
+  readonly _luckyWinPopup = null;
+  readonly _isGiftPanelOpen = false;
+
+  /** The engine while it runs, for the battle's relay and the calls. */
+  get pkEngine(): RtcEngine | null {
+    return this._engineCreated && !this._engineReleased ? this._engine : null;
+  }
+  get callEngine(): RtcEngine | null {
+    return this.pkEngine;
+  }
 
   /** Connects the PK server (host only). */
-  _initSocket(): void {}
-  _disposeSocket(): void {}
-  _stopMediaRelay(): void {}
-  _cancelPkSearch(): void {}
-  _endPkBattle(_opts: { forceMessage?: string } = {}): void {}
-  _showCallRequestDialog(data: SignalData): void {
-    void this._broadcastData('reject_call', { targetUid: readUid(data.uid) ?? 0 });
+  _initSocket(): void {
+    this._pk._initSocket();
   }
-  _acceptCoHostRole(): void {}
-  _endCoHostRole(): void {}
-  _processIncomingGift(_senderUid: number, _data: SignalData): void {}
+  _disposeSocket(): void {
+    this._pk.dispose();
+  }
+  _stopMediaRelay(): void {
+    this._pk._stopMediaRelay();
+  }
+  _cancelPkSearch(): void {
+    this._pk._cancelPkSearch();
+  }
+  _startPkMatch(opts: { targetChannelId?: string; targetHostId?: unknown } = {}): void {
+    this._pk._startPkMatch(opts);
+  }
+  _endPkBattle(opts: { forceMessage?: string; isSurrender?: boolean } = {}): void {
+    this._pk._endPkBattle(opts);
+  }
+  _confirmEndPkEarly(): void {
+    void this._pk._confirmEndPkEarly();
+  }
+  _showCallRequestDialog(data: SignalData): void {
+    void showCallRequestDialog(this, this._callBook, callUiFor(this), data);
+  }
+  _acceptCoHostRole(): void {
+    void acceptCoHostRole(this, callUiFor(this));
+  }
+  _endCoHostRole(): void {
+    void endCoHostRole(this);
+  }
+  _hostEndsCall(uid: number): void {
+    hostEndsCall(this, this._callBook, uid);
+    this._sendSyncViewers();
+  }
+  _toggleCoHostMic(): void {
+    void toggleCoHostMic(this);
+  }
+  _toggleCoHostCamera(): void {
+    void toggleCoHostCamera(this);
+  }
+  _processIncomingGift(senderUid: number, data: SignalData): void {
+    void receiveVideoGift(this, senderUid, data);
+  }
+  _sendDirectGiftApi(gift: GiftRecord, n: number): void {
+    // An own unit during a battle is reported; the PK server's ledger decides the score.
+    void sendVideoGift(this, gift, n, () => this._pk._syncPkPointsWithSocket());
+  }
   _handleCallTap(): void {
-    showNotice('Calls are coming soon.', 'info');
+    void handleCallTap(this, callUiFor(this));
   }
   _onPkTap(): void {
-    showNotice('PK battles are coming soon.', 'info');
+    this._pk._onPkTap();
   }
 
   // ---- engine events ----
@@ -667,7 +725,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _onUserJoined(uid: number): void {
     if (!this.mounted) return;
     if (sameUid(uid, this._hostId)) this.setState(() => (this._remoteHostUid = uid));
-    else if (this._isPkActive && !sameUid(uid, this._myUid)) this.setState(() => (this._opponentUid = uid));
+    else if (this._pk.isOpponent(uid)) this.setState(() => (this._opponentUid = uid));
   }
 
   _onUserOffline(uid: number): void {
@@ -676,11 +734,12 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       this._hostGone();
       return;
     }
-    if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._endPkBattle({ forceMessage: 'Opponent left the room.' });
+    if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._pk.opponentLeft(uid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => !sameUid(v.uid, uid));
       this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid));
     });
+    this._callBook.onCall.delete(String(uid));
   }
 
   _onRemoteVideoStateChanged(uid: number, state: RemoteVideoState): void {
@@ -694,6 +753,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (state === RemoteVideoState.remoteVideoStateStarting || state === RemoteVideoState.remoteVideoStateDecoding) {
       if (!this._cohosts.some((c) => sameUid(c, uid))) this.setState(() => (this._cohosts = [...this._cohosts, uid]));
     } else if (state === RemoteVideoState.remoteVideoStateStopped) {
+      // A co-host on the call keeps its tile (and its audio) with the camera off.
+      if (this._callBook.onCall.has(String(uid))) return;
       if (this._cohosts.some((c) => sameUid(c, uid))) this.setState(() => (this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid))));
     }
   }
@@ -789,6 +850,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       case 'end_call': {
         if (!this._fromHost(from) && !sameUid(data.uid, from)) return;
         if (sameUid(data.targetUid, this._myUid) && this._fromHost(from)) this._endCoHostRole();
+        this._callBook.onCall.delete(String(readUid(data.uid)));
         this.setState(() => (this._cohosts = this._cohosts.filter((c) => !sameUid(c, data.uid))));
         if (this.isHost) this._sendSyncViewers();
         return;
@@ -796,7 +858,9 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       case 'cohost_active': {
         const uid = readUid(data.uid);
         if (uid === null || typeof data.uid !== 'number' || !sameUid(uid, from)) return;
-        if (this._cohosts.some((c) => sameUid(c, uid)) || sameUid(uid, this._hostId)) return;
+        if (sameUid(uid, this._hostId)) return;
+        this._callBook.onCall.add(String(uid));
+        if (this._cohosts.some((c) => sameUid(c, uid))) return;
         this.setState(() => (this._cohosts = [...this._cohosts, uid]));
         if (this.isHost) this._sendSyncViewers();
         return;
@@ -806,7 +870,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     }
   }
 
-  private _sendSyncViewers(): void {
+  _sendSyncViewers(): void {
     this._broadcastData('sync_viewers', { users: this._viewers, cohosts: this._cohosts });
   }
 
@@ -1073,7 +1137,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   }
 
   _showRankingSheet(): void {
-    showNotice('The daily ranking opens soon.', 'info');
+    const hostId = this._hostId;
+    void showModalBottomSheet(() => <LiveRankingSheet hostId={hostId} />, { heightFactor: 0.6, sheetColor: 'transparent', cornerRadius: 25, name: 'ranking', navigator: this.navigator });
   }
 
   _openRealGameCenter(): void {
@@ -1124,6 +1189,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   }
 
   _showGiftPanel(): void {
-    showNotice('Gifts open soon.', 'info');
+    const balance = this._myBalance;
+    void showModalBottomSheet(() => <VideoGiftPanel currentBalance={balance} onSendGift={(g, n) => this._sendDirectGiftApi(g, n)} />, {
+      heightFactor: 0.48,
+      sheetColor: 'transparent',
+      barrierColor: 'transparent',
+      cornerRadius: 25,
+      name: 'video-gift-panel',
+      navigator: this.navigator,
+    });
   }
 }

@@ -452,7 +452,7 @@ export function _playGiftAnimation(s: GiftRoom, data: Record<string, unknown>): 
 }
 
 /** Clears the animation on screen when it is still `data` (the overlay calls it at the end of a Lottie play). */
-export function endGiftAnimation(s: GiftRoom, data: Record<string, unknown>): void {
+export function endGiftAnimation(s: Pick<GiftRoom, 'mounted' | 'setState' | '_currentGiftAnim'>, data: Record<string, unknown>): void {
   if (s.mounted && s._currentGiftAnim === data) s.setState(() => (s._currentGiftAnim = null));
 }
 
@@ -635,15 +635,15 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
   );
 }
 
-function Spinner({ size = 26 }: { size?: number }) {
-  return <span role="progressbar" aria-label="Loading" style={{ ...circle(size), border: `3px solid rgba(74,144,226,0.25)`, borderTopColor: BLUE, animation: 'spin 0.8s linear infinite', display: 'inline-block', boxSizing: 'border-box' }} />;
+export function Spinner({ size = 26, color = BLUE }: { size?: number; color?: string }) {
+  return <span role="progressbar" aria-label="Loading" style={{ ...circle(size), border: `3px solid ${color}40`, borderTopColor: color, animation: 'spin 0.8s linear infinite', display: 'inline-block', boxSizing: 'border-box' }} />;
 }
 
 /** The grid of one tab: four columns, or "No Gifts Added Yet!". */
-export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, chosen: GiftRecord | null, onPick: (g: GiftRecord) => void) {
+export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, chosen: GiftRecord | null, onPick: (g: GiftRecord) => void, look: { emptyText?: string; chosenBorder?: string } = {}) {
   const list = s._giftCatalog[key];
   if (!Array.isArray(list) || list.length === 0) {
-    return <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>No Gifts Added Yet!</div>;
+    return <div style={{ height: '100%', display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>{look.emptyText ?? 'No Gifts Added Yet!'}</div>;
   }
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 10, padding: 10 }}>
@@ -658,7 +658,7 @@ export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, ch
             aria-pressed={on}
             aria-label={`${name}, ${readText(g.price)} diamonds`}
             onClick={() => onPick(g)}
-            style={{ ...resetButton, aspectRatio: '0.8', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, borderRadius: 12, background: on ? 'rgba(255,255,255,0.15)' : 'transparent', minWidth: 0 }}
+            style={{ ...resetButton, aspectRatio: '0.8', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, borderRadius: look.chosenBorder ? 15 : 12, background: on ? (look.chosenBorder ? 'rgba(255,255,255,0.08)' : 'rgba(255,255,255,0.15)') : 'transparent', border: look.chosenBorder ? `1.5px solid ${on ? look.chosenBorder : 'transparent'}` : undefined, boxSizing: 'border-box', minWidth: 0 }}
           >
             <CachedImage src={readText(g.icon) || null} style={{ width: 50, height: 50 }} fit="contain" placeholder={<Spinner size={16} />} error={<Gift size={28} color="#fff" />} />
             <span style={{ fontSize: 11, fontWeight: 700, width: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}>{name}</span>{' '}
@@ -676,7 +676,10 @@ export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, ch
 // ---------------------------------------------------------------------------
 // The effects layer, drawn by the room above everything
 
-export function GiftEffectsLayer({ s }: { s: GiftRoom }) {
+/** What the effects layer draws from (both rooms). */
+export type GiftEffectsRoom = Pick<GiftRoom, 'mounted' | 'setState' | '_giftBanners' | '_currentGiftAnim' | '_luckyWinPopup' | '_flyingGifts' | '_isGiftPanelOpen'>;
+
+export function GiftEffectsLayer({ s, clearsOnEnd = true }: { s: GiftEffectsRoom; clearsOnEnd?: boolean }) {
   const banner = s._giftBanners[0];
   const anim = s._currentGiftAnim;
   const animUrl = anim ? readText(anim.animUrl).trim() : '';
@@ -705,7 +708,7 @@ export function GiftEffectsLayer({ s }: { s: GiftRoom }) {
             allowImage={false}
             fit="contain"
             maxMs={60_000}
-            onEnd={isSvgaUrl(animUrl) ? undefined : () => endGiftAnimation(s, anim)}
+            onEnd={isSvgaUrl(animUrl) || !clearsOnEnd ? undefined : () => endGiftAnimation(s, anim)}
             style={{ width: '100%', height: '100%' }}
           />
         </div>

@@ -1,0 +1,81 @@
+/** Helpers of the video live browser tests: phones with their engines listed, going live, watching, moving pictures. */
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openSignedIn, type Harness } from './harness';
+
+export type Phone = { context: BrowserContext; page: Page; userId: number };
+
+/** Opens the app signed in, with the page's engines listed for the media counters. */
+export async function videoPhone(h: Harness, email: string): Promise<Phone> {
+  const p = await openSignedIn(h, email);
+  await p.page.evaluate(() => ((window as unknown as { __zuvoRtcEngines: unknown[] }).__zuvoRtcEngines = []));
+  return p;
+}
+
+export const live = (page: Page) => page.getByTestId('video-live').last();
+
+/** Bytes of audio that arrived at the page from any peer. */
+export async function audioIn(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const list = (window as unknown as { __zuvoRtcEngines: { mediaStats(): Promise<{ audioIn: number }[]> }[] }).__zuvoRtcEngines;
+    let n = 0;
+    for (const e of list) for (const s of await e.mediaStats()) n += s.audioIn;
+    return n;
+  });
+}
+
+/** Whether the picture of `selector` changes between two looks half a second apart (moving frames, not a still). */
+export async function pictureMoves(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(async (sel) => {
+    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    if (!v || v.videoWidth === 0) return false;
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 64;
+    const g = c.getContext('2d', { willReadFrequently: true })!;
+    const look = () => {
+      g.drawImage(v, 0, 0, 64, 64);
+      return g.getImageData(0, 0, 64, 64).data;
+    };
+    const a = look();
+    await new Promise((r) => setTimeout(r, 500));
+    const b = look();
+    let diff = 0;
+    for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i] - b[i]);
+    return diff > 0;
+  }, selector);
+}
+
+/** Goes live from the Home tab; returns the channel the stand-in made. */
+export async function goLive(h: Harness, p: Phone): Promise<string> {
+  await p.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();
+  await p.page.getByTestId('pre-live').locator('video').waitFor();
+  await p.page.getByRole('button', { name: 'GO LIVE NOW' }).tap();
+  await live(p.page).getByTestId('main-video').locator('video').waitFor();
+  await expect.poll(() => live(p.page).getByTestId('live-clock').textContent(), { timeout: 20_000 }).not.toBe('00:00');
+  const row = h.server.app.db.prepare('SELECT channel_id FROM video_rooms WHERE host_id = ? AND is_live = 1').get(p.userId) as { channel_id: string };
+  return row.channel_id;
+}
+
+/** The app loaded anew, on the Home tab with a fresh live list. */
+export async function freshHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /^Skip/ }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await page.evaluate(() => ((window as unknown as { __zuvoRtcEngines: unknown[] }).__zuvoRtcEngines = []));
+}
+
+/** Opens the live of `channel` from the Home list (refreshed by a fresh visit of the tab). */
+export async function watch(p: Phone, channel: string): Promise<void> {
+  await freshHome(p.page);
+  const card = p.page.locator(`[data-channel-id="${channel}"]`);
+  await card.waitFor({ timeout: 20_000 });
+  await card.tap();
+  await p.page.locator(`[data-room="${channel}"] [data-testid="video-live"]`).waitFor();
+}
+
+export const hostVideo = (channel: string) => `[data-room="${channel}"] [data-testid="main-video"] video`;
+
+export function userName(h: Harness, id: number): string {
+  return (h.server.app.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as { username: string }).username;
+}
