@@ -24,6 +24,8 @@ export interface ServerConfig {
   seed: number;
   /** Quiet request log. */
   quiet: boolean;
+  /** Betting games served by a Socket.IO server of their own, on its default namespace: game namespace to port (0 picks a free one). */
+  gamePorts: Record<string, number>;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -44,6 +46,17 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     testMode: env.ZUVO_TEST_CONTROL === '1' || argv.includes('--test'),
     seed: Number(env.SEED ?? 7),
     quiet: env.QUIET === '1',
+    gamePorts: parseGamePorts(env.ZUVO_GAME_PORTS),
     ...overrides,
   };
+}
+
+/** "greedy=9101,teku77=9106" as a map of game namespace to port. */
+export function parseGamePorts(v: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of (v ?? '').split(',')) {
+    const m = /^\s*([a-z0-9_]+)\s*=\s*(\d{1,5})\s*$/.exec(part);
+    if (m && Number(m[2]) <= 65535) out[m[1]] = Number(m[2]);
+  }
+  return out;
 }

@@ -59,11 +59,35 @@ export const config = {
   get pkServerOrigin(): string {
     return trimSlash(env.VITE_PK_SERVER_ORIGIN || this.backendOrigin);
   },
+  /** Each betting game's server address: a Socket.IO server, whose path (if any) names the namespace. */
+  get greedyServerUrl(): string {
+    return gameServerUrl(env.VITE_GREEDY_SERVER_URL, this.gameServerOrigin, 'greedy');
+  },
+  get vederiZezServerUrl(): string {
+    return gameServerUrl(env.VITE_VEDERI_ZEZ_SERVER_URL, this.gameServerOrigin, 'vederi_zez');
+  },
+  get tekuLionServerUrl(): string {
+    return gameServerUrl(env.VITE_TEKU_LION_SERVER_URL, this.gameServerOrigin, 'teku_lion');
+  },
+  get rezirAzadazServerUrl(): string {
+    return gameServerUrl(env.VITE_REZIR_AZADAZ_SERVER_URL, this.gameServerOrigin, 'rezir_azadaz');
+  },
+  get dazodoraRiridiServerUrl(): string {
+    return gameServerUrl(env.VITE_DAZODORA_RIRIDI_SERVER_URL, this.gameServerOrigin, 'dazodora_riridi');
+  },
+  get teku77ServerUrl(): string {
+    return gameServerUrl(env.VITE_TEKU77_SERVER_URL, this.gameServerOrigin, 'teku77');
+  },
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';
   },
 };
+
+/** A game's own server address when set, else its path on the shared game server origin. */
+function gameServerUrl(own: string | undefined, origin: string, path: string): string {
+  return own ? trimSlash(own) : `${origin}/${path}`;
+}
 
 /** An app asset ("assets/icon.png", "sounds/win.mp3") as a URL. */
 export function asset(path: string): string {

@@ -185,8 +185,8 @@ describe('betting client (Greedy)', () => {
     s._placeBet('beef');
     s._placeBet('pizza');
     expect(sock.sent('place_bet')).toEqual([
-      { user_id: 10003, bets: { beef: 1000 } },
-      { user_id: 10003, bets: { pizza: 1000 } },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 1 },
+      { user_id: 10003, bets: { pizza: 1000 }, bet_id: 2 },
     ]);
     expect(s._myBets).toEqual({ beef: 1000, pizza: 1000 });
     sock.fire('bet_success', { new_balance: 2000 });
@@ -199,8 +199,8 @@ describe('betting client (Greedy)', () => {
     s._repeatBet();
     s._repeatBet();
     expect(sock.sent('place_bet').slice(2)).toEqual([
-      { user_id: 10003, bets: { beef: 1000 } },
-      { user_id: 10003, bets: { beef: 1000 } },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 3 },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 4 },
     ]);
     expect(s._myBets).toEqual({ beef: 2000 });
   });
