@@ -85,7 +85,7 @@ export const config = {
 };
 
 /** A game's own server address when set, else its path on the shared game server origin. */
-function gameServerUrl(own: string | undefined, origin: string, path: string): string {
+export function gameServerUrl(own: string | undefined, origin: string, path: string): string {
   return own ? trimSlash(own) : `${origin}/${path}`;
 }
 
