@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
 import { CircleHelp, Gem, Pizza, Utensils, Volume2, VolumeX, X } from 'lucide-react';
 import { showDialog, useScreenState } from '../framework';
+import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
-import { GameFrame, openTimedPopup, ResultCard } from '../widgets/games/game_frame';
+import { GameFrame, ResultCard } from '../widgets/games/game_frame';
 import { config } from '../config';
-import type { Route } from '../framework';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
 export const GREEDY_ITEMS: BetItem[] = [
@@ -114,31 +114,18 @@ export class _GreedyGameScreen2State extends BettingGameState<string, GreedyResu
     this._showSmallPopup('SUPER WIN!', icon, GREEN, amount);
   }
 
-  protected onNoWin(): void {
-    if (Object.keys(this._myBets).length > 0) this._showSmallPopup('NO WIN!', '❌', RED, 0);
+  protected onNoWin(_plan: GreedyResult, bets: BetMap): void {
+    if (Object.keys(bets).length > 0) this._showSmallPopup('NO WIN!', '❌', RED, 0);
     else this._closeResultAuto();
-  }
-
-  private _popupRoute: Route<unknown> | null = null;
-
-  protected closeResultPopup(): void {
-    if (this._popupRoute) this.navigator.removeRoute(this._popupRoute);
-    this._popupRoute = null;
   }
 
   /** The result dialog: title, icon and a counted-up amount; closes itself after 4 s. */
   _showSmallPopup(title: string, icon: string, accent: string, amount: number): void {
-    const route = openTimedPopup(() => <ResultCard title={title} icon={icon} accent={accent} amount={amount} />, {
-      barrierColor: 'transparent',
+    this.openResultDialog(() => <ResultCard title={title} icon={icon} accent={accent} amount={amount} />, {
       closeAfterMs: 4000,
-      navigator: this.navigator,
       name: 'greedy-result',
-      stillShown: () => this.mounted,
-      onClosed: () => {
-        if (this._popupRoute === route) this.setState(() => (this._resultShown = false));
-      },
+      onClosed: () => this.setState(() => (this._resultShown = false)),
     });
-    this._popupRoute = route;
   }
 
   _showInfoDialog(): void {

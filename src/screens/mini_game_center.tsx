@@ -40,6 +40,11 @@ function lazyGame(load: () => Promise<{ default: ComponentType }>) {
 
 const SlotGameScreen2 = lazyGame(() => import('./slot_game_screen2').then((m) => ({ default: m.SlotGameScreen2 })));
 const GreedyGameScreen2 = lazyGame(() => import('./greedy_game_screen2').then((m) => ({ default: m.GreedyGameScreen2 })));
+const GreedyProScreen2 = lazyGame(() => import('./greedy_pro_screen2').then((m) => ({ default: m.GreedyProScreen2 })));
+const FootballGreedyScreen2 = lazyGame(() => import('./football_greedy_screen2').then((m) => ({ default: m.FootballGreedyScreen2 })));
+const FruitGreedyScreen2 = lazyGame(() => import('./fruit_greedy_screen2').then((m) => ({ default: m.FruitGreedyScreen2 })));
+const Teku77Screen = lazyGame(() => import('./teku77_screen').then((m) => ({ default: m.Teku77Screen })));
+const TekuLionScreen = lazyGame(() => import('./tekulion').then((m) => ({ default: m.TekuLionScreen })));
 
 /**
  * The game screens by route id. An id listed with null names a game whose
@@ -54,11 +59,11 @@ export const GAME_SCREENS: Record<string, (() => ReactNode) | null> = {
   sweet_candy2: null,
   super_ace2: null,
   greedy2: () => <GreedyGameScreen2 />,
-  greedy_pro2: null,
-  football_greedy2: null,
-  fruit_greedy2: null,
-  teku77_game: null,
-  tekulion_game: null,
+  greedy_pro2: () => <GreedyProScreen2 />,
+  football_greedy2: () => <FootballGreedyScreen2 />,
+  fruit_greedy2: () => <FruitGreedyScreen2 />,
+  teku77_game: () => <Teku77Screen />,
+  tekulion_game: () => <TekuLionScreen />,
 };
 
 const card = (name: string, image: string, route_id: string, is_ready = true): GameCard => ({ name, image, is_ready, is_casino: false, route_id });

@@ -1,6 +1,9 @@
 import { State, services, showNotice, type OneShotTimer, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
+import type { ReactNode } from 'react';
 import { asset } from '../../config';
+import type { Route } from '../../framework';
+import { openTimedPopup } from './game_frame';
 import { getProfileData } from '../../api/profile';
 import { SESSION_TOKEN_KEY, isSuccess } from '../../api/client';
 import { readNum } from '../../api/readers';
@@ -71,6 +74,8 @@ export interface BettingGameParams<H, R extends ResultPlan> {
   newRoundEndsWalk?: boolean;
   /** The phase triggers test `_resultShown` (as well as `_isSpinning`). */
   guardResultShown?: boolean;
+  /** The game shows the table totals of "table_bets". */
+  readsTableBets?: boolean;
   /** Wait between the walk's last step and the result handling. */
   pauseMs: number;
   historyCap: number;
@@ -112,6 +117,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   _myBets: BetMap = {};
   _lastBets: BetMap = {};
   _history: H[] = [];
+  /** All players' totals per item, in the games that show them. */
+  _tableBets = new Map<string, number>();
   _spinTimer: PeriodicTimer | null = null;
   _soundOn = true;
   _audioPlayer: AudioPlayer = services.audio.create();
@@ -133,7 +140,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   /** The round whose result popup is open, and whether it shows a win. */
   private _popupOf: { seq: number; win: boolean } | null = null;
   /** Whether a walk is under way. */
-  _walking = false;
+  protected _walking = false;
+  private _popupRoute: Route<unknown> | null = null;
   private _reconnectTimer: OneShotTimer | null = null;
 
   get _items(): BetItem[] {
@@ -298,7 +306,14 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   /** Shows the no-win outcome of a round. */
   private _noWin(plan: R, seq: number): void {
     this._popupOf = { seq, win: false };
-    this.onNoWin(plan);
+    this.onNoWin(plan, this.betsOfRound(seq));
+  }
+
+  /** The own bets of a round: this one's, or the previous one's once a new round began. */
+  protected betsOfRound(seq: number): BetMap {
+    if (seq === this._roundSeq) return this._myBets;
+    if (seq === this._lastBetsSeq) return this._lastBets;
+    return {};
   }
 
   _onGameSync(v: unknown): void {
@@ -369,8 +384,10 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     }
   }
 
-  /** Games that show table totals take them here. */
-  protected applyTableBets(_msg: GameSyncMessage): void {}
+  /** Table totals, when the game shows them and the sync has them, replace the old ones whole. */
+  protected applyTableBets(msg: GameSyncMessage): void {
+    if (this.params.readsTableBets && msg.table_bets) this._tableBets = msg.table_bets;
+  }
   /** The game's own result flags, cleared at a new round. */
   protected clearRoundFlags(): void {}
   /** Called as the free run starts (after its timer). */
@@ -470,10 +487,32 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   protected abstract historyEntry(plan: R): H;
   /** The win popup; `plan` is null when the result is not known to this screen. */
   protected abstract showWinPopup(plan: R | null, amount: number): void;
-  /** What shows when nothing was won. */
-  protected abstract onNoWin(plan: R): void;
+  /** What shows when nothing was won; `bets` are the own bets of the result's round. */
+  protected abstract onNoWin(plan: R, bets: BetMap): void;
+
+  /**
+   * Opens the result dialog, which closes itself after `closeAfterMs` if it is
+   * still open; `onClosed` runs then only if no other result dialog replaced it.
+   */
+  protected openResultDialog(content: () => ReactNode, opts: { closeAfterMs: number; name: string; onClosed?: () => void }): void {
+    const route = openTimedPopup(content, {
+      barrierColor: 'transparent',
+      closeAfterMs: opts.closeAfterMs,
+      navigator: this.navigator,
+      name: opts.name,
+      stillShown: () => this.mounted,
+      onClosed: () => {
+        if (this._popupRoute === route) opts.onClosed?.();
+      },
+    });
+    this._popupRoute = route;
+  }
+
   /** Closes the result popup or card now showing, if any. */
-  protected abstract closeResultPopup(): void;
+  protected closeResultPopup(): void {
+    if (this._popupRoute) this.navigator.removeRoute(this._popupRoute);
+    this._popupRoute = null;
+  }
 
   _closeResultAuto(): void {
     this.timer(3000, () => {
@@ -569,4 +608,50 @@ export function kLabel(v: number): string {
 /** Table totals of 1000 and more as thousands with one decimal and "K" (1500 reads 1.5K); below, the whole number. */
 export function kLabel1(v: number): string {
   return v >= 1000 ? `${(v / 1000).toFixed(1)}K` : String(Math.floor(v));
+}
+
+/**
+ * The games whose result is a card inside the panel, shown for 3 s: its
+ * fields, and the close rule that goes with it (not during the free run or
+ * while the card shows).
+ */
+export abstract class CardResultGameState<H, R extends ResultPlan> extends BettingGameState<H, R> {
+  _showOverlay = false;
+  _overlayTitle = '';
+  _overlayAmount = 0;
+  _overlayIcon = '';
+  _overlayAccentColor = '#69F0AE';
+  private _overlayTimer: OneShotTimer | null = null;
+
+  get canClose(): boolean {
+    return !this._isSpinning && !this._showOverlay;
+  }
+
+  protected override clearRoundFlags(): void {
+    this._showOverlay = false;
+  }
+
+  override _startVisualSpin(): void {
+    super._startVisualSpin();
+    this.setState(() => (this._showOverlay = false));
+  }
+
+  _triggerOverlayPopup(title: string, icon: string, color: string, amount: number): void {
+    this._overlayTimer?.cancel();
+    this.setState(() => {
+      this._overlayTitle = title;
+      this._overlayAmount = amount;
+      this._overlayIcon = icon;
+      this._overlayAccentColor = color;
+      this._showOverlay = true;
+    });
+    this._overlayTimer = this.timer(3000, () => {
+      if (this.mounted) this.setState(() => (this._showOverlay = false));
+    });
+  }
+
+  protected override closeResultPopup(): void {
+    this._overlayTimer?.cancel();
+    this.setState(() => (this._showOverlay = false));
+  }
 }
