@@ -102,13 +102,24 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
     return this._gameState === 'betting';
   }
 
-  /** A new round begins when "betting" returns after a spin. */
+  /** A draw phase was seen since the last new round (also one whose spin this screen missed). */
+  private _sawDraw = false;
+
+  /**
+   * A new round begins when "betting" returns after a spin, and also after a
+   * draw whose spin this screen missed, so that its bets never carry over.
+   */
   protected override startsNewRound(msg: GameSyncMessage): boolean {
-    return msg.state === 'betting' && (this._isSpinning || this._isStopping);
+    if (msg.state !== 'betting') {
+      this._sawDraw = true;
+      return false;
+    }
+    return this._isSpinning || this._isStopping || this._sawDraw;
   }
 
   protected override clearRoundFlags(): void {
     this._isStopping = false;
+    this._sawDraw = false;
   }
 
   protected override phaseTriggers(msg: GameSyncMessage): void {
@@ -208,7 +219,7 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
 
   /** Whether a panel has the winning look: this round's result entered the history and names its kind. */
   isWinningPanel(id: string): boolean {
-    return this._gameState === 'result' && this._enteredSeq === this._roundSeq && this._history[0] === id;
+    return id in TEKU77_OPTIONS && this._gameState === 'result' && this._enteredSeq === this._roundSeq && this._history[0] === id;
   }
 }
 
