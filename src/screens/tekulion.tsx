@@ -123,11 +123,16 @@ export function TekuLionScreen() {
                   aria-label={`Bet on ${it.id}`}
                   data-lit={lit || undefined}
                   onClick={() => s.tapCard(it.id)}
-                  className={!lit && !s._isSpinning ? 'game-breathe-2' : undefined}
-                  style={{ position: 'absolute', left: `${x - 10}%`, top: `${y - 11.5}%`, width: '20%', height: '23%', padding: 0, borderRadius: 10, background: '#fff', border: `3px solid ${lit ? '#FF5252' : color}`, boxShadow: lit ? '0 0 16px #FFFF00' : '0 2px 4px rgba(0,0,0,0.4)', transform: lit ? 'scale(1.05)' : undefined, display: 'flex', flexDirection: 'column', overflow: 'visible' }}
+                  style={{ position: 'absolute', left: `${x - 10}%`, top: `${y - 11.5}%`, width: '20%', height: '23%', padding: 0, background: 'none', border: 0 }}
                 >
-                  <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'min(8.5cqw, 8.5cqh)' }}>{it.icon}</span>
-                  <span style={{ background: color, color: '#fff', fontWeight: 900, fontSize: 10, borderBottomLeftRadius: 7, borderBottomRightRadius: 7 }}>{it.m}</span>
+                  {/* The card breathes inside a still button, so that its hit box stays put. */}
+                  <span
+                    className={!lit && !s._isSpinning ? 'game-breathe-2' : undefined}
+                    style={{ position: 'absolute', inset: 0, borderRadius: 10, background: '#fff', border: `3px solid ${lit ? '#FF5252' : color}`, boxShadow: lit ? '0 0 16px #FFFF00' : '0 2px 4px rgba(0,0,0,0.4)', transform: lit ? 'scale(1.05)' : undefined, display: 'flex', flexDirection: 'column' }}
+                  >
+                    <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'min(8.5cqw, 8.5cqh)' }}>{it.icon}</span>
+                    <span style={{ background: color, color: '#fff', fontWeight: 900, fontSize: 10, borderBottomLeftRadius: 7, borderBottomRightRadius: 7 }}>{it.m}</span>
+                  </span>
                   {mine > 0 ? <span data-testid={`my-bet-${it.id}`} style={{ position: 'absolute', top: -8, left: -8, background: '#FFEB3B', color: '#000', fontSize: 9, fontWeight: 900, borderRadius: 8, padding: '1px 4px' }}>{kLabel(mine)}</span> : null}
                   {table > 0 ? <span data-testid={`table-bet-${it.id}`} style={{ position: 'absolute', bottom: -9, left: '50%', transform: 'translateX(-50%)', background: '#212121', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 4px', whiteSpace: 'nowrap' }}>{`🔥 ${kLabel1(table)}`}</span> : null}
                 </button>
