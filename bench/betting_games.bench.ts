@@ -19,7 +19,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openSignedIn, type Harness } from '../e2e/harness';
-import { quantile, runBench, type Results } from './kit';
+import { frameTimes, quantile, runBench, type Results } from './kit';
 import { GAMES, type LoadJob, type LoadReport } from './betting_load_clients';
 
 const CLIENTS = 200;
@@ -162,6 +162,12 @@ runBench(
   async (h, results) => {
     let ok = true;
     await h.control({ extra: { roundPhases: { betting: 3, spinning: 3, result: 7 } } });
+    // An empty page's frames: how this machine paces frames right now.
+    const blank = await h.phone();
+    await blank.page.setContent('<!doctype html><title>blank</title><p>blank</p>');
+    const empty = stats(await frameTimes(blank.page, { ms: 3000 }));
+    await blank.context.close();
+    results['empty page frames (this machine now)'] = `${empty.n} frames, median ${ms(empty.median)}, p95 ${ms(empty.p95)}`;
     const { page } = await openSignedIn(h, 'user7@example.com');
     for (const [card, label] of SCREENS) {
       await openCentre(page);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { RefreshCw, User } from 'lucide-react';
 import { services, useScreenState } from '../framework';
 import { config } from '../config';
@@ -314,7 +314,9 @@ export function Teku77Screen() {
   const s = useScreenState(() => new _Teku77ScreenState({}), {});
   const betting = s._gameState === 'betting';
   const low = betting && s._timeLeft <= 5;
-  const wheel = new WheelPainter(s._segments, s._betOptions);
+  // The wheel's picture depends on its segments and kinds only: painted once, turned as one disc.
+  const wheel = useMemo(() => new WheelPainter(s._segments, s._betOptions), [s._segments, s._betOptions]);
+  const needle = useMemo(() => new DiamondNeedlePainter(), []);
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku 77" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #4A148C 0%, #2A0A4A 55%, #12002A 100%)' }}>
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -345,7 +347,7 @@ export function Teku77Screen() {
               })}
             </div>
             <div style={{ position: 'absolute', left: '50%', top: -10, marginLeft: -17.5 }}>
-              <PaintedCanvas painter={new DiamondNeedlePainter()} width={35} height={45} />
+              <PaintedCanvas painter={needle} width={35} height={45} />
             </div>
             <div className={low ? 'game-pulse-5' : undefined} style={{ position: 'absolute', left: '36%', top: '36%', width: '28%', height: '28%', borderRadius: '50%', background: 'radial-gradient(circle,#1E88E5,#0D47A1)', border: `3px solid ${AMBER}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <span data-testid="countdown" style={{ fontSize: 'min(9cqw, 9cqh)', fontWeight: 900, color: low ? RED : AMBER }}>{s._timeLeft}</span>
