@@ -79,10 +79,13 @@ describe('betting games in two browsers', () => {
         if (g.table) {
           for (const p of [a.page, b.page]) await expect.poll(() => p.locator('[data-testid^="table-bet-"]').first().textContent()).toBe(g.table);
         }
+        // Each will see its own outcome (both bet) once the draw is walked: watch for it from now on,
+        // since it shows for a few seconds only.
+        const outcome = Promise.all([a.page, b.page].map((p) => p.getByText(g.outcome).first().waitFor({ timeout: 45_000 })));
+        outcome.catch(() => {});
         await expect.poll(() => phase(a.page), { timeout: 15_000 }).toBe('spinning');
         await expect.poll(() => phase(b.page), { timeout: 10_000 }).toBe('result');
-        // Each sees its own outcome (both bet), on the same result.
-        await Promise.all([a.page, b.page].map((p) => p.getByText(g.outcome).first().waitFor({ timeout: 10_000 })));
+        await outcome;
         expect(await historyHead(a.page)).toBe(await historyHead(b.page));
         await expect.poll(() => shownBalance(a.page), { timeout: 5000 }).toBe(balanceOf(a.userId));
         await expect.poll(() => shownBalance(b.page), { timeout: 5000 }).toBe(balanceOf(b.userId));
