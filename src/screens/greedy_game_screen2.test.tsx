@@ -326,4 +326,23 @@ describe('betting client (Greedy)', () => {
     sock.fire('bet_success', { new_balance: 99_000, bet_id: 1 });
     expect(s._lastBets).toEqual({ beef: 1000 });
   });
+
+  test('a bet tapped before the first round state stays that round\'s: shown, undone if refused, and missed when lost', async () => {
+    const s = await setup();
+    const popups = vi.spyOn(s, '_showSmallPopup');
+    s._placeBet('beef');
+    s._placeBet('kebab');
+    sock.fire('game_sync', sync('betting', 8, 12));
+    expect(s._myBets).toEqual({ beef: 1000, kebab: 1000 });
+    expect(s._lastBets).toEqual({});
+    sock.fire('bet_success', { new_balance: 99_000, bet_id: 1 });
+    sock.fire('bet_error', { message: 'Insufficient balance', bet_id: 2 });
+    expect(s._myBets).toEqual({ beef: 1000 });
+    sock.fire('game_sync', sync('spinning', 3, 12));
+    sock.fire('game_sync', sync('result', 8, 12, { winning_slot: 'corn' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(popups.mock.calls.map((c) => c[0])).toEqual(['NO WIN!']);
+    sock.fire('game_sync', sync('betting', 15, 13));
+    expect([s._lastBets, s._myBets]).toEqual([{ beef: 1000 }, {}]);
+  });
 });

@@ -130,6 +130,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   protected _roundSeq = 0;
   /** The round `_lastBets` was taken from. */
   private _lastBetsSeq = -1;
+  /** A round state has been received. */
+  private _synced = false;
   /** The round of the pending win. */
   private _pendingWinSeq = -1;
   /** The last result read in a round, walked or not. */
@@ -340,6 +342,7 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       const seen = this._seenResult && this._seenResult.seq === seq ? this._seenResult.plan : null;
       this._creditWin(amount, seen, seq);
     }
+    this._synced = true;
     if (msg.state === 'result') this._noteResult(msg);
     this.phaseTriggers(msg);
   }
@@ -358,9 +361,23 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
 
   /** The reset of a new round (inside the sync's state update). */
   protected _newRound(msg: GameSyncMessage): void {
-    this._lastBets = { ...this._myBets };
-    this._lastBetsSeq = this._roundSeq;
+    const prev = this._roundSeq;
     this._roundSeq++;
+    if (!this._synced) {
+      // The first round this screen sees: bets tapped before it went to the
+      // server's current round, so they stay this round's (and are undone from
+      // it if refused); there is no previous round to repeat.
+      this._lastBets = {};
+      this._roundNumber = msg.round_number;
+      for (const b of this._sentBets.values()) if (b.seq === prev) b.seq = this._roundSeq;
+      this._isSpinning = false;
+      this._resultShown = false;
+      this._highlightIndex = -1;
+      this.clearRoundFlags();
+      return;
+    }
+    this._lastBets = { ...this._myBets };
+    this._lastBetsSeq = prev;
     this._roundNumber = msg.round_number;
     this._myBets = {};
     this._isSpinning = false;
