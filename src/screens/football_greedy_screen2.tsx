@@ -94,7 +94,7 @@ export function FootballGreedyScreen2() {
   const locked = !s.bettingOpen;
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.6} onBackdropTap={() => s.closeGame()} label="Dazodora Riridi" panelStyle={{ background: 'repeating-linear-gradient(180deg,#1B5E20 0 28px,#2E7D32 28px 56px)', borderTop: `3px solid ${CYAN}` }}>
-      <div aria-hidden="true" className="game-spin-10s" style={{ position: 'absolute', inset: '-30%', background: 'conic-gradient(from 0deg, rgba(255,255,255,0.10), transparent 25%, transparent)', pointerEvents: 'none' }} />
+      <div aria-hidden="true" className="game-spin-10s" style={{ position: 'absolute', inset: '-30%', background: 'conic-gradient(from 0deg, rgba(255,255,255,0.10), transparent 25%, transparent)', pointerEvents: 'none', willChange: 'transform' }} />
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)', pointerEvents: 'none' }} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -122,7 +122,7 @@ export function FootballGreedyScreen2() {
                 onClick={() => s.tapClub(c.id)}
                 style={{ gridColumn: col, gridRow: row, position: 'relative', padding: 0, minHeight: 0, overflow: 'hidden', borderRadius: 12, background: lit ? `linear-gradient(135deg, ${hex(color, 0.9)}, ${hex(color, 0.4)})` : 'linear-gradient(135deg,#0B1F10,#05140A)', border: lit ? '3px solid #fff' : `1.5px solid ${hex(color, 0.6)}`, boxShadow: lit ? `0 0 14px ${color}` : 'none', transition: 'all 150ms', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
-                <span className={!lit && !s._isSpinning ? 'game-breathe-3' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: lit ? 'scale(1.15)' : undefined }}>
+                <span className={!lit && !s._isSpinning ? 'game-breathe-3' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: lit ? 'scale(1.15)' : undefined, willChange: 'transform' }}>
                   <span style={{ fontSize: 22, lineHeight: 1 }}>{c.icon}</span>
                   <span style={{ fontSize: 9, fontWeight: 900, color: '#fff', opacity: locked ? 0.45 : 1, whiteSpace: 'nowrap' }}>{String(c.name)}</span>
                   <span style={{ fontSize: 9, fontWeight: 900, color, background: 'rgba(0,0,0,0.6)', border: `1px solid ${hex(color, 0.5)}`, borderRadius: 5, padding: '0 4px' }}>{c.m}</span>
