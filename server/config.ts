@@ -35,6 +35,8 @@ export interface ServerConfig {
   roomMinuteMs: number;
   /** Diamonds credited for every 1000 beans exchanged. */
   diamondsPer1000Beans: number;
+  /** Betting games served by a Socket.IO server of their own, on its default namespace: game namespace to port (0 picks a free one). */
+  gamePorts: Record<string, number>;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -89,6 +91,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
+    gamePorts: parseGamePorts(env.ZUVO_GAME_PORTS),
     ...overrides,
   };
 }
@@ -96,4 +99,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
 function positiveWhole(v: string | undefined, def: number): number {
   const n = Number(v);
   return v !== undefined && /^\d+$/.test(v.trim()) && n > 0 ? n : def;
+}
+
+/** "greedy=9101,teku77=9106" as a map of game namespace to port. */
+export function parseGamePorts(v: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of (v ?? '').split(',')) {
+    const m = /^\s*([a-z0-9_]+)\s*=\s*(\d{1,5})\s*$/.exec(part);
+    if (m && Number(m[2]) <= 65535) out[m[1]] = Number(m[2]);
+  }
+  return out;
 }

@@ -63,6 +63,25 @@ export const config = {
   get taskUploadsOrigin(): string {
     return trimSlash(env.VITE_TASK_UPLOADS_ORIGIN || `${this.backendOrigin}/api`);
   },
+  /** Each betting game's server address: a Socket.IO server, whose path (if any) names the namespace. */
+  get greedyServerUrl(): string {
+    return gameServerUrl(env.VITE_GREEDY_SERVER_URL, this.gameServerOrigin, 'greedy');
+  },
+  get vederiZezServerUrl(): string {
+    return gameServerUrl(env.VITE_VEDERI_ZEZ_SERVER_URL, this.gameServerOrigin, 'vederi_zez');
+  },
+  get tekuLionServerUrl(): string {
+    return gameServerUrl(env.VITE_TEKU_LION_SERVER_URL, this.gameServerOrigin, 'teku_lion');
+  },
+  get rezirAzadazServerUrl(): string {
+    return gameServerUrl(env.VITE_REZIR_AZADAZ_SERVER_URL, this.gameServerOrigin, 'rezir_azadaz');
+  },
+  get dazodoraRiridiServerUrl(): string {
+    return gameServerUrl(env.VITE_DAZODORA_RIRIDI_SERVER_URL, this.gameServerOrigin, 'dazodora_riridi');
+  },
+  get teku77ServerUrl(): string {
+    return gameServerUrl(env.VITE_TEKU77_SERVER_URL, this.gameServerOrigin, 'teku77');
+  },
   /** Where the app's own pictures and sounds are served. */
   get assetBase(): string {
     return env.VITE_ASSET_BASE || '/';
@@ -72,6 +91,11 @@ export const config = {
     return env.VITE_CHAT_LINK_BASE || `${this.backendOrigin}/chat/`;
   },
 };
+
+/** A game's own server address when set, else its path on the shared game server origin. */
+export function gameServerUrl(own: string | undefined, origin: string, path: string): string {
+  return own ? trimSlash(own) : `${origin}/${path}`;
+}
 
 /** An app asset ("assets/icon.png", "sounds/win.mp3") as a URL. */
 export function asset(path: string): string {

@@ -69,6 +69,8 @@ export interface RoundServerOptions {
   onBigWin?: (userId: number, amount: number) => void;
   /** Looks up the user of a session token; null when unknown. */
   userForToken: (token: string | null) => number | null;
+  /** The namespace to serve on (a game on a server of its own); the table's namespace on the app's server otherwise. */
+  nsp?: Namespace;
 }
 
 type Bets = Map<string, number>;
@@ -116,7 +118,7 @@ export class RoundServer {
     this.phases = { ...table.phases, ...(opts.phases ?? {}) };
     this.ids = new Set([...table.items.map((i) => i.id), ...table.categories.map((c) => c.id)]);
     this.ledger = new OpenStakes(app.db, table.namespace);
-    this.nsp = app.io.of(`/${table.namespace}`);
+    this.nsp = opts.nsp ?? app.io.of(`/${table.namespace}`);
     // The player is the session's user, from the token sent with the connection;
     // a connection without a valid session may watch but not bet.
     this.nsp.use((socket, next) => {
@@ -159,8 +161,10 @@ export class RoundServer {
 
   private onPlaceBet(socket: Socket, payload: unknown): void {
     const uid = socket.data.userId as number | null;
+    // A client that numbers its bets gets the number back with the answer.
+    const betId = isPlainObject(payload) ? answerId(payload.bet_id) : {};
     const refuse = (message: string): void => {
-      socket.emit('bet_error', { message });
+      socket.emit('bet_error', { message, ...betId });
     };
     if (uid === null) return refuse('Please sign in to bet');
     // The session may have ended (logout, expiry) since the connection began.
@@ -195,7 +199,7 @@ export class RoundServer {
       mine.set(k, (mine.get(k) ?? 0) + v);
       this.tableBets.set(k, (this.tableBets.get(k) ?? 0) + v);
     }
-    socket.emit('bet_success', { new_balance: balance });
+    socket.emit('bet_success', { new_balance: balance, ...betId });
   }
 
   private beginRound(): void {
@@ -275,6 +279,11 @@ export class RoundServer {
   private broadcast(): void {
     this.nsp.emit('game_sync', this.syncMessage());
   }
+}
+
+/** The "bet_id" to echo: a whole number as sent, else nothing. */
+function answerId(v: unknown): { bet_id?: number } {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? { bet_id: v } : {};
 }
 
 function userRoom(uid: number): string {

@@ -6,8 +6,14 @@ import { getUser } from '../db/users';
 import { signToken, verifyToken } from '../auth';
 import { credit, debit, RoundServer, type RoundPhase, type RoundGameTable } from '../games/round_server';
 import { greedyTable } from '../games/greedy_table';
+import { vederiZezTable } from '../games/vederi_zez_table';
+import { tekuLionTable } from '../games/teku_lion_table';
+import { rezirAzadazTable } from '../games/rezir_azadaz_table';
+import { dazodoraRiridiTable } from '../games/dazodora_riridi_table';
+import { teku77Table } from '../games/teku77_table';
 import { DIAMOND_BET_LEVELS, DIAMOND_BONUS, DIAMOND_SYMBOLS, bonusMultiplier, diamondLinePays, spinDiamond, type DiamondSpin } from '../games/diamond_spin';
 import { recordLiveWin } from './home';
+import { Server as IoServer, type Namespace } from 'socket.io';
 
 /**
  * Game centre and games: the casino provider's list and launch, a small
@@ -23,7 +29,7 @@ export const CASINO_GAMES = [
 ] as const;
 
 /** The round games this stand-in runs, each on its own namespace. */
-export const ROUND_GAMES: RoundGameTable[] = [greedyTable];
+export const ROUND_GAMES: RoundGameTable[] = [greedyTable, vederiZezTable, tekuLionTable, rezirAzadazTable, dazodoraRiridiTable, teku77Table];
 
 /** A spin win of at least this many times the stake goes to the big-win ticker. */
 export const SPIN_BIG_WIN_FACTOR = 10;
@@ -32,6 +38,8 @@ interface GamesState {
   providerOrigin: (hostOf: string) => string;
   launchSecret: string;
   servers: Map<string, RoundServer>;
+  /** Games on a server of their own: namespace to its address and its closer. */
+  ownServers: Map<string, { origin: string; close: () => Promise<void> }>;
 }
 
 const states = new WeakMap<AppContext, GamesState>();
@@ -217,6 +225,39 @@ function phaseOverride(app: AppContext): Partial<Record<RoundPhase, number>> | u
   return out;
 }
 
+/**
+ * A Socket.IO server of its own for one game, so that a game's address can be
+ * a bare origin (its default namespace), as with one server per game.
+ */
+async function startOwnGameServer(app: AppContext, port: number): Promise<{ nsp: Namespace; origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const io = new IoServer(server, { cors: { origin: true }, serveClient: false });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, app.cfg.host, () => resolve());
+  });
+  const shown = app.cfg.host === '127.0.0.1' || app.cfg.host === '0.0.0.0' ? 'localhost' : app.cfg.host;
+  const origin = `http://${shown}:${(server.address() as AddressInfo).port}`;
+  app.log(`game server on ${origin}`);
+  return {
+    nsp: io.of('/'),
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        server.closeAllConnections?.();
+      }),
+  };
+}
+
+/** The address of a game served on its own server, for tests; undefined when it shares the app's. */
+export function ownGameServerOf(app: AppContext, namespace: string): string | undefined {
+  return states.get(app)?.ownServers.get(namespace)?.origin;
+}
+
 /** The running round server of a game ("greedy"), for tests. */
 export function roundServerOf(app: AppContext, namespace: string): RoundServer | undefined {
   return states.get(app)?.servers.get(namespace);
@@ -236,6 +277,7 @@ export const gamesModule: StandInModule = {
       providerOrigin: () => '',
       launchSecret: crypto.randomBytes(32).toString('hex'),
       servers: new Map(),
+      ownServers: new Map(),
     };
     states.set(app, st);
     const provider = await startProvider(app, st);
@@ -249,7 +291,11 @@ export const gamesModule: StandInModule = {
       return `http://${host}:${provider.port}`;
     };
     for (const table of ROUND_GAMES) {
+      const port = app.cfg.gamePorts?.[table.namespace];
+      const own = port === undefined ? null : await startOwnGameServer(app, port);
+      if (own) st.ownServers.set(table.namespace, own);
       const server = new RoundServer(app, table, {
+        nsp: own?.nsp,
         userForToken: (t) => app.sessions.userFor(t),
         onBigWin: (uid, amount) => noteBigWin(app, uid, table.winName, amount),
         phasesNow: () => phaseOverride(app),
@@ -259,6 +305,7 @@ export const gamesModule: StandInModule = {
     }
     return () => {
       for (const s of st.servers.values()) s.stop();
+      for (const o of st.ownServers.values()) void o.close();
       provider.close();
     };
   },

@@ -185,8 +185,8 @@ describe('betting client (Greedy)', () => {
     s._placeBet('beef');
     s._placeBet('pizza');
     expect(sock.sent('place_bet')).toEqual([
-      { user_id: 10003, bets: { beef: 1000 } },
-      { user_id: 10003, bets: { pizza: 1000 } },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 1 },
+      { user_id: 10003, bets: { pizza: 1000 }, bet_id: 2 },
     ]);
     expect(s._myBets).toEqual({ beef: 1000, pizza: 1000 });
     sock.fire('bet_success', { new_balance: 2000 });
@@ -199,8 +199,8 @@ describe('betting client (Greedy)', () => {
     s._repeatBet();
     s._repeatBet();
     expect(sock.sent('place_bet').slice(2)).toEqual([
-      { user_id: 10003, bets: { beef: 1000 } },
-      { user_id: 10003, bets: { beef: 1000 } },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 3 },
+      { user_id: 10003, bets: { beef: 1000 }, bet_id: 4 },
     ]);
     expect(s._myBets).toEqual({ beef: 2000 });
   });
@@ -262,5 +262,87 @@ describe('betting client (Greedy)', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(FakeAudioPlayer.played.filter((u) => u.endsWith('gredy.mp3'))).toHaveLength(32);
     expect(s._highlightIndex).toBe(0);
+  });
+
+  test('one result dialog per round: a late win replaces the round\'s NO WIN!; a win held over an unwalked round shows that round\'s item', async () => {
+    const s = await setup();
+    const popups = vi.spyOn(s, '_showSmallPopup');
+    sock.fire('game_sync', sync('betting', 10, 5));
+    s._placeBet('beef');
+    sock.fire('bet_success', { new_balance: 99_000, bet_id: 1 });
+    sock.fire('game_sync', sync('spinning', 3, 5));
+    sock.fire('game_sync', sync('result', 8, 5, { winning_slot: 'corn' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['greedy-result']);
+    expect(popups.mock.calls.map((c) => c[0])).toEqual(['NO WIN!']);
+    sock.fire('you_won', { amount: 2000 });
+    expect(nav.routes).toHaveLength(1);
+    expect(popups.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['NO WIN!', '❌'],
+      ['SUPER WIN!', '🌽'],
+    ]);
+    // The replaced dialog's own timer leaves the new one and its flag alone.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(nav.routes).toHaveLength(1);
+    expect(s._resultShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(nav.routes).toHaveLength(0);
+
+    // Round 6: this screen sees its result but not its spinning; the win comes with it.
+    sock.fire('game_sync', sync('result', 7, 6, { winning_slot: 'kebab' }));
+    sock.fire('you_won', { amount: 3000 });
+    sock.fire('game_sync', sync('betting', 15, 7));
+    expect(s._balance).toBe(99_000 + 2000 + 3000);
+    expect(popups.mock.calls.slice(2).map((c) => [c[0], c[1]])).toEqual([['SUPER WIN!', '🍢']]);
+    expect(s._history[0]).toBe('🌽');
+  });
+
+  test.each([
+    ['names its bet', (id: number) => ({ message: 'Insufficient balance', bet_id: id })],
+    ['names none', () => ({ message: 'Insufficient balance' })],
+  ])('a refused bet after a lost answer undoes that bet only, when the answer %s', async (_name, answer) => {
+    const s = await setup();
+    sock.fire('connect');
+    sock.fire('game_sync', sync('betting', 12, 3));
+    s._placeBet('beef');
+    // The connection drops before the answer to the first bet comes; the second goes out after.
+    sock.fire('disconnect');
+    sock.connected = true;
+    s._placeBet('pizza');
+    sock.fire('bet_error', answer(2));
+    expect(s._myBets).toEqual({ beef: 1000 });
+    // A stray answer for the lost bet changes nothing further.
+    sock.fire('bet_error', { message: 'x', bet_id: 99 });
+    expect(s._myBets).toEqual({ beef: 1000 });
+  });
+
+  test('a bet refused after the round moved on comes out of the repeat', async () => {
+    const s = await setup();
+    sock.fire('game_sync', sync('betting', 12, 3));
+    s._placeBet('beef');
+    s._placeBet('kebab');
+    sock.fire('game_sync', sync('betting', 15, 4));
+    sock.fire('bet_error', { message: 'Betting is closed', bet_id: 2 });
+    sock.fire('bet_success', { new_balance: 99_000, bet_id: 1 });
+    expect(s._lastBets).toEqual({ beef: 1000 });
+  });
+
+  test('a bet tapped before the first round state stays that round\'s: shown, undone if refused, and missed when lost', async () => {
+    const s = await setup();
+    const popups = vi.spyOn(s, '_showSmallPopup');
+    s._placeBet('beef');
+    s._placeBet('kebab');
+    sock.fire('game_sync', sync('betting', 8, 12));
+    expect(s._myBets).toEqual({ beef: 1000, kebab: 1000 });
+    expect(s._lastBets).toEqual({});
+    sock.fire('bet_success', { new_balance: 99_000, bet_id: 1 });
+    sock.fire('bet_error', { message: 'Insufficient balance', bet_id: 2 });
+    expect(s._myBets).toEqual({ beef: 1000 });
+    sock.fire('game_sync', sync('spinning', 3, 12));
+    sock.fire('game_sync', sync('result', 8, 12, { winning_slot: 'corn' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(popups.mock.calls.map((c) => c[0])).toEqual(['NO WIN!']);
+    sock.fire('game_sync', sync('betting', 15, 13));
+    expect([s._lastBets, s._myBets]).toEqual([{ beef: 1000 }, {}]);
   });
 });

@@ -1,8 +1,10 @@
 import type { CSSProperties } from 'react';
 import { CircleHelp, Gem, Pizza, Utensils, Volume2, VolumeX, X } from 'lucide-react';
 import { announce, showDialog, useScreenState } from '../framework';
-import { BettingGameState, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
-import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import type { BetMap } from '../widgets/games/round_protocol';
+import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
+import { GameFrame, ResultCard } from '../widgets/games/game_frame';
+import { config } from '../config';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
 export const GREEDY_ITEMS: BetItem[] = [
@@ -33,9 +35,7 @@ const RED = '#FF5252';
 const AMBER = '#FFC107';
 
 /** Amounts on chips and badges: whole thousands with "K" from 1000 up. */
-export function greedyAmountLabel(v: number): string {
-  return v >= 1000 ? `${Math.floor(v / 1000)}K` : String(Math.floor(v));
-}
+export const greedyAmountLabel = kLabel;
 
 /** Reads a "result" sync: the walk target and the jackpot keys; null when they do not read. */
 export function readGreedyResult(msg: Record<string, unknown>): GreedyResult | null {
@@ -54,7 +54,7 @@ export function readGreedyResult(msg: Record<string, unknown>): GreedyResult | n
 }
 
 export const GREEDY_PARAMS: BettingGameParams<string, GreedyResult> = {
-  namespace: 'greedy',
+  serverUrl: () => config.greedyServerUrl,
   connectedLog: '✅ Connected to Live Greedy Server',
   socketOptions: { transports: ['websocket'], reconnection: true, reconnectionDelay: 1000, reconnectionAttempts: 9999 },
   reconnectOnConnectError: true,
@@ -64,7 +64,7 @@ export const GREEDY_PARAMS: BettingGameParams<string, GreedyResult> = {
   defaultChip: 1000,
   freeRunMs: 50,
   walkSteps: (d) => d + 24,
-  walkDelayBefore: (k, d) => (k <= d + 15 ? 40 : 40 + 35 * (k - (d + 15))),
+  walkDelay: (k, d) => (k <= d + 15 ? 40 : 40 + 35 * (k - (d + 15))),
   pauseMs: 1500,
   historyCap: 10,
   repeatMessage: 'No previous bet to repeat!',
@@ -114,8 +114,8 @@ export class _GreedyGameScreen2State extends BettingGameState<string, GreedyResu
     this._showSmallPopup('SUPER WIN!', icon, GREEN, amount);
   }
 
-  protected onNoWin(): void {
-    if (Object.keys(this._myBets).length > 0) {
+  protected onNoWin(_plan: GreedyResult, bets: BetMap): void {
+    if (Object.keys(bets).length > 0) {
       this._showSmallPopup('NO WIN!', '❌', RED, 0);
       announce('No win');
     }
@@ -124,29 +124,11 @@ export class _GreedyGameScreen2State extends BettingGameState<string, GreedyResu
 
   /** The result dialog: title, icon and a counted-up amount; closes itself after 4 s. */
   _showSmallPopup(title: string, icon: string, accent: string, amount: number): void {
-    openTimedPopup(
-      () => (
-        <PopIn ms={500}>
-          <div style={{ width: 220, margin: '0 auto', padding: '18px 12px', borderRadius: 18, background: 'rgba(20,10,30,0.72)', backdropFilter: 'blur(8px)', border: `2px solid ${accent}`, textAlign: 'center' }}>
-            <div style={{ color: accent, fontWeight: 900, fontSize: 26, whiteSpace: 'nowrap', overflow: 'hidden' }}>{title}</div>
-            <div style={{ fontSize: 56, margin: '6px 0' }}>{icon}</div>
-            {amount > 0 ? (
-              <div style={{ color: '#fff', fontWeight: 800, fontSize: 22 }}>
-                <CountUp to={amount} ms={1500} format={(v) => `💎${Math.floor(v)}`} />
-              </div>
-            ) : null}
-          </div>
-        </PopIn>
-      ),
-      {
-        barrierColor: 'transparent',
-        closeAfterMs: 4000,
-        navigator: this.navigator,
-        name: 'greedy-result',
-        stillShown: () => this.mounted,
-        onClosed: () => this.setState(() => (this._resultShown = false)),
-      },
-    );
+    this.openResultDialog(() => <ResultCard title={title} icon={icon} accent={accent} amount={amount} />, {
+      closeAfterMs: 4000,
+      name: 'greedy-result',
+      onClosed: () => this.setState(() => (this._resultShown = false)),
+    });
   }
 
   _showInfoDialog(): void {

@@ -3,7 +3,7 @@ import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient, type FakeReply } from '../platform/http';
 import { fakeAudio } from '../platform/audio_player';
-import { _MiniGameCenterScreenState, FUN_GAMES, MIND_GAMES, providerGameAddress, readCasinoList } from './mini_game_center';
+import { _MiniGameCenterScreenState, FUN_GAMES, GAME_SCREENS, MIND_GAMES, providerGameAddress, readCasinoList } from './mini_game_center';
 
 let http: FakeHttpClient;
 let nav: NavigatorState;
@@ -79,7 +79,13 @@ describe('game centre', () => {
     s.onCardTap(MIND_GAMES[0]);
     expect(nav.top?.options.name).toBe('greedy2');
     s.onCardTap(MIND_GAMES[1]);
-    expect(nav.top?.options.name).toBe('coming-soon');
+    expect(nav.top?.options.name).toBe('greedy_pro2');
+    // A card whose game is not in the app yet opens the popup.
+    const missing = [...FUN_GAMES, ...MIND_GAMES].find((c) => GAME_SCREENS[c.route_id ?? ''] === null);
+    if (missing) {
+      s.onCardTap(missing);
+      expect(nav.top?.options.name).toBe('coming-soon');
+    }
     const n = nav.routes.length;
     s.onCardTap({ name: 'X', image: '', is_ready: true, is_casino: false, route_id: 'nope' });
     expect(nav.routes.length).toBe(n);

@@ -46,6 +46,11 @@ const MahjongWaysScreen2 = lazyGame(() => import('./mahjong_ways_screen2'));
 const LavaLinkScreen2 = lazyGame(() => import('./lava_link_screen2'));
 const SweetCandyScreen2 = lazyGame(() => import('./sweet_candy_screen2'));
 const SuperAceScreen2 = lazyGame(() => import('./super_ace_screen2'));
+const GreedyProScreen2 = lazyGame(() => import('./greedy_pro_screen2').then((m) => ({ default: m.GreedyProScreen2 })));
+const FootballGreedyScreen2 = lazyGame(() => import('./football_greedy_screen2').then((m) => ({ default: m.FootballGreedyScreen2 })));
+const FruitGreedyScreen2 = lazyGame(() => import('./fruit_greedy_screen2').then((m) => ({ default: m.FruitGreedyScreen2 })));
+const Teku77Screen = lazyGame(() => import('./teku77_screen').then((m) => ({ default: m.Teku77Screen })));
+const TekuLionScreen = lazyGame(() => import('./tekulion').then((m) => ({ default: m.TekuLionScreen })));
 
 /**
  * The game screens by route id. An id listed with null names a game whose
@@ -60,11 +65,11 @@ export const GAME_SCREENS: Record<string, (() => ReactNode) | null> = {
   sweet_candy2: () => <SweetCandyScreen2 />,
   super_ace2: () => <SuperAceScreen2 />,
   greedy2: () => <GreedyGameScreen2 />,
-  greedy_pro2: null,
-  football_greedy2: null,
-  fruit_greedy2: null,
-  teku77_game: null,
-  tekulion_game: null,
+  greedy_pro2: () => <GreedyProScreen2 />,
+  football_greedy2: () => <FootballGreedyScreen2 />,
+  fruit_greedy2: () => <FruitGreedyScreen2 />,
+  teku77_game: () => <Teku77Screen />,
+  tekulion_game: () => <TekuLionScreen />,
 };
 
 const card = (name: string, image: string, route_id: string, is_ready = true): GameCard => ({ name, image, is_ready, is_casino: false, route_id });

@@ -1,6 +1,9 @@
 import { State, announce, services, showNotice, type OneShotTimer, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
-import { config, asset } from '../../config';
+import type { ReactNode } from 'react';
+import { asset } from '../../config';
+import type { Route } from '../../framework';
+import { openTimedPopup } from './game_frame';
 import { getProfileData } from '../../api/profile';
 import { SESSION_TOKEN_KEY, isSuccess } from '../../api/client';
 import { readNum } from '../../api/readers';
@@ -44,10 +47,10 @@ export interface ResultPlan {
 }
 
 export interface BettingGameParams<H, R extends ResultPlan> {
-  /** The game server's namespace under the game server origin ("greedy"). */
-  namespace: string;
-  /** The console line on connect. */
-  connectedLog: string;
+  /** The game server's address (a setting; its path, if any, names the namespace). */
+  serverUrl(): string;
+  /** The console line on connect; null for none. */
+  connectedLog: string | null;
   socketOptions: RoundSocketOptions;
   /** Make one further connect call 2 s after a connect error. */
   reconnectOnConnectError: boolean;
@@ -57,10 +60,22 @@ export interface BettingGameParams<H, R extends ResultPlan> {
   defaultChip: number;
   /** Free-run tick. */
   freeRunMs: number;
-  /** Number of steps of the walk, given the distance d (1..n) to the target. */
+  /** The order the light goes round, as item indexes; the item order when absent. */
+  walkPath?: number[];
+  /** A target that is already lit is reached with a full turn (d = n), or with none (d = 0). */
+  zeroDistance?: 'fullTurn' | 'none';
+  /** Number of steps of the walk, given the distance d to the target. */
   walkSteps(d: number): number;
-  /** The wait before step k (1-based) of a walk over distance d. */
-  walkDelayBefore(k: number, d: number): number;
+  /** The wait of step k (1-based) of a walk over distance d in `total` steps. */
+  walkDelay(k: number, d: number, total: number): number;
+  /** Each step moves first and then waits (otherwise it waits first). */
+  moveThenWait?: boolean;
+  /** A new round cuts the walk short: the result is then handled at once. */
+  newRoundEndsWalk?: boolean;
+  /** The phase triggers test `_resultShown` (as well as `_isSpinning`). */
+  guardResultShown?: boolean;
+  /** The game shows the table totals of "table_bets". */
+  readsTableBets?: boolean;
   /** Wait between the walk's last step and the result handling. */
   pauseMs: number;
   historyCap: number;
@@ -76,8 +91,12 @@ export const TICK_SOUND = 'sounds/gredy.mp3';
 export const BET_WIN_SOUND = 'sounds/win.mp3';
 
 interface SentBet {
-  round: number;
+  id: number;
+  /** The round (the screen's own count) the bet belongs to. */
+  seq: number;
   bets: BetMap;
+  /** Sent while connected (its answer is lost if the connection drops before it comes). */
+  sentLive: boolean;
 }
 
 export abstract class BettingGameState<H, R extends ResultPlan> extends State<Record<string, never>> {
@@ -98,19 +117,34 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   _myBets: BetMap = {};
   _lastBets: BetMap = {};
   _history: H[] = [];
+  /** All players' totals per item, in the games that show them. */
+  _tableBets = new Map<string, number>();
   _spinTimer: PeriodicTimer | null = null;
   _soundOn = true;
   _audioPlayer: AudioPlayer = services.audio.create();
 
-  /** Bets sent and not yet answered, oldest first: the server answers each in order. */
-  private _sentBets: SentBet[] = [];
-  /** Whether a walk is under way. */
-  _walking = false;
-  /** The round whose result was last handled, and that result. */
-  private _handled: { round: number; plan: R } | null = null;
-  private _reconnectTimer: OneShotTimer | null = null;
+  /** Bets sent and not yet answered, by their id. */
+  private _sentBets = new Map<number, SentBet>();
+  private _betSeq = 0;
+  /** The screen's own count of rounds (a new round number, or a new round by phase). */
+  protected _roundSeq = 0;
   /** The round `_lastBets` was taken from. */
-  private _lastBetsRound = -1;
+  private _lastBetsSeq = -1;
+  /** A round state has been received. */
+  private _synced = false;
+  /** The round of the pending win. */
+  private _pendingWinSeq = -1;
+  /** The last result read in a round, walked or not. */
+  private _seenResult: { seq: number; plan: R } | null = null;
+  /** The round whose result was last handled after its walk. */
+  private _handledSeq = -1;
+  private _handledPlan: R | null = null;
+  /** The round whose result popup is open, and whether it shows a win. */
+  private _popupOf: { seq: number; win: boolean } | null = null;
+  /** Whether a walk is under way. */
+  protected _walking = false;
+  private _popupRoute: Route<unknown> | null = null;
+  private _reconnectTimer: OneShotTimer | null = null;
 
   get _items(): BetItem[] {
     return this.params.items;
@@ -151,16 +185,22 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
             if (!Number.isNaN(b)) this.setState(() => (this._balance = b));
           }
         }
-      } catch {
-        /* the balance stays as it is */
+      } catch (e) {
+        this.onBalanceError(e);
       }
     }
     if (this.mounted) this._connectSocket();
   }
 
+  /** A failed balance request (swallowed; some games log it). */
+  protected onBalanceError(_e: unknown): void {}
+  /** Called before the socket is made. */
+  protected beforeConnect(): void {}
+
   _connectSocket(): void {
+    this.beforeConnect();
     const token = services.prefs.getString(SESSION_TOKEN_KEY);
-    const socket = roundSockets.create(`${config.gameServerOrigin}/${this.params.namespace}`, {
+    const socket = roundSockets.create(this.params.serverUrl(), {
       ...this.params.socketOptions,
       autoConnect: true,
       forceNew: true,
@@ -169,17 +209,24 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     });
     this.socket = socket;
     socket.on('connect', () => {
-      services.log(this.params.connectedLog);
+      if (this.params.connectedLog) services.log(this.params.connectedLog);
       socket.emit('join_game', { user_id: this._userId });
     });
     if (this.params.reconnectOnConnectError) {
-      socket.on('connect_error', () => {
+      socket.on('connect_error', (e: unknown) => {
+        this.onSocketLog('connect_error', e);
         this._reconnectTimer?.cancel();
         this._reconnectTimer = this.timer(2000, () => {
           if (this.mounted && !socket.connected) socket.connect();
         });
       });
     }
+    socket.on('error', (e: unknown) => this.onSocketLog('error', e));
+    socket.on('disconnect', () => {
+      this.onSocketLog('disconnect', null);
+      // Answers to bets that had gone out on the lost connection will not come.
+      for (const [id, b] of this._sentBets) if (b.sentLive) this._sentBets.delete(id);
+    });
     socket.on('init_history', (v: unknown) => {
       if (!this.mounted) return;
       const list = readHistory(v, (x) => this.params.readHistoryElement(x));
@@ -188,13 +235,13 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     socket.on('game_sync', (v: unknown) => this._onGameSync(v));
     socket.on('bet_success', (v: unknown) => {
       if (!this.mounted) return;
-      this._sentBets.shift();
+      this._takeAnswered(v);
       const b = readAmount(v, 'new_balance');
       if (b !== null) this.setState(() => (this._balance = b));
     });
     socket.on('bet_error', (v: unknown) => {
       if (!this.mounted) return;
-      this._undoRefusedBet(this._sentBets.shift());
+      this._undoRefusedBet(this._takeAnswered(v));
       const text = readBetError(v);
       if (text !== null) showNotice(text, 'error');
     });
@@ -206,33 +253,70 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     });
   }
 
+  /** Connection events some games write to the console. */
+  protected onSocketLog(_event: 'connect_error' | 'error' | 'disconnect', _detail: unknown): void {}
+
+  /**
+   * The bet an answer is for: the one it names by "bet_id", or, from a server
+   * that names none, the oldest one still waiting.
+   */
+  private _takeAnswered(v: unknown): SentBet | undefined {
+    const id = readBetId(v);
+    if (id !== null) {
+      const b = this._sentBets.get(id);
+      this._sentBets.delete(id);
+      return b;
+    }
+    const first = this._sentBets.entries().next();
+    if (first.done) return undefined;
+    this._sentBets.delete(first.value[0]);
+    return first.value[1];
+  }
+
   /** A refused bet is taken back out of the round's bets (or the previous round's, when the round moved on). */
   private _undoRefusedBet(sent: SentBet | undefined): void {
     if (!sent) return;
     this.setState(() => {
-      if (sent.round === this._roundNumber) removeBets(this._myBets, sent.bets);
-      else if (sent.round === this._lastBetsRound) removeBets(this._lastBets, sent.bets);
+      if (sent.seq === this._roundSeq) removeBets(this._myBets, sent.bets);
+      else if (sent.seq === this._lastBetsSeq) removeBets(this._lastBets, sent.bets);
     });
   }
 
   /**
    * A win is credited when its round's walk ends. One that comes after that
-   * walk has already ended belongs to that round and is credited at once.
+   * walk has already ended belongs to that round and is credited at once, in
+   * place of that round's no-win popup.
    */
   private _onYouWon(amount: number): void {
-    const h = this._handled;
-    if (!this._walking && h && h.round === this._roundNumber) {
-      this._creditWin(amount, h.plan);
+    if (!this._walking && this._handledSeq === this._roundSeq && this._handledPlan) {
+      this._creditWin(amount, this._handledPlan, this._roundSeq);
       return;
     }
     this._pendingWin = amount;
+    this._pendingWinSeq = this._roundSeq;
   }
 
-  private _creditWin(amount: number, plan: R | null): void {
+  private _creditWin(amount: number, plan: R | null, seq: number): void {
     this.setState(() => (this._balance += amount));
     this._playWinSound();
+    // One result popup per round: a win replaces the round's no-win popup.
+    if (this._popupOf && this._popupOf.seq === seq) this.closeResultPopup();
+    this._popupOf = { seq, win: true };
     this.showWinPopup(plan, amount);
     announce(`You won ${amount} diamonds`);
+  }
+
+  /** Shows the no-win outcome of a round. */
+  private _noWin(plan: R, seq: number): void {
+    this._popupOf = { seq, win: false };
+    this.onNoWin(plan, this.betsOfRound(seq));
+  }
+
+  /** The own bets of a round: this one's, or the previous one's once a new round began. */
+  protected betsOfRound(seq: number): BetMap {
+    if (seq === this._roundSeq) return this._myBets;
+    if (seq === this._lastBetsSeq) return this._lastBets;
+    return {};
   }
 
   _onGameSync(v: unknown): void {
@@ -247,85 +331,173 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       this._timeLeft = msg.time_left;
       this._onlinePlayers = msg.online_players;
       this.applyTableBets(msg);
-      if (msg.round_number !== this._roundNumber) {
+      if (this.startsNewRound(msg)) {
         newRound = true;
-        this._lastBets = { ...this._myBets };
-        this._lastBetsRound = this._roundNumber;
-        this._roundNumber = msg.round_number;
-        this._myBets = {};
-        this._isSpinning = false;
-        this._resultShown = false;
-        this._highlightIndex = -1;
-        this.clearRoundFlags();
+        this._newRound(msg);
       }
     });
     if (newRound && this._pendingWin > 0 && !this._walking) {
-      // The win of a round whose walk this screen never ran: it belongs to that round.
+      // The win of a round whose walk this screen never ran: it belongs to that
+      // round, and shows that round's own item when its result was seen.
       const amount = this._pendingWin;
+      const seq = this._pendingWinSeq;
       this._pendingWin = 0;
-      this._creditWin(amount, this._handled?.plan ?? null);
+      const seen = this._seenResult && this._seenResult.seq === seq ? this._seenResult.plan : null;
+      this._creditWin(amount, seen, seq);
     }
-    if (this._gameState === 'spinning' && !this._isSpinning && !this._resultShown) {
+    this._synced = true;
+    if (msg.state === 'result') this._noteResult(msg);
+    this.phaseTriggers(msg);
+  }
+
+  /** Remembers the round's result, walked or not. */
+  private _noteResult(msg: GameSyncMessage): void {
+    if (this._seenResult?.seq === this._roundSeq) return;
+    const plan = this.params.readResult(msg.raw);
+    if (plan) this._seenResult = { seq: this._roundSeq, plan };
+  }
+
+  /** Whether this sync begins a new round (a new round number; Teku 77 goes by phase). */
+  protected startsNewRound(msg: GameSyncMessage): boolean {
+    return msg.round_number !== this._roundNumber;
+  }
+
+  /** The reset of a new round (inside the sync's state update). */
+  protected _newRound(msg: GameSyncMessage): void {
+    const prev = this._roundSeq;
+    this._roundSeq++;
+    if (!this._synced) {
+      // The first round this screen sees: bets tapped before it went to the
+      // server's current round, so they stay this round's (and are undone from
+      // it if refused); there is no previous round to repeat.
+      this._lastBets = {};
+      this._roundNumber = msg.round_number;
+      for (const b of this._sentBets.values()) if (b.seq === prev) b.seq = this._roundSeq;
+      this._isSpinning = false;
+      this._resultShown = false;
+      this._highlightIndex = -1;
+      this.clearRoundFlags();
+      return;
+    }
+    this._lastBets = { ...this._myBets };
+    this._lastBetsSeq = prev;
+    this._roundNumber = msg.round_number;
+    this._myBets = {};
+    this._isSpinning = false;
+    this._resultShown = false;
+    this._highlightIndex = -1;
+    this.clearRoundFlags();
+    // Bets of rounds before the previous one can no longer be undone anywhere.
+    for (const [id, b] of this._sentBets) if (b.seq < this._lastBetsSeq) this._sentBets.delete(id);
+  }
+
+  /** Starts the free run on "spinning" and the walk on "result". */
+  protected phaseTriggers(msg: GameSyncMessage): void {
+    const guard = this.params.guardResultShown !== false;
+    if (this._gameState === 'spinning' && !this._isSpinning && !(guard && this._resultShown)) {
       this._isSpinning = true;
       this._startVisualSpin();
-    } else if (this._gameState === 'result' && this._isSpinning && !this._resultShown) {
+    } else if (this._gameState === 'result' && this._isSpinning && !(guard && this._resultShown)) {
       this._isSpinning = false;
-      this._resultShown = true;
+      if (guard) this._resultShown = true;
       void this._stopVisualSpin(msg);
     }
   }
 
-  /** Games that show table totals take them here. */
-  protected applyTableBets(_msg: GameSyncMessage): void {}
+  /** Table totals, when the game shows them and the sync has them, replace the old ones whole. */
+  protected applyTableBets(msg: GameSyncMessage): void {
+    if (this.params.readsTableBets && msg.table_bets) this._tableBets = msg.table_bets;
+  }
   /** The game's own result flags, cleared at a new round. */
   protected clearRoundFlags(): void {}
+  /** Called as the free run starts (after its timer). */
+  protected onFreeRunStart(): void {}
+  /** Called after each move of the walk. */
+  protected onWalkStep(_k: number, _total: number, _plan: R): void {}
 
   _startVisualSpin(): void {
     this._spinTimer?.cancel();
     this.setState(() => (this._isSpinning = true));
+    const path = this.params.walkPath;
+    let k = 0;
     this._spinTimer = this.periodic(this.params.freeRunMs, () => {
       if (!this.mounted) return;
-      this.setState(() => (this._highlightIndex = (this._highlightIndex + 1 + this._items.length) % this._items.length));
+      if (path) this.setState(() => (this._highlightIndex = path[k++ % path.length]));
+      else this.setState(() => (this._highlightIndex = (this._highlightIndex + 1 + this._items.length) % this._items.length));
     });
+    this.onFreeRunStart();
+  }
+
+  /** Stops the free run's timers. */
+  protected cancelFreeRun(): void {
+    this._spinTimer?.cancel();
+    this._spinTimer = null;
   }
 
   /** Walks the highlight onto the winning item, pauses, then handles the result. */
   async _stopVisualSpin(msg: GameSyncMessage): Promise<void> {
     const plan = this.params.readResult(msg.raw);
     if (!plan) return;
-    const round = this._roundNumber;
+    const seq = this._roundSeq;
     this.onResultRead(plan);
-    this._spinTimer?.cancel();
-    this._spinTimer = null;
-    const n = this._items.length;
-    const start = this._highlightIndex < 0 ? 0 : this._highlightIndex;
-    let d = plan.target - start;
-    if (d <= 0) d += n;
-    const total = this.params.walkSteps(d);
+    this.cancelFreeRun();
+    const p = this.params;
+    const path = p.walkPath ?? this._items.map((_, i) => i);
+    const n = path.length;
+    const ringOf = (item: number) => Math.max(0, path.indexOf(item));
+    const start = this._highlightIndex < 0 ? 0 : ringOf(this._highlightIndex);
+    const t = ringOf(plan.target);
+    let d = (((t - start) % n) + n) % n;
+    if (d === 0 && p.zeroDistance !== 'none') d = n;
+    const total = p.walkSteps(d);
+    const cut = () => p.newRoundEndsWalk === true && this._roundSeq !== seq;
+    const move = (k: number) => {
+      if (!this.mounted) return;
+      this.setState(() => (this._highlightIndex = path[(start + k) % n]));
+      this.onWalkStep(k, total, plan);
+      this._playTickSound();
+    };
     this._walking = true;
     try {
       for (let k = 1; k <= total; k++) {
-        await this.delay(this.params.walkDelayBefore(k, d));
+        if (cut()) break;
+        if (p.moveThenWait) {
+          move(k);
+          await this.delay(p.walkDelay(k, d, total));
+        } else {
+          await this.delay(p.walkDelay(k, d, total));
+          move(k);
+        }
         if (!this.mounted) return;
-        this.setState(() => (this._highlightIndex = (start + k) % n));
-        this._playTickSound();
       }
-      await this.delay(this.params.pauseMs);
-      if (!this.mounted) return;
+      if (cut()) {
+        // A new round came during the walk: its result is not dropped, it is
+        // shown at once on its item.
+        this.setState(() => (this._highlightIndex = path[t]));
+      } else {
+        await this.delay(p.pauseMs);
+        if (!this.mounted) return;
+      }
     } finally {
       this._walking = false;
     }
+    this._finishResult(plan, seq);
+  }
+
+  /** Enters the result in the history and credits the pending win or shows the no-win outcome. */
+  protected _finishResult(plan: R, seq: number): void {
     this.setState(() => {
       this.applyResult(plan);
       this._history = [this.historyEntry(plan), ...this._history];
       if (this._history.length > this.params.historyCap) this._history.pop();
     });
-    this._handled = { round, plan };
+    this._handledSeq = seq;
+    this._handledPlan = plan;
     if (this._pendingWin > 0) {
       const amount = this._pendingWin;
       this._pendingWin = 0;
-      this._creditWin(amount, plan);
-    } else this.onNoWin(plan);
+      this._creditWin(amount, plan, seq);
+    } else this._noWin(plan, seq);
   }
 
   /** Called when the result keys were read, before the walk. */
@@ -335,8 +507,32 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   protected abstract historyEntry(plan: R): H;
   /** The win popup; `plan` is null when the result is not known to this screen. */
   protected abstract showWinPopup(plan: R | null, amount: number): void;
-  /** What shows when nothing was won. */
-  protected abstract onNoWin(plan: R): void;
+  /** What shows when nothing was won; `bets` are the own bets of the result's round. */
+  protected abstract onNoWin(plan: R, bets: BetMap): void;
+
+  /**
+   * Opens the result dialog, which closes itself after `closeAfterMs` if it is
+   * still open; `onClosed` runs then only if no other result dialog replaced it.
+   */
+  protected openResultDialog(content: () => ReactNode, opts: { closeAfterMs: number; name: string; onClosed?: () => void }): void {
+    const route = openTimedPopup(content, {
+      barrierColor: 'transparent',
+      closeAfterMs: opts.closeAfterMs,
+      navigator: this.navigator,
+      name: opts.name,
+      stillShown: () => this.mounted,
+      onClosed: () => {
+        if (this._popupRoute === route) opts.onClosed?.();
+      },
+    });
+    this._popupRoute = route;
+  }
+
+  /** Closes the result popup or card now showing, if any. */
+  protected closeResultPopup(): void {
+    if (this._popupRoute) this.navigator.removeRoute(this._popupRoute);
+    this._popupRoute = null;
+  }
 
   _closeResultAuto(): void {
     this.timer(3000, () => {
@@ -377,9 +573,11 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     this._send(bets);
   }
 
+  /** Sends one "place_bet"; its "bet_id" pairs the server's answer with it. */
   private _send(bets: BetMap): void {
-    this._sentBets.push({ round: this._roundNumber, bets });
-    this.socket?.emit('place_bet', { user_id: this._userId, bets });
+    const id = ++this._betSeq;
+    this._sentBets.set(id, { id, seq: this._roundSeq, bets, sentLive: this.socket?.connected === true });
+    this.socket?.emit('place_bet', { user_id: this._userId, bets, bet_id: id });
   }
 
   selectChip(v: number): void {
@@ -412,5 +610,68 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   /** The sum of the round's own bets. */
   get totalBet(): number {
     return betTotal(this._myBets);
+  }
+}
+
+/** The "bet_id" an answer names; null when it names none. */
+function readBetId(v: unknown): number | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const id = (v as Record<string, unknown>).bet_id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/** Amounts of 1000 and more as whole thousands with "K" (1500 reads 1K); below, the whole number. */
+export function kLabel(v: number): string {
+  return v >= 1000 ? `${Math.floor(v / 1000)}K` : String(Math.floor(v));
+}
+
+/** Table totals of 1000 and more as thousands with one decimal and "K" (1500 reads 1.5K); below, the whole number. */
+export function kLabel1(v: number): string {
+  return v >= 1000 ? `${(v / 1000).toFixed(1)}K` : String(Math.floor(v));
+}
+
+/**
+ * The games whose result is a card inside the panel, shown for 3 s: its
+ * fields, and the close rule that goes with it (not during the free run or
+ * while the card shows).
+ */
+export abstract class CardResultGameState<H, R extends ResultPlan> extends BettingGameState<H, R> {
+  _showOverlay = false;
+  _overlayTitle = '';
+  _overlayAmount = 0;
+  _overlayIcon = '';
+  _overlayAccentColor = '#69F0AE';
+  private _overlayTimer: OneShotTimer | null = null;
+
+  get canClose(): boolean {
+    return !this._isSpinning && !this._showOverlay;
+  }
+
+  protected override clearRoundFlags(): void {
+    this._showOverlay = false;
+  }
+
+  override _startVisualSpin(): void {
+    super._startVisualSpin();
+    this.setState(() => (this._showOverlay = false));
+  }
+
+  _triggerOverlayPopup(title: string, icon: string, color: string, amount: number): void {
+    this._overlayTimer?.cancel();
+    this.setState(() => {
+      this._overlayTitle = title;
+      this._overlayAmount = amount;
+      this._overlayIcon = icon;
+      this._overlayAccentColor = color;
+      this._showOverlay = true;
+    });
+    this._overlayTimer = this.timer(3000, () => {
+      if (this.mounted) this.setState(() => (this._showOverlay = false));
+    });
+  }
+
+  protected override closeResultPopup(): void {
+    this._overlayTimer?.cancel();
+    this.setState(() => (this._showOverlay = false));
   }
 }

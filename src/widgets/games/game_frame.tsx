@@ -105,3 +105,48 @@ export function openTimedPopup(
 export function FadeIn({ children }: { children: ReactNode }) {
   return <div className="game-fade-in" style={{ position: 'absolute', inset: 0 }}>{children}</div>;
 }
+
+/**
+ * The content of a betting game's result dialog: a card of `width` with the
+ * title in the accent colour, a large icon, and below it either a counted-up
+ * amount (when above 0) or a line of text.
+ */
+export function ResultCard({
+  title,
+  icon,
+  accent,
+  amount,
+  format,
+  text,
+  width = 220,
+  background = 'rgba(20,10,30,0.72)',
+  blur = 8,
+}: {
+  title: string;
+  icon: ReactNode;
+  accent: string;
+  amount: number;
+  format?: (v: number) => string;
+  text?: string;
+  width?: number;
+  background?: string;
+  blur?: number;
+}) {
+  return (
+    <PopIn ms={500}>
+      <div
+        data-testid="result-card"
+        style={{ width, margin: '0 auto', padding: '18px 12px', borderRadius: 18, background, backdropFilter: `blur(${blur}px)`, border: `2px solid ${accent}`, boxShadow: `0 0 18px ${accent}`, textAlign: 'center' }}
+      >
+        <div style={{ color: accent, fontWeight: 900, fontSize: 26, whiteSpace: 'nowrap', overflow: 'hidden' }}>{title}</div>
+        <div style={{ fontSize: 56, margin: '6px 0' }}>{icon}</div>
+        {amount > 0 ? (
+          <div style={{ color: '#fff', fontWeight: 800, fontSize: 22 }}>
+            <CountUp to={amount} ms={1500} format={format ?? ((v) => `💎${Math.floor(v)}`)} />
+          </div>
+        ) : null}
+        {text ? <div style={{ color: '#fff', fontWeight: 800, fontSize: 16, border: '2px solid #FFEB3B', borderRadius: 10, padding: '4px 8px' }}>{text}</div> : null}
+      </div>
+    </PopIn>
+  );
+}

@@ -17,7 +17,8 @@ export interface GameSyncMessage {
   time_left: number;
   online_players: number;
   round_number: number;
-  table_bets?: BetMap;
+  /** All players' totals per item; a Map, since the keys are the server's. */
+  table_bets?: Map<string, number>;
   /** The whole message, for the game's own result keys. */
   raw: Record<string, unknown>;
 }
@@ -63,12 +64,12 @@ export function readGameSync(v: unknown, opts: { requireOnlinePlayers: boolean }
       if (opts.requireOnlinePlayers) return null;
     } else online = v.online_players;
   }
-  let tableBets: BetMap | undefined;
+  let tableBets: Map<string, number> | undefined;
   if (isRecord(v.table_bets)) {
-    tableBets = {};
+    tableBets = new Map();
     for (const [k, x] of Object.entries(v.table_bets)) {
       const n = tryNum(x);
-      if (n !== null) tableBets[k] = n;
+      if (n !== null) tableBets.set(k, n);
     }
   }
   return { state: v.state, time_left: v.time_left, online_players: online, round_number: v.round_number, table_bets: tableBets, raw: v };

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSignedIn, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  // Short rounds, so that two fit a test; the result phase still outlasts every game's walk and card.
+  await h.control({ extra: { roundPhases: { betting: 9, spinning: 3, result: 7 } } });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const balanceOf = (id: number) => (h.server.app.db.prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
+
+/** Enters the first voice room of the Party tab and opens the game centre from its game pad. */
+async function openCentre(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem').first();
+  await card.waitFor();
+  await card.tap();
+  const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
+  await room.waitFor();
+  await room.getByRole('button', { name: 'Games' }).tap();
+  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
+}
+
+const shownBalance = (p: Page) => p.getByTestId('balance').textContent().then((t) => Number(t));
+const phase = (p: Page) => p.getByTestId('wheel').getAttribute('data-phase');
+const countdown = (p: Page) => p.getByTestId('countdown').textContent().then((t) => Number(t));
+const historyHead = (p: Page) => p.locator('[data-testid="history"] > [role="listitem"]').first().innerHTML();
+
+interface GameCase {
+  card: string;
+  /** The game panel's name. */
+  label: string;
+  /** The item both players bet on: its button and its id. */
+  bet: string;
+  id: string;
+  /** The bet badge once both bet (the table total, in the games that show it). */
+  table: string | null;
+  outcome: RegExp;
+}
+
+const GAMES: GameCase[] = [
+  { card: 'Coin Rush', label: 'Vederi Zez', bet: 'Bet on tomato', id: 'tomato', table: null, outcome: /^(MEGA WIN!|MISS!)$/ },
+  { card: 'Teku Lion', label: 'Teku Lion', bet: 'Bet on fish', id: 'fish', table: '🔥 10.0K', outcome: /^(WINNER!|RESULT)$/ },
+  { card: 'Frut Machin', label: 'Rezir Azadaz', bet: 'Bet on cherry', id: 'cherry', table: '🔥 2.0K', outcome: /^(WINNER! 🏆|FREE SPIN! 🎁|RESULT)$/ },
+  { card: 'Football Star', label: 'Dazodora Riridi', bet: 'Bet on PSG', id: 'psg', table: '🔥 1.0K', outcome: /^(GOAL!|RESULT)$/ },
+  { card: 'Teku77', label: 'Teku 77', bet: 'Bet on 77', id: '77', table: null, outcome: /^(MEGA WIN!|MISS!)$/ },
+];
+
+describe('betting games in two browsers', () => {
+  test.each(GAMES)('$card: two rounds with bets, the same results and totals for both, every balance the server\'s', async (g) => {
+    const a = await openSignedIn(h, 'user9@example.com');
+    const b = await openSignedIn(h, 'user11@example.com');
+    try {
+      for (const p of [a.page, b.page]) {
+        await openCentre(p);
+        await p.getByRole('button', { name: g.card, exact: true }).tap();
+        await p.getByRole('region', { name: g.label }).waitFor();
+      }
+      for (let round = 1; round <= 2; round++) {
+        // A betting phase with time to spare.
+        await expect.poll(async () => (await phase(a.page)) === 'betting' && (await countdown(a.page)) >= 6, { timeout: 40_000 }).toBe(true);
+        await expect.poll(() => phase(b.page)).toBe('betting');
+        if (round === 1) {
+          await a.page.getByRole('button', { name: g.bet }).tap();
+          await b.page.getByRole('button', { name: g.bet }).tap();
+        } else {
+          // The second round repeats the first one's bets.
+          for (const p of [a.page, b.page]) await p.getByRole('button', { name: /^repeat$/i }).tap();
+        }
+        for (const p of [a.page, b.page]) await p.getByTestId(`my-bet-${g.id}`).waitFor();
+        await expect.poll(() => shownBalance(a.page)).toBe(balanceOf(a.userId));
+        await expect.poll(() => shownBalance(b.page)).toBe(balanceOf(b.userId));
+        if (g.table) {
+          for (const p of [a.page, b.page]) await expect.poll(() => p.locator('[data-testid^="table-bet-"]').first().textContent()).toBe(g.table);
+        }
+        // Each will see its own outcome (both bet) once the draw is walked: watch for it from now on,
+        // since it shows for a few seconds only.
+        const outcome = Promise.all([a.page, b.page].map((p) => p.getByText(g.outcome).first().waitFor({ timeout: 45_000 })));
+        outcome.catch(() => {});
+        await expect.poll(() => phase(a.page), { timeout: 15_000 }).toBe('spinning');
+        await expect.poll(() => phase(b.page), { timeout: 10_000 }).toBe('result');
+        await outcome;
+        expect(await historyHead(a.page)).toBe(await historyHead(b.page));
+        await expect.poll(() => shownBalance(a.page), { timeout: 5000 }).toBe(balanceOf(a.userId));
+        await expect.poll(() => shownBalance(b.page), { timeout: 5000 }).toBe(balanceOf(b.userId));
+        await Promise.all([a.page, b.page].map((p) => p.getByText(g.outcome).first().waitFor({ state: 'detached', timeout: 10_000 })));
+      }
+    } catch (e) {
+      if (process.env.ZUVO_SHOTS) for (const [n, p] of [['a', a.page], ['b', b.page]] as const) await p.screenshot({ path: `${process.env.ZUVO_SHOTS}/${g.label.replace(/ /g, '_')}-${n}.png` });
+      throw e;
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
