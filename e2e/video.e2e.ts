@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from './harness';
+import type { Page } from 'playwright-core';
+import { inLoopbackNamespace, startHarness, type Harness } from './harness';
+import { audioIn, freshHome, goLive as goLiveFrom, hostVideo, live, pictureMoves, videoPhone, watch, type Phone } from './video_kit';
 
 let h: Harness;
 
@@ -11,83 +12,15 @@ afterAll(async () => {
   await h?.close();
 });
 
-type Phone = { context: BrowserContext; page: Page; userId: number };
-
 /** Opens the app signed in, with the page's engines listed for the media counters. */
-async function phone(email: string): Promise<Phone> {
-  const p = await openSignedInWithEngines(email);
-  return p;
-}
+const phone = (email: string): Promise<Phone> => videoPhone(h, email);
 
-async function openSignedInWithEngines(email: string): Promise<Phone> {
-  const p = await openSignedIn(h, email);
-  await p.page.evaluate(() => ((window as unknown as { __zuvoRtcEngines: unknown[] }).__zuvoRtcEngines = []));
-  return p;
-}
-
-const live = (page: Page) => page.getByTestId('video-live').last();
-
-/** Bytes of audio that arrived at the page from any peer. */
-async function audioIn(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const list = (window as unknown as { __zuvoRtcEngines: { mediaStats(): Promise<{ audioIn: number }[]> }[] }).__zuvoRtcEngines;
-    let n = 0;
-    for (const e of list) for (const s of await e.mediaStats()) n += s.audioIn;
-    return n;
+/** Goes live from the Home tab, once the own preview shows moving frames; returns the channel the stand-in made. */
+const goLive = (p: Phone): Promise<string> =>
+  goLiveFrom(h, p, async () => {
+    await expect.poll(() => pictureMoves(p.page, '[data-testid="pre-live"] video'), { timeout: 30_000 }).toBe(true);
+    await p.page.screenshot({ path: `/tmp/video-prelive-${p.userId}.png` });
   });
-}
-
-/** Whether the picture of `selector` changes between two looks half a second apart (moving frames, not a still). */
-async function pictureMoves(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate(async (sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
-    if (!v || v.videoWidth === 0) return false;
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 64;
-    const g = c.getContext('2d', { willReadFrequently: true })!;
-    const look = () => {
-      g.drawImage(v, 0, 0, 64, 64);
-      return g.getImageData(0, 0, 64, 64).data;
-    };
-    const a = look();
-    await new Promise((r) => setTimeout(r, 500));
-    const b = look();
-    let diff = 0;
-    for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i] - b[i]);
-    return diff > 0;
-  }, selector);
-}
-
-/** Goes live from the Home tab; returns the channel the stand-in made. */
-async function goLive(p: Phone): Promise<string> {
-  await p.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();
-  await p.page.getByTestId('pre-live').locator('video').waitFor();
-  await expect.poll(() => pictureMoves(p.page, '[data-testid="pre-live"] video'), { timeout: 30_000 }).toBe(true);
-  await p.page.screenshot({ path: `/tmp/video-prelive-${p.userId}.png` });
-  await p.page.getByRole('button', { name: 'GO LIVE NOW' }).tap();
-  await live(p.page).getByTestId('main-video').locator('video').waitFor();
-  await expect.poll(() => live(p.page).getByTestId('live-clock').textContent(), { timeout: 20_000 }).not.toBe('00:00');
-  const row = h.server.app.db.prepare('SELECT channel_id FROM video_rooms WHERE host_id = ? AND is_live = 1').get(p.userId) as { channel_id: string };
-  return row.channel_id;
-}
-
-/** The app loaded anew, on the Home tab with a fresh live list. */
-async function freshHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: /^Skip/ }).tap();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  await page.evaluate(() => ((window as unknown as { __zuvoRtcEngines: unknown[] }).__zuvoRtcEngines = []));
-}
-
-/** Opens the live of `channel` from the Home list (refreshed by a fresh visit of the tab). */
-async function watch(p: Phone, channel: string): Promise<void> {
-  await freshHome(p.page);
-  const card = p.page.locator(`[data-channel-id="${channel}"]`);
-  await card.waitFor({ timeout: 20_000 });
-  await card.tap();
-  await p.page.locator(`[data-room="${channel}"] [data-testid="video-live"]`).waitFor();
-}
 
 async function say(page: Page, text: string): Promise<void> {
   await live(page).getByRole('button', { name: 'Say hi...' }).tap();
@@ -95,7 +28,6 @@ async function say(page: Page, text: string): Promise<void> {
   await live(page).getByRole('button', { name: 'Send' }).tap();
 }
 
-const hostVideo = (channel: string) => `[data-room="${channel}"] [data-testid="main-video"] video`;
 
 describe.skipIf(!inLoopbackNamespace)('video live between phones', () => {
   test('go live; viewers see moving video, hear the host, chat and arrive both ways; camera off; END closes the room for all', async () => {

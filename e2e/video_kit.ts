@@ -46,10 +46,11 @@ export async function pictureMoves(page: Page, selector: string): Promise<boolea
   }, selector);
 }
 
-/** Goes live from the Home tab; returns the channel the stand-in made. */
-export async function goLive(h: Harness, p: Phone): Promise<string> {
+/** Goes live from the Home tab; returns the channel the stand-in made. `onPreview` looks at the pre-live screen first. */
+export async function goLive(h: Harness, p: Phone, onPreview?: () => Promise<void>): Promise<string> {
   await p.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();
   await p.page.getByTestId('pre-live').locator('video').waitFor();
+  if (onPreview) await onPreview();
   await p.page.getByRole('button', { name: 'GO LIVE NOW' }).tap();
   await live(p.page).getByTestId('main-video').locator('video').waitFor();
   await expect.poll(() => live(p.page).getByTestId('live-clock').textContent(), { timeout: 20_000 }).not.toBe('00:00');
