@@ -4,9 +4,9 @@
  * grid is the voice room's, with the video room's look.
  */
 import { ChevronRight, Gem } from 'lucide-react';
-import { Curves, State, showNotice, useListenable, useScreenState, type AnimationController, type OneShotTimer } from '../framework';
+import { State, showNotice, useListenable, useScreenState, type AnimationController, type OneShotTimer } from '../framework';
 import { getGifts } from '../api/voice_tools';
-import { buildGiftGrid, COMBO_WINDOW_MS, Spinner, type GiftRecord } from './voice_room/gifts';
+import { buildGiftGrid, ComboBadge, COMBO_WINDOW_MS, Spinner, type GiftRecord } from './voice_room/gifts';
 import { resetButton } from './voice_room/widgets';
 import { VIDEO_GIFT_TABS, VIDEO_QUANTITIES } from './video_room/gifts';
 
@@ -132,25 +132,7 @@ export function VideoGiftPanel(props: VideoGiftPanelProps) {
             Send
           </button>
         ) : (
-          <button
-            type="button"
-            aria-label={`Send again, combo x${s._comboCount}`}
-            onClick={() => s._triggerSendGift()}
-            style={{
-              ...resetButton,
-              width: 80,
-              height: 42,
-              borderRadius: 21,
-              background: 'linear-gradient(90deg, #FFD700, #FF9800)',
-              boxShadow: '0 0 12px rgba(255,215,0,0.7)',
-              color: '#000',
-              fontWeight: 900,
-              fontSize: 16,
-              transform: `scale(${0.9 + 0.2 * Curves.elasticOut(s._comboAnimController.value)})`,
-            }}
-          >
-            x{s._comboCount}
-          </button>
+          <ComboBadge count={s._comboCount} pulse={s._comboAnimController} width={80} height={42} onTap={() => s._triggerSendGift()} />
         )}
       </div>
     </div>

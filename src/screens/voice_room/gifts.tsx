@@ -610,28 +610,35 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
             Send
           </button>
         ) : (
-          <button
-            type="button"
-            aria-label={`Send again, combo x${s._comboCount}`}
-            onClick={() => void triggerSendGift(s, choice, refresh)}
-            style={{
-              ...resetButton,
-              width: 70,
-              height: 40,
-              borderRadius: 20,
-              background: 'linear-gradient(90deg, #FFD700, #FF9800)',
-              boxShadow: '0 0 12px rgba(255,215,0,0.7)',
-              color: '#000',
-              fontWeight: 900,
-              fontSize: 16,
-              transform: `scale(${0.9 + 0.2 * Curves.elasticOut(s._comboAnimController.value)})`,
-            }}
-          >
-            x{s._comboCount}
-          </button>
+          <ComboBadge count={s._comboCount} pulse={s._comboAnimController} width={70} height={40} onTap={() => void triggerSendGift(s, choice, refresh)} />
         )}
       </div>
     </div>
+  );
+}
+
+/** The gold combo badge that replaces Send while a combo runs: "x" and the count, pulsing with each tap. */
+export function ComboBadge({ count, pulse, width, height, onTap }: { count: number; pulse: AnimationController; width: number; height: number; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={`Send again, combo x${count}`}
+      onClick={onTap}
+      style={{
+        ...resetButton,
+        width,
+        height,
+        borderRadius: height / 2,
+        background: 'linear-gradient(90deg, #FFD700, #FF9800)',
+        boxShadow: '0 0 12px rgba(255,215,0,0.7)',
+        color: '#000',
+        fontWeight: 900,
+        fontSize: 16,
+        transform: `scale(${0.9 + 0.2 * Curves.elasticOut(pulse.value)})`,
+      }}
+    >
+      x{count}
+    </button>
   );
 }
 
