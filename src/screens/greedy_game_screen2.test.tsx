@@ -3,43 +3,9 @@ import { NavigatorState, notices, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient } from '../platform/http';
 import { FakeAudioPlayer, fakeAudio } from '../platform/audio_player';
-import { roundSockets, type RoundSocket, type RoundSocketOptions } from '../widgets/games/round_protocol';
+import { roundSockets } from '../widgets/games/round_protocol';
+import { FakeSocket } from '../widgets/games/betting_test_kit';
 import { _GreedyGameScreen2State, greedyAmountLabel, readGreedyResult } from './greedy_game_screen2';
-
-class FakeSocket implements RoundSocket {
-  handlers = new Map<string, ((...a: any[]) => void)[]>();
-  emitted: [string, any][] = [];
-  connected = false;
-  disconnected = false;
-  constructor(
-    readonly url: string,
-    readonly opts: RoundSocketOptions,
-  ) {}
-  on(ev: string, fn: (...a: any[]) => void) {
-    this.handlers.set(ev, [...(this.handlers.get(ev) ?? []), fn]);
-    return this;
-  }
-  emit(ev: string, payload: unknown) {
-    this.emitted.push([ev, payload]);
-    return this;
-  }
-  connects = 0;
-  connect() {
-    this.connects++;
-    return this;
-  }
-  disconnect() {
-    this.disconnected = true;
-    return this;
-  }
-  fire(ev: string, payload?: unknown) {
-    if (ev === 'connect') this.connected = true;
-    for (const h of this.handlers.get(ev) ?? []) h(payload);
-  }
-  sent(ev: string) {
-    return this.emitted.filter(([e]) => e === ev).map(([, p]) => p);
-  }
-}
 
 let sock: FakeSocket;
 let nav: NavigatorState;
