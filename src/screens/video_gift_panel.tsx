@@ -3,15 +3,13 @@
  * combo; every Send tap hands the chosen gift and quantity to the room. The
  * grid is the voice room's, with the video room's look.
  */
-import { ChevronRight, Gem } from 'lucide-react';
 import { State, showNotice, useListenable, useScreenState, type AnimationController, type OneShotTimer } from '../framework';
 import { getGifts } from '../api/voice_tools';
-import { buildGiftGrid, ComboBadge, COMBO_WINDOW_MS, Spinner, type GiftRecord } from './voice_room/gifts';
+import { BalanceChip, buildGiftGrid, ComboBadge, COMBO_WINDOW_MS, QuantitySelect, Spinner, type GiftRecord } from './voice_room/gifts';
 import { resetButton } from './voice_room/widgets';
 import { VIDEO_GIFT_TABS, VIDEO_QUANTITIES } from './video_room/gifts';
 
 const CYAN = '#00E5FF';
-const GOLD = '#FFD700';
 
 export interface VideoGiftPanelProps {
   currentBalance: number;
@@ -107,26 +105,9 @@ export function VideoGiftPanel(props: VideoGiftPanelProps) {
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', flex: '0 0 auto' }}>
-        <div aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
-          <Gem size={14} color={GOLD} />
-          <b data-testid="gift-balance" style={{ color: GOLD, fontSize: 13 }}>
-            {Math.floor(props.currentBalance)}
-          </b>
-          <ChevronRight size={12} color="rgba(255,255,255,0.6)" />
-        </div>
+        <BalanceChip balance={props.currentBalance} />
         <div style={{ flex: 1 }} />
-        <select
-          aria-label="Quantity"
-          value={s._quantity}
-          onChange={(e) => s._setQuantity(Number(e.target.value))}
-          style={{ background: 'rgba(255,255,255,0.08)', color: '#fff', border: '1px solid rgba(255,255,255,0.2)', borderRadius: 12, padding: '4px 6px', minHeight: 28 }}
-        >
-          {VIDEO_QUANTITIES.map((q) => (
-            <option key={q} value={q} style={{ color: '#000' }}>
-              x{q}
-            </option>
-          ))}
-        </select>
+        <QuantitySelect values={VIDEO_QUANTITIES} value={s._quantity} onChange={(q) => s._setQuantity(q)} />
         {s._comboCount === 0 ? (
           <button type="button" onClick={() => s._triggerSendGift()} style={{ ...resetButton, background: s._selectedGift ? CYAN : 'grey', color: '#000', fontWeight: 800, borderRadius: 18, padding: '0 22px', height: 36 }}>
             Send

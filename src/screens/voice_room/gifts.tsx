@@ -585,26 +585,9 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', background: '#050D1A', flex: '0 0 auto' }}>
-        <div role="group" aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
-          <Gem size={14} color={GOLD} />
-          <b data-testid="gift-balance" style={{ color: GOLD, fontSize: 13 }}>
-            {Math.floor(s._myBalance)}
-          </b>
-          <ChevronRight size={12} color="rgba(255,255,255,0.6)" />
-        </div>
+        <BalanceChip balance={s._myBalance} />
         <div style={{ flex: 1 }} />
-        <select
-          aria-label="Quantity"
-          value={choice.quantity}
-          onChange={(e) => setChoice((c) => ({ ...c, quantity: Number(e.target.value) }))}
-          style={{ background: 'rgba(255,255,255,0.08)', color: '#fff', border: '1px solid rgba(255,255,255,0.2)', borderRadius: 12, padding: '4px 6px', minHeight: 28 }}
-        >
-          {QUANTITIES.map((q) => (
-            <option key={q} value={q} style={{ color: '#000' }}>
-              x{q}
-            </option>
-          ))}
-        </select>
+        <QuantitySelect values={QUANTITIES} value={choice.quantity} onChange={(q) => setChoice((c) => ({ ...c, quantity: q }))} />
         {s._comboCount === 0 ? (
           <button type="button" onClick={() => void triggerSendGift(s, choice, refresh)} style={{ ...resetButton, background: BLUE, color: '#000', fontWeight: 800, borderRadius: 18, padding: '0 22px', height: 36 }}>
             Send
@@ -614,6 +597,37 @@ export function GiftPanel({ s, initial }: { s: GiftRoom; initial: PanelChoice })
         )}
       </div>
     </div>
+  );
+}
+
+/** The balance chip of a gift panel: the diamonds the sender holds, with no decimals. */
+export function BalanceChip({ balance }: { balance: number }) {
+  return (
+    <div role="group" aria-label="Diamond balance" style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'rgba(255,255,255,0.06)', borderRadius: 14, padding: '4px 8px' }}>
+      <Gem size={14} color={GOLD} />
+      <b data-testid="gift-balance" style={{ color: GOLD, fontSize: 13 }}>
+        {Math.floor(balance)}
+      </b>
+      <ChevronRight size={12} color="rgba(255,255,255,0.6)" />
+    </div>
+  );
+}
+
+/** The quantity selector of a gift panel: "x" and each value. */
+export function QuantitySelect({ values, value, onChange }: { values: readonly number[]; value: number; onChange: (q: number) => void }) {
+  return (
+    <select
+      aria-label="Quantity"
+      value={value}
+      onChange={(e) => onChange(Number(e.target.value))}
+      style={{ background: 'rgba(255,255,255,0.08)', color: '#fff', border: '1px solid rgba(255,255,255,0.2)', borderRadius: 12, padding: '4px 6px', minHeight: 28 }}
+    >
+      {values.map((q) => (
+        <option key={q} value={q} style={{ color: '#000' }}>
+          x{q}
+        </option>
+      ))}
+    </select>
   );
 }
 
