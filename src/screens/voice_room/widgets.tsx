@@ -2,11 +2,11 @@
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeftRight, BadgeCheck, Briefcase, Crown, Gem, Gift, Globe, Headset, Heart, MicOff, PersonStanding, ShieldCheck, Sofa, Store } from 'lucide-react';
 import { AnimationController, Curves, rootNavigator } from '../../framework';
-import { placeholderAvatarUrl } from '../../api/profile';
+import { getSafeUrl, placeholderAvatarUrl } from '../../api/profile';
 import { CachedImage } from '../../widgets/cached_image';
 import { DecorationPlayer, decorationKind } from '../../widgets/decoration_player';
 import { PRIVILEGED_ROLE_KEYS, formatBeans, hasAnyRole } from './signals';
-import type { ChatLine, SeatRecord } from './records';
+import type { ChatLine, EntryRecord, SeatRecord } from './records';
 
 export const BLUE = '#4A90E2';
 export const GOLD = '#FFD700';
@@ -318,3 +318,34 @@ export function RoomActionDialog() {
   );
 }
 
+
+/** The room's online viewers, each opening its profile. */
+export function ViewerListSheet({ state, viewers, total }: { state: { _hostUid: number; _showUserProfile(v: EntryRecord): void }; viewers: EntryRecord[]; total: number }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', color: '#fff' }}>
+      <div style={{ padding: 16, fontWeight: 700, fontSize: 16 }}>Online Viewers ({total})</div>
+      <div style={{ height: 1, background: 'rgba(255,255,255,0.1)' }} />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {viewers.map((v, i) => (
+          <button
+            key={`${v.uid}-${i}`}
+            type="button"
+            onClick={() => {
+              rootNavigator.pop();
+              state._showUserProfile(v);
+            }}
+            style={{ ...resetButton, display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '8px 16px', textAlign: 'left' }}
+          >
+            <span style={{ ...circle(40), overflow: 'hidden' }}>
+              <Face src={getSafeUrl(v.dp, 'User')} size={40} name={v.name} />
+            </span>
+            <span>
+              <div style={{ fontWeight: 700 }}>{v.name || 'Guest'}</div>
+              {v.uid === state._hostUid ? <div style={{ color: '#FF2E93', fontSize: 11 }}>Broadcaster 🎙️</div> : <div style={{ color: GOLD, fontSize: 11 }}>Lv.{v.level ?? 0}</div>}
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
