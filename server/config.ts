@@ -35,6 +35,8 @@ export interface ServerConfig {
   roomMinuteMs: number;
   /** Diamonds credited for every 1000 beans exchanged. */
   diamondsPer1000Beans: number;
+  /** Real-time relay connections allowed open at once from one client address. */
+  rtcMaxConnectionsPerAddress: number;
   /** Betting games served by a Socket.IO server of their own, on its default namespace: game namespace to port (0 picks a free one). */
   gamePorts: Record<string, number>;
 }
@@ -92,6 +94,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
     gamePorts: parseGamePorts(env.ZUVO_GAME_PORTS),
+    rtcMaxConnectionsPerAddress: positiveWhole(env.RTC_MAX_CONNECTIONS_PER_ADDRESS, 64),
     ...overrides,
   };
 }

@@ -26,3 +26,8 @@ export function battlesOf(app: AppContext): BattleRegistry {
 export function putOutOfChannel(app: AppContext, channel: string, userId: number): void {
   relays.get(app)?.putOut(channel, userId);
 }
+
+/** An admin's room mute or unmute reaches the members already in the channel. */
+export function setMutedInChannel(app: AppContext, channel: string, userId: number, muted: boolean): void {
+  relays.get(app)?.setMuted(channel, userId, muted);
+}

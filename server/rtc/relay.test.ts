@@ -309,15 +309,17 @@ describe('relay', () => {
   });
 });
 
+async function roomAction(action: string, admin: number, channel: string, target: number) {
+  const r = await fetch(`${s.origin}/api/room_action.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${sessions[admin]}` },
+    body: new URLSearchParams({ action, admin_uid: String(admin), target_uid: String(target), channel, duration: action === 'kick' ? '5' : '0' }).toString(),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
 describe('kicks on the relay', () => {
-  async function kick(admin: number, channel: string, target: number) {
-    const r = await fetch(`${s.origin}/api/room_action.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${sessions[admin]}` },
-      body: new URLSearchParams({ action: 'kick', admin_uid: String(admin), target_uid: String(target), channel, duration: '5' }).toString(),
-    });
-    return (await r.json()) as Record<string, unknown>;
-  }
+  const kick = (admin: number, channel: string, target: number) => roomAction('kick', admin, channel, target);
 
   test('a kicked member is put out of the channel, and its tokens from before the kick join nothing while it lasts', async () => {
     const ch = '501_10003';
@@ -351,6 +353,90 @@ describe('kicks on the relay', () => {
     // Once the kick ends, the old token joins again.
     s.app.db.prepare('UPDATE room_kicks SET until_ms = ? WHERE channel_id = ? AND user_id = 10004').run(Date.now() - 1, ch);
     expect(await client().join(oldToken, ch, 10004)).toMatchObject({ t: 'joined', uid: 10004 });
+  });
+});
+
+describe('room mutes on the relay', () => {
+  test('a member muted by an admin is announced as sending no audio, whatever its engine asks, until unmuted', async () => {
+    const ch = '502_10003';
+    const owner = client();
+    const member = client();
+    await owner.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    await member.opened;
+    member.send({ t: 'join', id: 1, token: (await rtcToken(10004, ch, 10004)).token, channel: ch, uid: 10004, session: 'mute-s', a: true, v: false });
+    expect(await owner.next((m) => m.t === 'user' && m.uid === 10004)).toMatchObject({ a: true });
+    const audioOf = (c: Client) => c.got.filter((m) => m.t === 'media' && m.uid === 10004).map((m) => m.a);
+
+    expect(await roomAction('mute', 10003, ch, 10004)).toMatchObject({ status: 'success' });
+    await owner.next((m) => m.t === 'media' && m.uid === 10004 && m.a === false);
+    // Its engine asks to send audio again: refused, and nobody is told it sends.
+    member.send({ t: 'media', a: true, v: true });
+    expect(await member.next((m) => m.t === 'error' && m.op === 'media')).toMatchObject({ code: 'muted' });
+    await owner.next((m) => m.t === 'media' && m.uid === 10004 && m.v === true);
+    expect(audioOf(owner)).toEqual([false, false]);
+    // A newcomer learns the same, and so does a fresh join of the muted member.
+    const late = client();
+    expect(await late.join((await rtcToken(10007, ch, 10007)).token, ch, 10007)).toMatchObject({ members: expect.arrayContaining([{ uid: 10004, a: false, v: true, relayed: false }]) });
+    const again = client();
+    await again.opened;
+    again.send({ t: 'join', id: 2, token: (await rtcToken(10004, ch, 10004)).token, channel: ch, uid: 10004, session: 'other-s', a: true, v: false });
+    expect(await late.next((m) => m.t === 'user' && m.uid === 10004)).toMatchObject({ a: false });
+
+    // Unmuted: what its engine asks is announced again.
+    expect(await roomAction('unmute', 10003, ch, 10004)).toMatchObject({ status: 'success' });
+    expect(await late.next((m) => m.t === 'media' && m.uid === 10004 && m.a === true)).toBeTruthy();
+  });
+});
+
+describe('connections on the relay', () => {
+  test('a connection that does not join in time is closed; one that joined stays', async () => {
+    relay.joinWithinMs = 300;
+    try {
+      const idle = client();
+      const joiner = client();
+      await idle.opened;
+      const closed = new Promise<number>((r) => idle.ws.once('close', () => r(Date.now())));
+      await joiner.join((await rtcToken(10003, 'r-idle', 10003)).token, 'r-idle', 10003);
+      await closed;
+      await new Promise((r) => setTimeout(r, 400));
+      expect(joiner.ws.readyState).toBe(WebSocket.OPEN);
+      expect(relay.membersOf('r-idle')).toEqual([10003]);
+    } finally {
+      relay.joinWithinMs = 5000;
+    }
+  });
+
+  test('connections from one address are capped; a closed one frees its place', async () => {
+    const cap = relay.maxConnectionsPerAddress;
+    const opened: Client[] = [];
+    const outcome = (c: Client) =>
+      new Promise<number>((r) => {
+        c.ws.once('open', () => r(101));
+        c.ws.once('unexpected-response', (_req, res) => r(res.statusCode ?? 0));
+        c.ws.once('error', () => r(0));
+      });
+    try {
+      relay.maxConnectionsPerAddress = 0;
+      const refused = client();
+      expect(await outcome(refused)).toBe(429);
+      // Room for exactly three more than are open now.
+      const open = [...clients].filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+      relay.maxConnectionsPerAddress = open + 3;
+      const results: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const c = client();
+        results.push(await outcome(c));
+        if (c.ws.readyState === WebSocket.OPEN) opened.push(c);
+      }
+      expect(results).toEqual([101, 101, 101, 429, 429]);
+      const gone = new Promise((r) => opened[0].ws.once('close', r));
+      opened[0].close();
+      await gone;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await outcome(client())).toBe(101);
+    } finally {
+      relay.maxConnectionsPerAddress = cap;
+    }
   });
 });
 

@@ -41,6 +41,18 @@
  * that keeps flooding is ended. What is kept for a member in its grace time,
  * and queued to one that does not read, is bounded in bytes.
  *
+ * Connections: one that has not joined a channel within `joinWithinMs`
+ * (default 5 s) is closed, and at most `maxConnectionsPerAddress` (default
+ * 64) are open from one client address at a time; more are refused at the
+ * upgrade with 429.
+ *
+ * Room mutes: a member muted in its room (`isMuted`, an admin's mute) is
+ * announced to the others as sending no audio, whatever its engine asks
+ * ("a" of join and media is ignored, and answered with an "error" of op
+ * "media", code "muted"); the engines play a member's audio only while the
+ * relay announces it. `setMuted` applies a mute or unmute to the members
+ * already in the channel.
+ *
  * Admission: a user barred from a channel (kicked from the room) cannot join
  * it, and is put out of it when barred while in it (`putOut`, after the short
  * time the room's own kick signal needs to reach it). A
@@ -61,6 +73,8 @@ export const RELAY_RATE_PER_SECOND = 60;
 const MAX_BUFFERED = 512;
 const MAX_FRAME_BYTES = 256 * 1024;
 const MAX_CHANNEL_LEN = 128;
+export const RELAY_JOIN_WITHIN_MS = 5000;
+export const RELAY_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface RelayOptions {
   secret: string;
@@ -73,6 +87,12 @@ export interface RelayOptions {
   /** Interval of the liveness ping (0: none). */
   pingMs?: number;
   limits?: Partial<RelayLimits>;
+  /** A connection that has not joined within this long is closed (0: never). */
+  joinWithinMs?: number;
+  /** Open connections allowed from one client address. */
+  maxConnectionsPerAddress?: number;
+  /** Whether a user is muted in a channel now (an admin's room mute): its audio is not announced. */
+  isMuted?: (userId: number, channel: string) => boolean;
   /** Whether a user is kept out of a channel now (a kick). */
   isBarred?: (userId: number, channel: string) => boolean;
   /** Whether a user live in `from` may show its media in `to` now; without it, nowhere. */
@@ -83,6 +103,9 @@ interface Conn {
   ws: WebSocket;
   member: Member | null;
   alive: boolean;
+  address: string;
+  /** Closes the connection unless it joins in time; cleared by its first join. */
+  joinTimer: NodeJS.Timeout | null;
   sig: TokenBucket;
   control: TokenBucket;
   strikes: TokenBucket;
@@ -94,7 +117,10 @@ interface Member {
   session: string;
   channel: Channel;
   conn: Conn | null;
+  /** Audio as the relay announces it: what the member asked, unless it is muted in the room. */
   a: boolean;
+  /** Audio as the member's engine asked. */
+  askA: boolean;
   v: boolean;
   grace: NodeJS.Timeout | null;
   buffer: string[];
@@ -120,6 +146,7 @@ export class RtcRelay {
   readonly wss: WebSocketServer;
   private channels = new Map<string, Channel>();
   private conns = new Set<Conn>();
+  private perAddress = new Map<string, number>();
   private pingTimer: NodeJS.Timeout | null = null;
   /** Changeable at run time (tests shorten it). */
   graceMs: number;
@@ -129,6 +156,10 @@ export class RtcRelay {
   readonly maxMessageBytes: number;
   readonly ratePerSecond: number;
   readonly limits: RelayLimits;
+  /** Changeable at run time (tests shorten it). */
+  joinWithinMs: number;
+  /** Changeable at run time (tests lower it). */
+  maxConnectionsPerAddress: number;
   private now: () => number;
 
   constructor(private readonly opts: RelayOptions) {
@@ -138,8 +169,10 @@ export class RtcRelay {
     this.ratePerSecond = opts.ratePerSecond ?? RELAY_RATE_PER_SECOND;
     this.now = opts.now ?? Date.now;
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...(opts.limits ?? {}) };
+    this.joinWithinMs = opts.joinWithinMs ?? RELAY_JOIN_WITHIN_MS;
+    this.maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? RELAY_MAX_CONNECTIONS_PER_ADDRESS;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (ws) => this.accept(ws));
+    this.wss.on('connection', (ws, req: IncomingMessage | undefined) => this.accept(ws, req?.socket.remoteAddress ?? ''));
     const pingMs = opts.pingMs ?? 5000;
     if (pingMs > 0) {
       this.pingTimer = setInterval(() => this.pingAll(), pingMs);
@@ -148,6 +181,12 @@ export class RtcRelay {
   }
 
   handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const address = req.socket.remoteAddress ?? '';
+    if ((this.perAddress.get(address) ?? 0) >= this.maxConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   };
 
@@ -194,6 +233,31 @@ export class RtcRelay {
     }
   }
 
+  /** Connections open from one client address (for tests). */
+  connectionsFrom(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  /** An admin muted (or unmuted) a user in a channel: the others hear its audio announced accordingly. */
+  setMuted(channel: string, userId: number, muted: boolean): void {
+    const ch = this.channels.get(channel);
+    for (const m of ch?.members.values() ?? []) {
+      if (m.userId !== userId) continue;
+      const a = m.askA && !muted;
+      if (a === m.a) continue;
+      m.a = a;
+      this.announceMedia(m);
+    }
+  }
+
+  /** The audio a member may be announced with in `channel`: none while it is muted there. */
+  private allowedAudio(userId: number, channel: string, asked: boolean, conn: Conn | null): boolean {
+    if (!asked) return false;
+    if (!this.opts.isMuted?.(userId, channel)) return true;
+    this.send(conn, { t: 'error', op: 'media', code: 'muted', message: 'muted in this room' });
+    return false;
+  }
+
   /** Stops what `userId` shows of channel `from` in channel `to` (a battle ended). */
   stopRelay(userId: number, from: string, to: string): void {
     const ch = this.channels.get(from);
@@ -212,6 +276,7 @@ export class RtcRelay {
   }
 
   close(): void {
+    for (const c of this.conns) if (c.joinTimer) clearTimeout(c.joinTimer);
     if (this.pingTimer) clearInterval(this.pingTimer);
     for (const t of this.putOutTimers) clearTimeout(t);
     this.putOutTimers.clear();
@@ -237,17 +302,28 @@ export class RtcRelay {
     }
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: string): void {
     const l = this.limits;
     const conn: Conn = {
       ws,
       member: null,
       alive: true,
+      address,
+      joinTimer: null,
       sig: new TokenBucket(l.sigPerSecond, l.sigBurst, this.now),
       control: new TokenBucket(l.controlPerSecond, l.controlBurst, this.now),
       strikes: new TokenBucket(l.strikePerSecond, l.strikeBurst, this.now),
     };
     this.conns.add(conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (this.joinWithinMs > 0) {
+      conn.joinTimer = setTimeout(() => {
+        conn.joinTimer = null;
+        this.opts.log?.('rtc relay: a connection that never joined was closed');
+        ws.terminate();
+      }, this.joinWithinMs);
+      conn.joinTimer.unref?.();
+    }
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -353,8 +429,11 @@ export class RtcRelay {
     // A token made before a kick admits nobody while the kick lasts.
     if (this.opts.isBarred?.(check.claims.sub, channel)) return this.fail(conn, id, 'join', 'banned', 'removed from this channel for a while');
     const session = typeof m.session === 'string' ? m.session.slice(0, 64) : '';
-    const a = m.a === true;
+    const askA = m.a === true;
+    const a = this.allowedAudio(check.claims.sub, channel, askA, conn);
     const v = m.v === true;
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
     let ch = this.channels.get(channel);
     if (!ch) {
       ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000 };
@@ -375,6 +454,7 @@ export class RtcRelay {
       existing.conn = conn;
       conn.member = existing;
       existing.a = a;
+      existing.askA = askA;
       existing.v = v;
       this.send(conn, { t: 'joined', id, channel, uid: want, resumed: true, members: this.memberList(ch, existing) });
       for (const line of existing.buffer.splice(0)) conn.ws.send(line);
@@ -400,6 +480,7 @@ export class RtcRelay {
       channel: ch,
       conn,
       a,
+      askA,
       v,
       grace: null,
       buffer: [],
@@ -431,7 +512,8 @@ export class RtcRelay {
   private media(conn: Conn, m: Json): void {
     const me = conn.member;
     if (!me) return;
-    me.a = m.a === true;
+    me.askA = m.a === true;
+    me.a = this.allowedAudio(me.userId, me.channel.name, me.askA, conn);
     me.v = m.v === true;
     this.announceMedia(me);
   }
@@ -534,6 +616,11 @@ export class RtcRelay {
 
   private onClose(conn: Conn): void {
     this.conns.delete(conn);
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     const me = conn.member;
     conn.member = null;
     if (!me || me.conn !== conn) return;

@@ -3,7 +3,7 @@ import { ScriptError } from '../context';
 import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
 import { battlesOf, setRelayOf } from '../rtc/hub';
-import { isKickedFrom } from './voice_admin';
+import { isKickedFrom, isMutedIn } from './voice_admin';
 import { mayEnterVoiceRoom } from './home';
 
 // Channel names are only ever map keys; anything printable up to 128 characters.
@@ -42,6 +42,8 @@ export const rtcModule: StandInModule = {
       now: () => app.now(),
       log: (l) => app.log(l),
       isBarred: (userId, channel) => isKickedFrom(app.db, userId, channel, app.now()),
+      isMuted: (userId, channel) => isMutedIn(app.db, userId, channel),
+      maxConnectionsPerAddress: app.cfg.rtcMaxConnectionsPerAddress,
       mayRelay: (userId, from, to) => battles.mayRelay(userId, from, to),
     });
     const unwatch = battles.onEnd((b) => {

@@ -15,7 +15,7 @@ import { hsl } from '../seed/pictures';
 import { jackpotMp3 } from '../seed/jackpot_sound';
 import { addLeaderboardAmount, recordLiveWin } from './home';
 import { once, replayTableSchema, REQUEST_ID_RE } from './request_replay';
-import { putOutOfChannel } from '../rtc/hub';
+import { putOutOfChannel, setMutedInChannel } from '../rtc/hub';
 import { giftCharged } from '../pk/gift_events';
 
 /** Diamonds a custom room background costs. */
@@ -120,6 +120,11 @@ export function mayAdministerRoom(db: DB, userId: number, channelId: string): bo
 export function isKickedFrom(db: DB, userId: number, channelId: string, nowMs: number): boolean {
   const r = db.prepare('SELECT until_ms FROM room_kicks WHERE channel_id = ? AND user_id = ?').get(channelId, userId) as { until_ms: number } | undefined;
   return !!r && r.until_ms > nowMs;
+}
+
+/** Whether an admin muted a user in a room (until an unmute). */
+export function isMutedIn(db: DB, userId: number, channelId: string): boolean {
+  return !!db.prepare('SELECT 1 FROM room_mutes WHERE channel_id = ? AND user_id = ?').get(channelId, userId);
 }
 
 // ---- the catalogue ----
@@ -402,9 +407,12 @@ function roomAction(ctx: ScriptContext) {
   }
   if (action === 'mute') {
     db.prepare('INSERT OR REPLACE INTO room_mutes (channel_id, user_id, by_id, created_ms) VALUES (?, ?, ?, ?)').run(channel, targetId, adminId, now);
+    // Heard by no one in the room from now on, whatever its own phone does.
+    setMutedInChannel(ctx.app, channel, targetId, true);
     return { status: 'success', message: 'User muted' };
   }
   db.prepare('DELETE FROM room_mutes WHERE channel_id = ? AND user_id = ?').run(channel, targetId);
+  setMutedInChannel(ctx.app, channel, targetId, false);
   return { status: 'success', message: 'User unmuted' };
 }
 
