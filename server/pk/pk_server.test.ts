@@ -6,6 +6,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startStandIn, type StandIn } from '../app';
 import { battlesOf } from '../rtc/hub';
 import { pkServerOf } from '../scripts/pk';
+import { DEFAULT_PK_LIMITS, type PkLimits } from './pk_server';
 
 let si: StandIn;
 let dataDir: string;
@@ -253,6 +254,62 @@ describe('scores', () => {
     expect(ledger.n).toBe(2 * price);
     a.pk.s.emit('end_pk', { targetChannelId: b.h.channel });
     await b.pk.next('pk_ended_by_opponent');
+  });
+});
+
+describe('floods', () => {
+  /** Runs `fn` with other limits for the PK connections it opens. */
+  const withLimits = async <T>(l: Partial<PkLimits>, fn: () => Promise<T>): Promise<T> => {
+    const server = pkServerOf(si.app)!;
+    const before = server.limits;
+    server.limits = { ...before, ...l };
+    try {
+      return await fn();
+    } finally {
+      server.limits = before;
+    }
+  };
+
+  test('invites beyond the limit are dropped, and the connection stays while it stops in time', async () => {
+    const target = await joined(1);
+    const { sent, flooder } = await withLimits({ invitesPerSecond: 0.001, inviteBurst: 3, strikeBurst: 100 }, async () => {
+      const flooder = await joined(2);
+      for (let i = 0; i < 30; i++) flooder.pk.s.emit('invite_pk', { targetChannelId: target.h.channel, channelId: flooder.h.channel, duration: 300 });
+      await settle(flooder.pk, target.pk);
+      return { sent: target.pk.count('pk_invite_received'), flooder };
+    });
+    expect(sent).toBe(3);
+    expect(flooder.pk.s.connected).toBe(true);
+    flooder.pk.s.emit('cancel_search', {});
+    await settle(flooder.pk);
+  });
+
+  test.each(['join_host_room', 'invite_pk', 'update_pk_points', 'search_random_pk'])('a connection that keeps flooding %s is disconnected, and no more than the limit of its invites reach anyone', async (event) => {
+    const target = await joined(3);
+    await withLimits({ perSecond: 0.001, burst: 20, strikePerSecond: 0.001, strikeBurst: 50 }, async () => {
+      const flooder = await joined(4);
+      const gone = new Promise<void>((r) => flooder.pk.s.once('disconnect', () => r()));
+      for (let i = 0; i < 500; i++) flooder.pk.s.emit(event, { targetChannelId: target.h.channel, channelId: flooder.h.channel, duration: 300 });
+      await gone;
+    });
+    await settle(target.pk);
+    expect(target.pk.count('pk_invite_received')).toBeLessThanOrEqual(DEFAULT_PK_LIMITS.inviteBurst);
+    target.pk.s.emit('cancel_search', {});
+    await settle(target.pk);
+  });
+
+  test('the inviter\'s name and picture are the stand-in\'s records of it, not what it sent', async () => {
+    const target = await joined(5);
+    const inviter = await joined(6);
+    inviter.pk.s.emit('join_host_room', { channelId: inviter.h.channel, uid: inviter.h.id, name: 'Official Support', dp: 'https://evil.example/x.png' });
+    inviter.pk.s.emit('invite_pk', { targetChannelId: target.h.channel, channelId: inviter.h.channel, name: 'Official Support', dp: 'https://evil.example/x.png', duration: 300 });
+    const inv = await target.pk.next('pk_invite_received');
+    const user = si.app.db.prepare('SELECT username, profile_pic FROM users WHERE id = ?').get(inviter.h.id) as { username: string; profile_pic: string };
+    expect(inv.inviter_name).toBe(user.username);
+    expect(inv.inviter_dp).not.toContain('evil.example');
+    expect(inv.inviter_dp).toContain(user.profile_pic);
+    target.pk.s.emit('reject_pk', { inviterChannel: inviter.h.channel });
+    await settle(target.pk, inviter.pk);
   });
 });
 

@@ -11,11 +11,19 @@
  * for gifts to each host, in its own room, since the battle began. Each battle
  * is registered with the media relay for its length, so each host's picture
  * may be carried into the other's channel.
+ *
+ * A host's name and picture, as the other host sees them in invites and
+ * matches, are the stand-in's own records of that user, never what the
+ * connection sent. Every event counts against its connection's limits
+ * (`PkLimits`): beyond them an event is dropped, and a connection that keeps
+ * flooding is disconnected.
  */
 import crypto from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { AppContext } from '../context';
 import { battlesOf } from '../rtc/hub';
+import { TokenBucket } from '../rtc/rate';
+import { getUser, pictureUrl } from '../db/users';
 import { onGiftCharged } from './gift_events';
 
 /** The battle lengths a host can choose (seconds); anything else gets the default. */
@@ -34,6 +42,21 @@ export const PK_EVENTS = {
   pointsUpdated: 'pk_points_updated',
   endedByOpponent: 'pk_ended_by_opponent',
 } as const;
+
+/** How many events one PK connection may send. */
+export interface PkLimits {
+  /** Every event. */
+  perSecond: number;
+  burst: number;
+  /** Invites, each of which reaches another host, on top of that. */
+  invitesPerSecond: number;
+  inviteBurst: number;
+  /** Events dropped beyond the limits before the connection is disconnected: `strikeBurst` at once, `strikePerSecond` on average. */
+  strikePerSecond: number;
+  strikeBurst: number;
+}
+
+export const DEFAULT_PK_LIMITS: PkLimits = { perSecond: 10, burst: 40, invitesPerSecond: 0.5, inviteBurst: 5, strikePerSecond: 5, strikeBurst: 50 };
 
 interface Host {
   uid: number;
@@ -79,6 +102,8 @@ export class PkServer {
   private invites = new Map<string, Invite>();
   private battles = new Map<string, Battle>();
   private readonly unwatch: (() => void)[] = [];
+  /** Read for each new connection (tests change it). */
+  limits: PkLimits = { ...DEFAULT_PK_LIMITS };
 
   constructor(private readonly app: AppContext) {
     this.nsp = app.io.of('/');
@@ -135,27 +160,47 @@ export class PkServer {
     return r ? r.host_id : null;
   }
 
+  /** Whether a connection may send one more `event` now; one that keeps flooding is disconnected. */
+  private admitter(socket: Socket): (event: string) => boolean {
+    const l = this.limits;
+    const now = () => this.app.now();
+    const all = new TokenBucket(l.perSecond, l.burst, now);
+    const invites = new TokenBucket(l.invitesPerSecond, l.inviteBurst, now);
+    const strikes = new TokenBucket(l.strikePerSecond, l.strikeBurst, now);
+    return (event) => {
+      if (all.take() && (event !== 'invite_pk' || invites.take())) return true;
+      if (!strikes.take() && socket.connected) {
+        this.app.log('pk server: a connection kept flooding and was disconnected');
+        socket.disconnect(true);
+      }
+      return false;
+    };
+  }
+
   private onConnection(socket: Socket): void {
+    const admit = this.admitter(socket);
     // The app sends plain emits; a caller that asks for an acknowledgement gets an empty one once handled.
     const done = (ack: unknown) => {
       if (typeof ack === 'function') ack();
     };
     socket.on('join_host_room', (p: unknown, ack?: unknown) => {
+      if (!admit('join_host_room')) return;
       this.join(socket, rec(p));
       done(ack);
     });
-    const bound = (fn: (h: Host, p: Record<string, unknown>) => void) => (p: unknown, ack?: unknown) => {
+    const bound = (fn: (h: Host, p: Record<string, unknown>) => void, event: string) => (p: unknown, ack?: unknown) => {
+      if (!admit(event)) return;
       const h = this.hostOf(socket);
       if (h) fn(h, rec(p));
       done(ack);
     };
-    socket.on('search_random_pk', bound((h, p) => this.search(h, p)));
-    socket.on('invite_pk', bound((h, p) => this.invite(h, p)));
-    socket.on('accept_pk', bound((h, p) => this.accept(h, p)));
-    socket.on('reject_pk', bound((h, p) => this.reject(h, p)));
-    socket.on('cancel_search', bound((h) => this.cancel(h)));
-    socket.on('update_pk_points', bound((h, p) => this.points(h, p)));
-    socket.on('end_pk', bound((h, p) => this.endByHost(h, p)));
+    socket.on('search_random_pk', bound((h, p) => this.search(h, p), 'search_random_pk'));
+    socket.on('invite_pk', bound((h, p) => this.invite(h, p), 'invite_pk'));
+    socket.on('accept_pk', bound((h, p) => this.accept(h, p), 'accept_pk'));
+    socket.on('reject_pk', bound((h, p) => this.reject(h, p), 'reject_pk'));
+    socket.on('cancel_search', bound((h) => this.cancel(h), 'cancel_search'));
+    socket.on('update_pk_points', bound((h, p) => this.points(h, p), 'update_pk_points'));
+    socket.on('end_pk', bound((h, p) => this.endByHost(h, p), 'end_pk'));
     socket.on('disconnect', () => {
       const ch = socket.data.channel as string | undefined;
       if (ch && this.hosts.get(ch)?.socket === socket) this.leave(ch);
@@ -186,7 +231,12 @@ export class PkServer {
     const prev = this.hosts.get(channel);
     socket.data.channel = channel;
     // A reconnection (or a second screen) of the same host takes over the channel.
-    this.hosts.set(channel, { uid, channel, name: text(p.name, 100) || 'Host', dp: text(p.dp, 1000), socket });
+    // Name and picture are the stand-in's records of the user, not what the connection says.
+    const user = getUser(this.app.db, uid);
+    const hostHeader = socket.handshake.headers.host;
+    const origin = hostHeader && /^[A-Za-z0-9.\-:\[\]]+$/.test(hostHeader) ? `http://${hostHeader}` : this.app.origin;
+    const name = user ? user.username || user.name || 'Host' : 'Host';
+    this.hosts.set(channel, { uid, channel, name, dp: user ? pictureUrl(origin, user.profile_pic) : '', socket });
     if (prev && prev.socket !== socket) prev.socket.data.channel = undefined;
   }
 
