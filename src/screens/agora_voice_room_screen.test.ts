@@ -591,3 +591,43 @@ describe('chat', () => {
     expect(s._messages.at(-1)?.text).toBe('m89');
   });
 });
+
+describe('who is heard', () => {
+  /** Whether this phone plays `uid` now, by the last per-member mute it gave the engine (never given: played). */
+  const plays = (e: FakeRtcEngine, uid: number) => {
+    const last = e.callsTo('muteRemoteAudioStream').filter((c) => c[0] === uid).at(-1);
+    return last ? last[1] === false : true;
+  };
+
+  test('only members on a seat that no admin muted are played, whatever they publish', async () => {
+    const e = await openJoined();
+    const conn = { channelId: ROOM.channelId, localUid: 10007 };
+    e.fire('onUserJoined', conn, 600, 0);
+    e.fire('onUserJoined', conn, 601, 0);
+    await flush();
+    const steps: [string, () => void, Record<number, boolean>][] = [
+      ['in the audience, publishing or not', () => e.fire('onUserMuteAudio', conn, 601, false), { 600: false, 601: false }],
+      ['600 takes a seat', () => signal(e, 600, 'take_seat', { uid: 600, name: 'Ann', seatIndex: 2, isMuted: false }), { 600: true, 601: false }],
+      ['seated beyond the seats shown, still seated', () => {
+          signal(e, 10001, 'change_seats', { count: 12 });
+          signal(e, 600, 'take_seat', { uid: 600, name: 'Ann', seatIndex: 10, isMuted: false });
+          signal(e, 10001, 'change_seats', { count: 8 });
+        }, { 600: true, 601: false }],
+      ['a member without rights mutes 600', () => signal(e, 601, 'admin_action', { action: 'mute', targetUid: 600, duration: 0 }), { 600: true, 601: false }],
+      ['the owner mutes 600', () => signal(e, 10001, 'admin_action', { action: 'mute', targetUid: 600, duration: 0 }), { 600: false, 601: false }],
+      ['600 says it unmuted itself', () => signal(e, 600, 'mute_sync', { uid: 600, isMuted: false }), { 600: false, 601: false }],
+      ['the owner unmutes 600', () => signal(e, 10001, 'admin_action', { action: 'unmute', targetUid: 600, duration: 0 }), { 600: true, 601: false }],
+      ['600 leaves its seat', () => signal(e, 600, 'leave_seat', { seatIndex: 10 }), { 600: false, 601: false }],
+      ['601 sits down', () => signal(e, 601, 'take_seat', { uid: 601, name: 'Bo', seatIndex: 0, isMuted: false }), { 600: false, 601: true }],
+    ];
+    for (const [label, act, want] of steps) {
+      act();
+      await flush();
+      expect({ label, plays: { 600: plays(e, 600), 601: plays(e, 601) } }).toEqual({ label, plays: want });
+    }
+    // The own seat is never muted on the own phone.
+    await s._takeSeat(4);
+    await flush();
+    expect(e.callsTo('muteRemoteAudioStream').some((c) => c[0] === 10007)).toBe(false);
+  });
+});

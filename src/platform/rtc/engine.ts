@@ -42,7 +42,9 @@
  *    relay's grace time (reason dropped).
  *  - onUserMuteAudio(connection, remoteUid, muted): a remote member muted or
  *    unmuted its published audio (muteLocalAudioStream, or stopped/started
- *    publishing the microphone).
+ *    publishing the microphone). A remote member's audio plays only while
+ *    the relay announces it as sending audio (never for a member the room
+ *    muted), and not while muted here with muteRemoteAudioStream.
  *  - onUserMuteVideo(connection, remoteUid, muted): the same for video.
  *  - onRemoteAudioStateChanged(connection, remoteUid, state, reason, elapsed)
  *  - onRemoteVideoStateChanged(connection, remoteUid, state, reason, elapsed):
@@ -372,7 +374,10 @@ export interface RtcEngine {
   muteLocalAudioStream(muted: boolean): Promise<void>;
   muteLocalVideoStream(muted: boolean): Promise<void>;
   muteAllRemoteAudioStreams(muted: boolean): Promise<void>;
+  /** This device stops (or starts again) playing one remote member's audio; kept for that uid until changed. */
   muteRemoteAudioStream(uid: number, muted: boolean): Promise<void>;
+  /** This device stops (or starts again) showing one remote member's picture; kept for that uid until changed. */
+  muteRemoteVideoStream(uid: number, muted: boolean): Promise<void>;
   /** Local microphone capture on and off. */
   enableLocalAudio(enabled: boolean): Promise<void>;
   /** Local camera capture on and off. */

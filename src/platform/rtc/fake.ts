@@ -152,6 +152,9 @@ export class FakeRtcEngine implements RtcEngine {
   muteRemoteAudioStream(uid: number, muted: boolean) {
     return this.record('muteRemoteAudioStream', uid, muted);
   }
+  muteRemoteVideoStream(uid: number, muted: boolean) {
+    return this.record('muteRemoteVideoStream', uid, muted);
+  }
   enableLocalAudio(enabled: boolean) {
     return this.record('enableLocalAudio', enabled);
   }

@@ -162,6 +162,9 @@ class Lease implements RtcEngine {
   muteRemoteAudioStream(uid: number, muted: boolean) {
     return this.run((c) => c.muteRemoteAudioStream(uid, muted));
   }
+  muteRemoteVideoStream(uid: number, muted: boolean) {
+    return this.run((c) => c.muteRemoteVideoStream(uid, muted));
+  }
   enableLocalAudio(enabled: boolean) {
     return this.run((c) => c.enableLocalAudio(enabled));
   }

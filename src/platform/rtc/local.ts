@@ -134,7 +134,8 @@ export class LocalRtcEngine implements RtcCore {
       (uid, ch) => {
         if (uid === 0) return this.camera.outputTrack();
         const c = ch ?? this.joined?.channel;
-        return c ? (this.mesh.get(c, uid)?.videoTrack ?? null) : null;
+        if (!c || this.mesh.videoMuted(uid)) return null;
+        return this.mesh.get(c, uid)?.videoTrack ?? null;
       },
       () => this.camera.facing === 'user',
     );
@@ -488,6 +489,12 @@ export class LocalRtcEngine implements RtcCore {
   async muteRemoteAudioStream(uid: number, muted: boolean): Promise<void> {
     this.ready();
     this.mesh.muteOne(uid, muted);
+  }
+
+  async muteRemoteVideoStream(uid: number, muted: boolean): Promise<void> {
+    this.ready();
+    this.mesh.muteOneVideo(uid, muted);
+    this.views.refresh();
   }
 
   async enableLocalAudio(enabled: boolean): Promise<void> {

@@ -70,6 +70,9 @@ export class PeerMesh {
   readonly known = new Set<number>();
   private missingTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private allRemoteMuted = false;
+  /** Uids whose audio or picture this device does not play (muteRemoteAudioStream / muteRemoteVideoStream). */
+  private readonly audioMutedUids = new Set<number>();
+  private readonly videoMutedUids = new Set<number>();
 
   constructor(private readonly host: MeshHost) {}
 
@@ -96,7 +99,7 @@ export class PeerMesh {
       analyser: null,
       analyserSource: null,
       level: 0,
-      mutedLocally: false,
+      mutedLocally: this.audioMutedUids.has(uid),
       videoReported: RemoteVideoState.remoteVideoStateStopped,
       offers: 0,
       connectTimer: null,
@@ -177,6 +180,7 @@ export class PeerMesh {
     const conn = this.host.conn();
     if (rem.a !== a) {
       rem.a = a;
+      this.applyAudioMute(rem);
       this.host.emit('onUserMuteAudio', conn, rem.uid, !a);
       this.host.emit('onRemoteAudioStateChanged', conn, rem.uid, a ? RemoteAudioState.remoteAudioStateDecoding : RemoteAudioState.remoteAudioStateStopped, a ? 6 : 5, 0);
     }
@@ -362,7 +366,7 @@ export class PeerMesh {
       rem.audioEl = el;
     }
     rem.audioEl.srcObject = stream;
-    rem.audioEl.muted = this.allRemoteMuted || rem.mutedLocally;
+    this.applyAudioMute(rem);
     this.playRemote(rem);
     const ctx = this.host.audioContext();
     if (ctx) {
@@ -403,17 +407,37 @@ export class PeerMesh {
     return [...this.remotes.values()].some((r) => r.audioEl);
   }
 
+  /**
+   * A remote's audio plays only while it is announced as sending audio (the
+   * relay says none for a member its room muted, whatever that member's
+   * engine sends) and is not muted here.
+   */
+  private applyAudioMute(rem: Remote): void {
+    if (rem.audioEl) rem.audioEl.muted = this.allRemoteMuted || rem.mutedLocally || !rem.a;
+  }
+
   muteAll(muted: boolean): void {
     this.allRemoteMuted = muted;
-    for (const rem of this.remotes.values()) if (rem.audioEl) rem.audioEl.muted = muted || rem.mutedLocally;
+    for (const rem of this.remotes.values()) this.applyAudioMute(rem);
   }
 
   muteOne(uid: number, muted: boolean): void {
+    if (muted) this.audioMutedUids.add(uid);
+    else this.audioMutedUids.delete(uid);
     for (const rem of this.remotes.values()) {
       if (rem.uid !== uid) continue;
       rem.mutedLocally = muted;
-      if (rem.audioEl) rem.audioEl.muted = muted || this.allRemoteMuted;
+      this.applyAudioMute(rem);
     }
+  }
+
+  muteOneVideo(uid: number, muted: boolean): void {
+    if (muted) this.videoMutedUids.add(uid);
+    else this.videoMutedUids.delete(uid);
+  }
+
+  videoMuted(uid: number): boolean {
+    return this.videoMutedUids.has(uid);
   }
 
   /** Bytes received and sent per remote (tests and the bench read these). */

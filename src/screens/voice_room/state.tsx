@@ -3,6 +3,7 @@
  * profiles, token, seats, microphones, chat, arrivals, gifts, tools and the
  * room's link). The screen file (agora_voice_room_screen.tsx) draws it.
  */
+import { RemoteMediaGate } from './media_gate';
 import {
   AnimationController,
   State,
@@ -203,6 +204,8 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   private _entitlement = new Map<number, Promise<boolean>>();
   /** Remote members the engine reports in the channel now. */
   private _engineMembers = new Set<number>();
+  /** Only members on seats that no admin muted are played here. */
+  private readonly _audioGate = new RemoteMediaGate(() => (this._engineCreated ? this._engine : null));
   /** Public profiles of the channel's members, asked once per member (a lost answer is asked again). */
   private _memberProfiles = new Map<number, Promise<PublicProfile | null>>();
   private _entrySoundPlaying = false;
@@ -254,6 +257,22 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
     this._hostDp = props.hostDp;
     this._bgUrl = props.chatBackground ?? null;
     for (let i = 0; i < SEAT_RECORDS; i++) this._seats[i] = emptySeat();
+  }
+
+  /** Every change may seat, unseat or mute someone: what this phone plays follows it. */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this.mounted) this._gateRemoteAudio();
+  }
+
+  /** Plays a remote member only while it is on a seat (any of the 20, shown or not) and no admin muted it. */
+  _gateRemoteAudio(): void {
+    // Members as the engine reports them, and anyone a signal seated or muted (its join may be reported later).
+    const members = new Set(this._engineMembers);
+    for (let i = 0; i < SEAT_RECORDS; i++) if (!this._seats[i].isEmpty && typeof this._seats[i].uid === 'number') members.add(this._seats[i].uid as number);
+    for (const uid of this._adminMutedUids) members.add(uid);
+    if (this._myUid !== null) members.delete(this._myUid);
+    this._audioGate.apply(members, { hear: (uid) => this._seatIndexOfAny(uid) >= 0 && !this._adminMutedUids.has(uid) });
   }
 
   override initState(): void {
@@ -582,6 +601,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _onUserJoined(remoteUid: number): void {
     if (!this.mounted) return;
     this._engineMembers.add(remoteUid);
+    this._gateRemoteAudio();
     void this._listMember(remoteUid);
     if (this._mySeatIndex === null) return;
     this._announceOwnSeat();
@@ -590,6 +610,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _onUserOffline(remoteUid: number): void {
     if (!this.mounted) return;
     this._engineMembers.delete(remoteUid);
+    this._gateRemoteAudio();
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => v.uid !== remoteUid);
     });
@@ -893,12 +914,12 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
       // Everyone silences a member the admin muted, not only the member's own phone.
       if (action === 'mute') {
         this._adminMutedUids.add(target);
-        if (this._engineCreated) this._engine.muteRemoteAudioStream(target, true).catch(() => {});
+        this._gateRemoteAudio();
         const seat = this._seatIndexOfAny(target);
         if (seat >= 0) this.setState(() => (this._seats[seat] = { ...this._seats[seat], isMuted: true, isSpeaking: false }));
       } else if (action === 'unmute') {
         this._adminMutedUids.delete(target);
-        if (this._engineCreated) this._engine.muteRemoteAudioStream(target, false).catch(() => {});
+        this._gateRemoteAudio();
       }
       return;
     }
