@@ -595,7 +595,7 @@ describe('chat', () => {
 describe('who is heard', () => {
   /** Whether this phone plays `uid` now, by the last per-member mute it gave the engine (never given: played). */
   const plays = (e: FakeRtcEngine, uid: number) => {
-    const last = e.callsTo('muteRemoteAudioStream').filter((c) => c[0] === uid).at(-1);
+    const last = (e.callsTo('muteRemoteAudioStream') as [number, boolean][]).filter((c) => c[0] === uid).at(-1);
     return last ? last[1] === false : true;
   };
 
@@ -628,6 +628,6 @@ describe('who is heard', () => {
     // The own seat is never muted on the own phone.
     await s._takeSeat(4);
     await flush();
-    expect(e.callsTo('muteRemoteAudioStream').some((c) => c[0] === 10007)).toBe(false);
+    expect((e.callsTo('muteRemoteAudioStream') as [number, boolean][]).some((c) => c[0] === 10007)).toBe(false);
   });
 });

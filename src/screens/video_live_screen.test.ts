@@ -290,7 +290,7 @@ describe('signals act for their sender only', () => {
     ['sync_viewers from the host', HOST, 'sync_viewers', { users: [{ uid: HOST, name: 'Host One' }, { uid: 10004, name: 'Four' }], cohosts: [10004] }, { viewers: [HOST, 10004], cohosts: [10004] }],
     ['sync_viewers from a viewer', OTHER, 'sync_viewers', { users: [{ uid: 10004 }], cohosts: [10004] }, { viewers: [], cohosts: [] }],
     ['sync_viewers with cohosts not a list', HOST, 'sync_viewers', { users: [{ uid: 10004 }], cohosts: 'x' }, { viewers: [], cohosts: [] }],
-    ['cohost_active of the sender', OTHER, 'cohost_active', { uid: OTHER }, { cohosts: [OTHER] }],
+    ['cohost_active of the sender: a viewer follows the host\'s list', OTHER, 'cohost_active', { uid: OTHER }, { cohosts: [] }],
     ['cohost_active naming another', OTHER, 'cohost_active', { uid: 10003 }, { cohosts: [] }],
     ['cohost_active of the host', HOST, 'cohost_active', { uid: HOST }, { cohosts: [] }],
     ['end_call by someone else about a third', OTHER, 'end_call', { uid: 10004, targetUid: 10004 }, { cohosts: [10004] }],
@@ -390,7 +390,7 @@ describe('signals act for their sender only', () => {
     expect(sent(e)[0].data).toMatchObject({ uid: 10007, name: 'Member Seven', level: 2 });
   });
 
-  test("the host's camera going off shows the viewer 'Camera is off'; other members' video makes them co-hosts", async () => {
+  test("the host's camera going off shows the viewer 'Camera is off'; other members' video makes nobody a co-host", async () => {
     const e = await openJoined(VIEWER);
     e.fire('onRemoteVideoStateChanged', { channelId: 'live_10001_5' }, HOST, RemoteVideoState.remoteVideoStateStopped, 0, 0);
     expect(s._hostVideoOff).toBe(true);
@@ -398,7 +398,42 @@ describe('signals act for their sender only', () => {
     expect(s._hostVideoOff).toBe(false);
     expect(s._cohosts).toEqual([]);
     e.fire('onRemoteVideoStateChanged', { channelId: 'live_10001_5' }, OTHER, RemoteVideoState.remoteVideoStateDecoding, 0, 0);
-    expect(s._cohosts).toEqual([OTHER]);
+    expect(s._cohosts).toEqual([]);
+    expect(s.coHostBoxes).toEqual([]);
+  });
+
+  test('a viewer plays and draws only the host, the co-hosts the host announced and the opponent it announced', async () => {
+    const e = await openJoined(VIEWER);
+    const conn = { channelId: 'live_10001_5' };
+    for (const uid of [HOST, OTHER, 10003, 10004]) e.fire('onUserJoined', conn, uid, 0);
+    await flush();
+    const shown = (uid: number) => {
+      const last = (m: string) => (e.callsTo(m) as [number, boolean][]).filter((c) => c[0] === uid).at(-1)?.[1] ?? false;
+      const a = !last('muteRemoteAudioStream');
+      expect(!last('muteRemoteVideoStream')).toBe(a);
+      return a;
+    };
+    const gone = new Set<number>();
+    const steps: [string, () => void, number[]][] = [
+      ['members publishing on their own', () => {
+        for (const uid of [OTHER, 10003]) e.fire('onRemoteVideoStateChanged', conn, uid, RemoteVideoState.remoteVideoStateDecoding, 0, 0);
+        signal(e, OTHER, 'cohost_active', { uid: OTHER });
+      }, [HOST]],
+      ['a viewer sends a co-host list', () => signal(e, OTHER, 'sync_viewers', { users: [], cohosts: [OTHER] }), [HOST]],
+      ['the host announces 10003 on the call', () => signal(e, HOST, 'sync_viewers', { users: [], cohosts: [10003] }), [HOST, 10003]],
+      ['a viewer announces a battle', () => signal(e, OTHER, 'pk_started', { opponent_id: 10004 }), [HOST, 10003]],
+      ['the host announces its opponent', () => signal(e, HOST, 'pk_started', { opponent_id: 10004 }), [HOST, 10003, 10004]],
+      ['the opponent\'s picture leaves', () => (gone.add(10004), e.fire('onUserOffline', conn, 10004, 0)), [HOST, 10003]],
+      ['the co-host hangs up', () => signal(e, 10003, 'end_call', { uid: 10003, targetUid: 10003 }), [HOST]],
+    ];
+    for (const [what, act, want] of steps) {
+      act();
+      await flush();
+      // Members that left are no longer looked at.
+      const present = [HOST, OTHER, 10003, 10004].filter((uid) => !gone.has(uid));
+      expect({ what, shown: present.filter(shown) }).toEqual({ what, shown: want });
+      expect(s.coHostBoxes).toEqual(want.filter((u) => u !== HOST));
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { notices, type OneShotTimer } from '../../framework';
 import { roomServices, type RoomFakes } from '../voice_room/test_support';
-import { CallBook, acceptCoHostRole, endCoHostRole, hostEndsCall, showCallRequestDialog, tileLabel, type CallUi, type CoHostRoom } from './cohost';
+import { CallBook, acceptCoHostRole, coHostAnnounced, endCoHostRole, hostEndsCall, showCallRequestDialog, tileLabel, type CallUi, type CoHostRoom } from './cohost';
 import { _processIncomingGift, _sendDirectGiftApi, type VideoGiftRoom } from './gifts';
 import type { VideoEntryRecord } from './records';
 
@@ -118,6 +118,30 @@ describe('co-host requests on the host', () => {
     ui.dialogs[0].answer(true);
     await p;
     expect(room.sent).toEqual([{ kind: 'reject_call', data: { targetUid: 10009 } }]);
+  });
+
+  test('only a viewer the host accepted becomes a co-host when it announces itself, and only until its call ends', async () => {
+    const book = new CallBook();
+    const asked = showCallRequestDialog(room, book, ui, { uid: 10009, name: 'Nine' });
+    void showCallRequestDialog(room, book, ui, { uid: 10010, name: 'Ten' });
+    ui.dialogs[0].answer(true);
+    ui.dialogs[1].answer(false);
+    await asked;
+    await flush();
+    const cases: [string, number, boolean, number[]][] = [
+      ['a viewer that was never asked about', 10011, false, []],
+      ['a rejected viewer', 10010, false, []],
+      ['the accepted viewer', 10009, true, [10009]],
+      ['the accepted viewer again', 10009, false, [10009]],
+    ];
+    for (const [what, uid, added, cohosts] of cases) expect({ what, added: coHostAnnounced(room, book, uid), cohosts: room._cohosts }).toEqual({ what, added, cohosts });
+    hostEndsCall(room, book, 10009);
+    expect(coHostAnnounced(room, book, 10009)).toBe(false);
+    expect(room._cohosts).toEqual([]);
+    // A viewer's phone never takes a co-host's own word.
+    room.isHost = false;
+    book.accepted.add('10012');
+    expect(coHostAnnounced(room, book, 10012)).toBe(false);
   });
 
   test('the host\'s end removes the tile on the host too', () => {

@@ -3,6 +3,11 @@
  * publishes its microphone (camera off at first) in the same channel, and
  * either side ends the call. At most three accepted co-hosts; a request from
  * a member whose dialog is already open opens no second one.
+ *
+ * Who is a co-host: on the host's phone only a viewer the host itself
+ * accepted, once it announces itself (cohost_active); on every other phone
+ * only the list the host announces (sync_viewers). A member that publishes
+ * without that is neither drawn nor played anywhere (media_gate.ts).
  */
 import type { SignalData } from '../voice_room/signals';
 import type { RtcEngine } from '../../platform/rtc/engine';
@@ -33,11 +38,17 @@ export interface CallUi {
   request(name: string): Promise<boolean | undefined>;
 }
 
-/** Per-room bookkeeping: the requests whose dialog is open, and the members on the call as they announced it. */
+/** Per-room bookkeeping: the requests whose dialog is open, and (on the host) the viewers it accepted, until their call ends. */
 export class CallBook {
   readonly open = new Set<string>();
-  /** Co-hosts that announced themselves: they keep their tile with the camera off. */
-  readonly onCall = new Set<string>();
+  readonly accepted = new Set<string>();
+}
+
+/** On the host: a co-host announced itself; it joins the call only when the host accepted it. Answers whether it was added. */
+export function coHostAnnounced(s: CoHostRoom, book: CallBook, uid: number): boolean {
+  if (!s.isHost || !book.accepted.has(String(uid)) || s._cohosts.some((c) => sameUid(c, uid))) return false;
+  s.setState(() => (s._cohosts = [...s._cohosts, uid]));
+  return true;
 }
 
 /** Tap on the viewer's call button: a request, or hanging up. */
@@ -75,6 +86,7 @@ export async function showCallRequestDialog(s: CoHostRoom, book: CallBook, ui: C
     ui.notice('The call already has 3 co-hosts.', 'warning');
     answer = false;
   }
+  if (answer) book.accepted.add(key);
   s._broadcastData(answer ? 'accept_call' : 'reject_call', { targetUid: uid });
 }
 
@@ -130,7 +142,7 @@ export async function endCoHostRole(s: CoHostRoom): Promise<boolean> {
 export function hostEndsCall(s: CoHostRoom, book: CallBook, uid: number): void {
   if (!s.isHost) return;
   s._broadcastData('end_call', { uid, targetUid: uid });
-  book.onCall.delete(String(uid));
+  book.accepted.delete(String(uid));
   s.setState(() => (s._cohosts = s._cohosts.filter((c) => !sameUid(c, uid))));
 }
 

@@ -48,12 +48,13 @@ import {
 } from './records';
 import { EndLiveDialog } from './end_live_dialog';
 import { PkBattle } from './pk';
-import { CallBook, acceptCoHostRole, endCoHostRole, handleCallTap, hostEndsCall, showCallRequestDialog, toggleCoHostCamera, toggleCoHostMic } from './cohost';
+import { CallBook, acceptCoHostRole, coHostAnnounced, endCoHostRole, handleCallTap, hostEndsCall, showCallRequestDialog, toggleCoHostCamera, toggleCoHostMic } from './cohost';
 import { _processIncomingGift as receiveVideoGift, _sendDirectGiftApi as sendVideoGift } from './gifts';
 import { callUiFor, pkUiFor } from './pk_sheets';
 import { LiveRankingSheet } from './ranking_sheet';
 import { VideoGiftPanel } from '../video_gift_panel';
 import type { GiftRecord } from '../voice_room/gifts';
+import { RemoteMediaGate } from '../voice_room/media_gate';
 
 export interface VideoLiveScreenProps {
   isHost: boolean;
@@ -172,6 +173,12 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   private _leaveReported = false;
   /** The host's picture stopped (camera off): a viewer shows "Camera is off". */
   _hostVideoOff = false;
+  /** Members in the channel as the engine reports them. */
+  private readonly _channelMembers = new Set<number>();
+  /** On a viewer: the host's battle opponent, as the host announced it (pk_started), while its picture is here. */
+  _pkGuestUid: number | null = null;
+  /** Plays and draws only the host, its battle opponent and the co-hosts it accepted. */
+  private readonly _mediaGate = new RemoteMediaGate(() => this.pkEngine);
   /** The room is banned for this member; in the pager the page says so instead of closing the pager. */
   _bannedHere = false;
   /** A room record without a channel id. */
@@ -218,6 +225,25 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   get isHost(): boolean {
     return this._hostRole;
+  }
+
+  /** Every change may add or drop a co-host or an opponent: what this phone plays and draws follows it. */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this.mounted) this._gateRemoteMedia();
+  }
+
+  /** Whether this phone plays and draws a remote member: the host, the battle's opponent, an accepted co-host. */
+  _mayShowRemote(uid: number): boolean {
+    if (sameUid(uid, this._myUid)) return false;
+    if (sameUid(uid, this._hostId) || (this._opponentUid !== null && sameUid(uid, this._opponentUid))) return true;
+    if (this._pkGuestUid !== null && sameUid(uid, this._pkGuestUid)) return true;
+    return this._cohosts.some((c) => sameUid(c, uid));
+  }
+
+  _gateRemoteMedia(): void {
+    const rule = (uid: number) => this._mayShowRemote(uid);
+    this._mediaGate.apply(this._channelMembers, { hear: rule, see: rule });
   }
 
   // ---- opening ----
@@ -724,6 +750,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   _onUserJoined(uid: number): void {
     if (!this.mounted) return;
+    this._channelMembers.add(uid);
+    this._gateRemoteMedia();
     if (sameUid(uid, this._hostId)) this.setState(() => (this._remoteHostUid = uid));
     else if (this._pk.isOpponent(uid)) this.setState(() => (this._opponentUid = uid));
   }
@@ -739,7 +767,10 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       this._viewers = this._viewers.filter((v) => !sameUid(v.uid, uid));
       this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid));
     });
-    this._callBook.onCall.delete(String(uid));
+    this._callBook.accepted.delete(String(uid));
+    this._channelMembers.delete(uid);
+    if (this._pkGuestUid !== null && sameUid(uid, this._pkGuestUid)) this.setState(() => (this._pkGuestUid = null));
+    this._gateRemoteMedia();
   }
 
   _onRemoteVideoStateChanged(uid: number, state: RemoteVideoState): void {
@@ -749,14 +780,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       if (off !== this._hostVideoOff) this.setState(() => (this._hostVideoOff = off));
       return;
     }
-    if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) return;
-    if (state === RemoteVideoState.remoteVideoStateStarting || state === RemoteVideoState.remoteVideoStateDecoding) {
-      if (!this._cohosts.some((c) => sameUid(c, uid))) this.setState(() => (this._cohosts = [...this._cohosts, uid]));
-    } else if (state === RemoteVideoState.remoteVideoStateStopped) {
-      // A co-host on the call keeps its tile (and its audio) with the camera off.
-      if (this._callBook.onCall.has(String(uid))) return;
-      if (this._cohosts.some((c) => sameUid(c, uid))) this.setState(() => (this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid))));
-    }
+    // Another member's picture makes nobody a co-host: the host's accept does (cohost.ts), and a co-host keeps its tile with the camera off.
   }
 
   // ---- room signals ----
@@ -850,7 +874,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       case 'end_call': {
         if (!this._fromHost(from) && !sameUid(data.uid, from)) return;
         if (sameUid(data.targetUid, this._myUid) && this._fromHost(from)) this._endCoHostRole();
-        this._callBook.onCall.delete(String(readUid(data.uid)));
+        this._callBook.accepted.delete(String(readUid(data.uid)));
         this.setState(() => (this._cohosts = this._cohosts.filter((c) => !sameUid(c, data.uid))));
         if (this.isHost) this._sendSyncViewers();
         return;
@@ -859,10 +883,15 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
         const uid = readUid(data.uid);
         if (uid === null || typeof data.uid !== 'number' || !sameUid(uid, from)) return;
         if (sameUid(uid, this._hostId)) return;
-        this._callBook.onCall.add(String(uid));
-        if (this._cohosts.some((c) => sameUid(c, uid))) return;
-        this.setState(() => (this._cohosts = [...this._cohosts, uid]));
-        if (this.isHost) this._sendSyncViewers();
+        // Only the host takes a co-host's own word, for a viewer it accepted; the others follow the host's list.
+        if (coHostAnnounced(this, this._callBook, uid)) this._sendSyncViewers();
+        return;
+      }
+      case 'pk_started': {
+        // The host's battle opponent, whose picture the relay carries into this channel.
+        if (this.isHost || !this._fromHost(from)) return;
+        const opponent = readUid(data.opponent_id);
+        if (opponent !== null && !sameUid(opponent, this._myUid) && !sameUid(opponent, this._hostId)) this.setState(() => (this._pkGuestUid = opponent));
         return;
       }
       default:
@@ -1077,11 +1106,12 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     return this.isHost ? this._myName : this.widget.hostName;
   }
 
-  /** The co-host boxes to draw: the own first when co-hosting, then others, at most three. */
+  /** The co-host boxes to draw: the own first when co-hosting, then others (a viewer's: the host's battle opponent too), at most three. */
   get coHostBoxes(): number[] {
     const out: number[] = [];
     if (this._isCoHost && this._myUid !== null) out.push(this._myUid);
-    for (const c of this._cohosts) {
+    const guest = this._pkGuestUid !== null && !this._isPkActive && !this._cohosts.some((c) => sameUid(c, this._pkGuestUid)) ? [this._pkGuestUid] : [];
+    for (const c of [...this._cohosts, ...guest]) {
       if (out.length >= MAX_COHOST_BOXES) break;
       if (!sameUid(c, this._myUid)) out.push(c);
     }
