@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { audioIn, freshHome, goLive as goLiveFrom, hostVideo, live, pictureMoves, videoPhone, watch, type Phone } from './video_kit';
+import { audibleLevel, audioIn, freshHome, goLive as goLiveFrom, hostVideo, listenToPlayback, live, mediaOut, pictureMoves, publishUnasked, videoPhone, watch, type Phone } from './video_kit';
 
 let h: Harness;
 
@@ -81,6 +81,53 @@ describe.skipIf(!inLoopbackNamespace)('video live between phones', () => {
     await freshHome(v1.page);
     await v1.page.getByRole('list', { name: 'Live rooms' }).waitFor();
     expect(await v1.page.locator(`[data-channel-id="${channel}"]`).count()).toBe(0);
+  });
+
+  test('a viewer that publishes by itself is seen and heard by no one; the co-host the host accepts is', async () => {
+    const host = await phone('user1@example.com');
+    const intruder = await phone('user10@example.com');
+    const bystander = await phone('user11@example.com');
+    const guest = await phone('user12@example.com');
+    for (const p of [host, bystander]) await listenToPlayback(p.context);
+    await freshHome(host.page);
+    const channel = await goLive(host);
+    // The host's own microphone off, so that anything heard comes from someone else.
+    await live(host.page).getByRole('button', { name: 'Settings' }).tap();
+    await host.page.getByTestId('video-settings').getByRole('button', { name: 'Mute' }).tap();
+    for (const p of [intruder, bystander, guest]) {
+      await watch(p, channel);
+      await expect.poll(() => pictureMoves(p.page, hostVideo(channel)), { timeout: 45_000 }).toBe(true);
+    }
+    // The host's own live is not in a pager; a viewer's is the pager's page of the channel.
+    const room = (p: Phone) => (p === host ? live(host.page) : p.page.locator(`[data-room="${channel}"]`));
+
+    // The intruder publishes camera and microphone through its engine and claims a co-host's place.
+    await publishUnasked(intruder.page, intruder.userId);
+    const sent = await mediaOut(intruder.page);
+    await expect.poll(async () => (await mediaOut(intruder.page)).audio, { timeout: 20_000 }).toBeGreaterThan(sent.audio + 2000);
+    await expect.poll(async () => (await mediaOut(intruder.page)).video, { timeout: 20_000 }).toBeGreaterThan(sent.video + 20_000);
+    const arrived = await audioIn(bystander.page);
+    await expect.poll(() => audioIn(bystander.page), { timeout: 20_000 }).toBeGreaterThan(arrived + 2000);
+    for (let look = 0; look < 3; look++) {
+      for (const p of [host, bystander, guest]) {
+        expect(await room(p).locator(`[data-cohost="${intruder.userId}"], video[data-rtc-uid="${intruder.userId}"]`).count()).toBe(0);
+        expect(await room(p).getByText('Guest', { exact: true }).count()).toBe(0);
+      }
+      expect(await audibleLevel(host.page)).toBe(0);
+      expect(await audibleLevel(bystander.page)).toBe(0);
+    }
+
+    // The guest asks, the host accepts: its voice reaches the host and the bystander, then its camera.
+    await live(guest.page).getByRole('button', { name: 'Call' }).tap();
+    await host.page.getByTestId('call-request-dialog').getByRole('button', { name: 'Accept' }).tap();
+    await guest.page.getByText('Connected! Camera is OFF by default.').waitFor({ timeout: 20_000 });
+    for (const p of [host, bystander]) {
+      await room(p).locator(`[data-cohost="${guest.userId}"]`).waitFor({ timeout: 20_000 });
+      await expect.poll(() => audibleLevel(p.page), { timeout: 30_000 }).toBeGreaterThan(0.01);
+    }
+    await room(guest).getByRole('button', { name: 'Turn camera on' }).tap();
+    for (const p of [host, bystander]) await expect.poll(() => pictureMoves(p.page, `${p === host ? '' : `[data-room="${channel}"] `}[data-cohost="${guest.userId}"] video`), { timeout: 45_000 }).toBe(true);
+    expect(await room(bystander).locator(`[data-cohost="${intruder.userId}"]`).count()).toBe(0);
   });
 
   test('swiping from one live to the next shows the second host', async () => {

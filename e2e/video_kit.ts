@@ -80,3 +80,87 @@ export const hostVideo = (channel: string) => `[data-room="${channel}"] [data-te
 export function userName(h: Harness, id: number): string {
   return (h.server.app.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as { username: string }).username;
 }
+
+/** From now on (next page load) the page keeps every media element that starts playing, for `audibleLevel`. */
+export async function listenToPlayback(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const played = new Set<HTMLMediaElement>();
+    (window as unknown as { __zuvoPlayed: Set<HTMLMediaElement> }).__zuvoPlayed = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.add(this);
+      return play.call(this);
+    };
+  });
+}
+
+/**
+ * What the user hears now: the loudest sample, 0 to 1, over `ms` of the live
+ * audio of every element that plays unmuted (needs `listenToPlayback`).
+ */
+export async function audibleLevel(page: Page, ms = 1500): Promise<number> {
+  return page.evaluate(async (span) => {
+    const played = (window as unknown as { __zuvoPlayed?: Set<HTMLMediaElement> }).__zuvoPlayed ?? new Set<HTMLMediaElement>();
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const meters: AnalyserNode[] = [];
+    for (const el of played) {
+      const src = el.srcObject;
+      if (el.muted || el.paused || el.volume === 0 || !(src instanceof MediaStream)) continue;
+      const tracks = src.getAudioTracks().filter((t) => t.readyState === 'live');
+      if (tracks.length === 0) continue;
+      const a = ctx.createAnalyser();
+      a.fftSize = 2048;
+      ctx.createMediaStreamSource(new MediaStream(tracks)).connect(a);
+      meters.push(a);
+    }
+    let peak = 0;
+    const buf = new Float32Array(2048);
+    const until = performance.now() + span;
+    while (performance.now() < until) {
+      for (const a of meters) {
+        a.getFloatTimeDomainData(buf);
+        for (const v of buf) peak = Math.max(peak, Math.abs(v));
+      }
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await ctx.close();
+    return peak;
+  }, ms);
+}
+
+/** Publishes the page's microphone (and camera, where the room has video) straight through its engine, and claims a co-host's place, as no app screen would. */
+export async function publishUnasked(page: Page, uid: number): Promise<void> {
+  await page.evaluate(async (me) => {
+    type Core = {
+      enableLocalAudio(b: boolean): Promise<void>;
+      muteLocalAudioStream(b: boolean): Promise<void>;
+      enableLocalVideo(b: boolean): Promise<void>;
+      muteLocalVideoStream(b: boolean): Promise<void>;
+      updateChannelMediaOptions(o: Record<string, boolean>): Promise<void>;
+      sendStreamMessage(a: { streamId: number; data: Uint8Array; length: number }): Promise<void>;
+    };
+    const e = (window as unknown as { __zuvoRtcEngines: Core[] }).__zuvoRtcEngines.at(-1)!;
+    await e.enableLocalAudio(true);
+    await e.muteLocalAudioStream(false);
+    await e.enableLocalVideo(true);
+    await e.muteLocalVideoStream(false);
+    await e.updateChannelMediaOptions({ publishMicrophoneTrack: true, publishCameraTrack: true });
+    const bytes = new TextEncoder().encode(JSON.stringify({ type: 'cohost_active', data: { uid: me } }));
+    await e.sendStreamMessage({ streamId: 1, data: bytes, length: bytes.length });
+  }, uid);
+}
+
+/** Bytes of audio and video the page's engines sent to any peer. */
+export async function mediaOut(page: Page): Promise<{ audio: number; video: number }> {
+  return page.evaluate(async () => {
+    const list = (window as unknown as { __zuvoRtcEngines: { mediaStats(): Promise<{ audioOut: number; videoOut: number }[]> }[] }).__zuvoRtcEngines;
+    const out = { audio: 0, video: 0 };
+    for (const e of list)
+      for (const s of await e.mediaStats()) {
+        out.audio += s.audioOut;
+        out.video += s.videoOut;
+      }
+    return out;
+  });
+}
