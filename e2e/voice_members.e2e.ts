@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
+import { enterListedVoiceRoom, enterVoiceRoom, inLoopbackNamespace, openSignedIn, sitOnSeat, startHarness, voiceRoom, type Harness } from './harness';
+import { audibleLevel, audioIn, freshHome, listenToPlayback, publishUnasked, videoPhone } from './video_kit';
 
 let h: Harness;
 
@@ -66,5 +67,41 @@ describe.skipIf(!inLoopbackNamespace)('who is in a voice room', () => {
     await expect.poll(() => c.page.locator(`[data-channel-id="${channel}"]`).first().getAttribute('aria-label')).toMatch(/, 2 viewers$/);
     await c.page.screenshot({ path: '/tmp/voice-viewers-list.png' });
     for (const x of [a, b, c]) await x.context.close();
+  });
+
+  test('a member heard from its seat is heard by no one once an admin mutes it, whatever its phone does; unseated, nobody hears it', async () => {
+    const admin = await videoPhone(h, 'user3@example.com');
+    const member = await videoPhone(h, 'user7@example.com');
+    const listener = await videoPhone(h, 'user8@example.com');
+    for (const p of [admin, listener]) {
+      await listenToPlayback(p.context);
+      await freshHome(p.page);
+    }
+    const channel = await enterVoiceRoom(admin.page, 4);
+    await room(admin.page).getByTestId('chat-entry').first().waitFor();
+    for (const p of [member.page, listener.page]) await enterListedVoiceRoom(p, channel);
+
+    // In the audience, publishing through its engine: its sound arrives and is not played.
+    await publishUnasked(member.page, member.userId);
+    const before = await audioIn(listener.page);
+    await expect.poll(() => audioIn(listener.page), { timeout: 30_000 }).toBeGreaterThan(before + 2000);
+    for (let look = 0; look < 3; look++) expect(await audibleLevel(listener.page)).toBe(0);
+
+    // Seated, it is heard.
+    await sitOnSeat(member.page, 2);
+    await room(listener.page).getByRole('button', { name: /^Seat 2: Lina Park/ }).waitFor();
+    for (const p of [listener, admin]) await expect.poll(() => audibleLevel(p.page), { timeout: 30_000 }).toBeGreaterThan(0.01);
+
+    // The admin mutes it; its phone then publishes again by itself: nobody hears it.
+    await room(admin.page).getByRole('button', { name: /^Seat 2: Lina Park/ }).tap();
+    await admin.page.getByRole('button', { name: 'Mute', exact: true }).tap();
+    await member.page.getByText('Admin muted your mic. You cannot unmute.').waitFor({ timeout: 20_000 });
+    expect(h.server.app.db.prepare('SELECT COUNT(*) AS n FROM room_mutes WHERE channel_id = ? AND user_id = ?').get(channel, member.userId)).toEqual({ n: 1 });
+    await publishUnasked(member.page, member.userId);
+    const muted = await audioIn(listener.page);
+    await expect.poll(() => audioIn(listener.page), { timeout: 30_000 }).toBeGreaterThan(muted + 2000);
+    // The admin's own phone took no note of the mute it sent: the relay's word keeps it silent there too.
+    for (let look = 0; look < 3; look++) expect([await audibleLevel(listener.page), await audibleLevel(admin.page)]).toEqual([0, 0]);
+    for (const x of [admin, member, listener]) await x.context.close();
   });
 });
