@@ -106,3 +106,60 @@ describe('a peer link that does not connect', () => {
     expect(offers().map((o) => o.to)).toEqual([4]);
   });
 });
+
+describe('what of a remote member is played here', () => {
+  class FakeAudio {
+    static made: FakeAudio[] = [];
+    muted = false;
+    autoplay = false;
+    srcObject: unknown = null;
+    constructor() {
+      FakeAudio.made.push(this);
+    }
+    play() {
+      return Promise.resolve();
+    }
+    pause() {}
+  }
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakePc.made = [];
+    FakeAudio.made = [];
+    vi.stubGlobal('RTCPeerConnection', FakePc);
+    vi.stubGlobal('Audio', FakeAudio);
+    vi.stubGlobal('MediaStream', class {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** The member's audio arrives on its link; answers its audio element. */
+  async function audioFrom(m: PeerMesh, uid: number, announced: boolean): Promise<FakeAudio> {
+    m.addRemote('room', { uid, a: announced }, true);
+    await vi.advanceTimersByTimeAsync(10);
+    (FakePc.made.at(-1)!.ontrack as (ev: { track: { kind: string } }) => void)({ track: { kind: 'audio' } });
+    return FakeAudio.made.at(-1)!;
+  }
+
+  test('audio plays only while the relay announces it and it is not muted here; a mute here outlives the member coming back', async () => {
+    const { m } = mesh();
+    const el = await audioFrom(m, 2, false);
+    const steps: [string, () => void, boolean][] = [
+      ['announced as sending nothing (a room mute)', () => {}, true],
+      ['announced as sending', () => m.remoteMedia(m.get('room', 2)!, true, false), false],
+      ['muted here', () => m.muteOne(2, true), true],
+      ['every remote muted here, then this one unmuted', () => (m.muteAll(true), m.muteOne(2, false)), true],
+      ['every remote unmuted', () => m.muteAll(false), false],
+      ['announced as sending nothing again', () => m.remoteMedia(m.get('room', 2)!, false, false), true],
+    ];
+    for (const [what, act, muted] of steps) {
+      act();
+      expect({ what, muted: el.muted }).toEqual({ what, muted });
+    }
+    m.muteOne(3, true);
+    m.muteOneVideo(3, true);
+    const back = await audioFrom(m, 3, true);
+    expect([back.muted, m.videoMuted(3), m.videoMuted(2)]).toEqual([true, true, false]);
+  });
+});
