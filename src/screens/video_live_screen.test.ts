@@ -424,7 +424,9 @@ describe('signals act for their sender only', () => {
       ['a viewer announces a battle', () => signal(e, OTHER, 'pk_started', { opponent_id: 10004 }), [HOST, 10003]],
       ['the host announces its opponent', () => signal(e, HOST, 'pk_started', { opponent_id: 10004 }), [HOST, 10003, 10004]],
       ['the opponent\'s picture leaves', () => (gone.add(10004), e.fire('onUserOffline', conn, 10004, 0)), [HOST, 10003]],
-      ['the co-host hangs up', () => signal(e, 10003, 'end_call', { uid: 10003, targetUid: 10003 }), [HOST]],
+      ['the host\'s list names its opponent, for those who came late', () => (gone.delete(10004), e.fire('onUserJoined', conn, 10004, 0), signal(e, HOST, 'sync_viewers', { users: [], cohosts: [10003], pk_opponent: 10004 })), [HOST, 10003, 10004]],
+      ['a viewer\'s list naming another opponent', () => signal(e, OTHER, 'sync_viewers', { users: [], cohosts: [], pk_opponent: OTHER }), [HOST, 10003, 10004]],
+      ['the co-host hangs up', () => signal(e, 10003, 'end_call', { uid: 10003, targetUid: 10003 }), [HOST, 10004]],
     ];
     for (const [what, act, want] of steps) {
       act();

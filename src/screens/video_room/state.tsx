@@ -850,6 +850,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
           if (Array.isArray(cohosts)) this._cohosts = cohosts.map((c) => readUid(c)).filter((c): c is number => c !== null);
           this._totalViewers = Math.max(this._totalViewers, this._viewers.length);
         });
+        if (data.pk_opponent !== undefined) this._notePkGuest(data.pk_opponent);
         return;
       }
       case 'send_gift':
@@ -888,10 +889,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
         return;
       }
       case 'pk_started': {
-        // The host's battle opponent, whose picture the relay carries into this channel.
-        if (this.isHost || !this._fromHost(from)) return;
-        const opponent = readUid(data.opponent_id);
-        if (opponent !== null && !sameUid(opponent, this._myUid) && !sameUid(opponent, this._hostId)) this.setState(() => (this._pkGuestUid = opponent));
+        if (!this.isHost && this._fromHost(from)) this._notePkGuest(data.opponent_id);
         return;
       }
       default:
@@ -900,7 +898,15 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   }
 
   _sendSyncViewers(): void {
-    this._broadcastData('sync_viewers', { users: this._viewers, cohosts: this._cohosts });
+    // Ours: during a battle the list names the opponent too, for viewers who arrive after it began.
+    const battle = this._isPkActive && this._opponentUid !== null ? { pk_opponent: this._opponentUid } : {};
+    this._broadcastData('sync_viewers', { users: this._viewers, cohosts: this._cohosts, ...battle });
+  }
+
+  /** On a viewer: the host named its battle opponent, whose picture the relay carries into this channel. */
+  private _notePkGuest(value: unknown): void {
+    const opponent = readUid(value);
+    if (opponent !== null && !sameUid(opponent, this._myUid) && !sameUid(opponent, this._hostId) && !sameUid(opponent, this._pkGuestUid)) this.setState(() => (this._pkGuestUid = opponent));
   }
 
   /** A kick by the host: the room is refused here until the kick ends, then the member leaves. */
