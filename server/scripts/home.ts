@@ -69,10 +69,19 @@ CREATE TABLE IF NOT EXISTS live_wins (
 
 export const LEADERBOARD_CATEGORIES = ['sender', 'receiver', 'game'] as const;
 export const LEADERBOARD_TIMELINES = ['daily', 'weekly', 'monthly'] as const;
-/** How many recent wins one answer of "get_live_winners.php" carries. */
+/** How many recent wins one answer of "get_live_winners.php" carries, at most. */
 export const LIVE_WINS_SHOWN = 30;
-/** Every this often the running stand-in records a new big win. */
-export const LIVE_WIN_INTERVAL_MS = 6_000;
+/**
+ * Only wins of this recent past are announced: a ticker that opens (after
+ * sign-in, on leaving the Home tab) shows what happened lately, not the day's
+ * whole list again.
+ */
+export const LIVE_WIN_RECENT_MS = 3 * 60_000;
+/**
+ * Besides the games' real big wins, the running stand-in makes up one now and
+ * then (about once a minute), so that the ticker passes by as on a busy service.
+ */
+export const LIVE_WIN_INTERVAL_MS = 60_000;
 /** The largest cover picture a room may have. */
 export const ROOM_COVER_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -248,10 +257,17 @@ function createUserRoom(ctx: ScriptContext) {
   return { status: 'success', message: 'Room created', channel_id: channelId, room_id: channelId, chat_background: '' };
 }
 
+function hasTable(db: DB, name: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
 function videoRooms(ctx: ScriptContext) {
+  // Lives whose host is there (started with GO LIVE and still reporting, `video_lives`) come
+  // first, by viewers; the seeded lives, which have no host behind them, after them.
+  const hosted = hasTable(ctx.db, 'video_lives') ? 'EXISTS (SELECT 1 FROM video_lives l WHERE l.channel_id = v.channel_id)' : '0';
   const rows = ctx.db
     .prepare(`SELECT v.id, v.channel_id, v.host_id, v.cover_photo, v.viewers, u.username, u.name, u.profile_pic FROM video_rooms v JOIN users u ON u.id = v.host_id
-      WHERE v.is_live = 1 ORDER BY v.viewers DESC, v.id DESC`)
+      WHERE v.is_live = 1 ORDER BY ${hosted} DESC, v.viewers DESC, v.id DESC`)
     .all() as ListedRoom[];
   return roomList(ctx, rows);
 }
@@ -276,8 +292,8 @@ function leaderboard(ctx: ScriptContext) {
 function liveWinners(ctx: ScriptContext) {
   const rows = ctx.db
     .prepare(`SELECT w.id, w.game_name, w.win_amount, u.username, u.profile_pic FROM live_wins w JOIN users u ON u.id = w.user_id
-      ORDER BY w.id DESC LIMIT ?`)
-    .all(LIVE_WINS_SHOWN) as { id: number; game_name: string; win_amount: number; username: string; profile_pic: string }[];
+      WHERE w.created_ms >= ? ORDER BY w.id DESC LIMIT ?`)
+    .all(ctx.app.now() - LIVE_WIN_RECENT_MS, LIVE_WINS_SHOWN) as { id: number; game_name: string; win_amount: number; username: string; profile_pic: string }[];
   return {
     status: 'success',
     message: 'OK',
@@ -336,9 +352,10 @@ export function seedHome(app: AppContext): void {
         picked.forEach((uid, rank) => insLb.run(c, t, uid, Math.round((200_000 / (rank + 1) + rand() * 5_000) * scale[t])));
       }
     }
-    for (let k = 0; k < 12; k++) {
+    // A few wins of the last minutes, as far apart as the running stream makes them.
+    for (let k = 0; k < 3; k++) {
       const uid = users[Math.floor(rand() * users.length)];
-      recordLiveWin(db, uid, WIN_GAMES[k % WIN_GAMES.length], bigAmount(rand), now - (12 - k) * 30_000);
+      recordLiveWin(db, uid, WIN_GAMES[k % WIN_GAMES.length], bigAmount(rand), now - (3 - k) * LIVE_WIN_INTERVAL_MS + 30_000);
     }
   })();
 }
@@ -350,7 +367,7 @@ function bigAmount(rand: () => number): number {
   return Math.round(1_000 + rand() * 9_000);
 }
 
-/** While the stand-in runs, someone wins big every few seconds. */
+/** While the stand-in runs, someone wins big about once a minute (the games add their own). */
 function startWinStream(app: AppContext): () => void {
   const rand = rng(app.now() % 100_000);
   const timer = setInterval(() => {
