@@ -303,7 +303,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
   const line = s._verificationLine;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <label style={fieldBox}>
+      <label className="field-frame" style={fieldBox}>
         <User size={18} color={GOLD} aria-hidden />
         <input aria-label="Target User ID" placeholder="Target User ID" inputMode="numeric" value={s._targetController} onChange={(e) => s._setTarget(e.target.value)} style={inputStyle} />
         {s._isVerifying ? (
@@ -319,7 +319,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
           {line}
         </div>
       ) : null}
-      <label style={fieldBox}>
+      <label className="field-frame" style={fieldBox}>
         <Gem size={18} color={GOLD} aria-hidden />
         <input aria-label="Amount (💎)" placeholder="Amount (💎)" inputMode="decimal" value={s._amountController} onChange={(e) => s._setAmount(e.target.value)} style={inputStyle} />
       </label>
