@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowUp, Gem, Receipt, ShieldUser, Upload, User, Wallet } from 'lucide-react';
 import { State, notices, showDialog, useScreenState } from '../framework';
 import { services } from '../framework/services';
@@ -268,6 +268,12 @@ function Carousel({ s }: { s: _AgencyPortalScreenState }) {
     if (!el) return;
     s._setCard(el.scrollLeft > (el.scrollWidth - el.clientWidth) / 2 ? 1 : 0);
   };
+  // The carousel is built again after the spinner of a merchant transfer: it opens on the card
+  // its dots mark, the one the reseller was on.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && s._cardIndex === 1) el.scrollTo({ left: el.scrollWidth - el.clientWidth, behavior: 'instant' });
+  }, []);
   return (
     <div>
       <div ref={ref} onScroll={onScroll} style={{ display: 'flex', gap: 12, overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 5%', scrollbarWidth: 'none', height: 220 }}>

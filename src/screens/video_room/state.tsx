@@ -10,6 +10,7 @@ import {
   showDialog,
   showModalBottomSheet,
   showNotice,
+  ValueNotifier,
   type PeriodicTimer,
 } from '../../framework';
 import { _UserProfileModal } from '../voice_room/profile_sheet';
@@ -121,7 +122,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _myDp = '';
   _myTags: RoleTags & Record<string, unknown> = {};
   _myLevel = 0;
-  _myBalance = 0;
+  /** Own diamonds as the stand-in last answered; the open gift panel's chip follows it. */
+  readonly _balanceShown = new ValueNotifier(0);
+  get _myBalance(): number {
+    return this._balanceShown.value;
+  }
+  set _myBalance(v: number) {
+    this._balanceShown.value = v;
+  }
   _hostBeans = 0;
   _isFollowing = false;
   _viewers: VideoEntryRecord[] = [];
@@ -1190,7 +1198,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   _showGiftPanel(): void {
     const balance = this._myBalance;
-    void showModalBottomSheet(() => <VideoGiftPanel currentBalance={balance} onSendGift={(g, n) => this._sendDirectGiftApi(g, n)} />, {
+    void showModalBottomSheet(() => <VideoGiftPanel currentBalance={balance} balance={this._balanceShown} onSendGift={(g, n) => this._sendDirectGiftApi(g, n)} />, {
       heightFactor: 0.48,
       sheetColor: 'transparent',
       barrierColor: 'transparent',
