@@ -54,6 +54,7 @@ import { _processIncomingGift as receiveVideoGift, _sendDirectGiftApi as sendVid
 import { callUiFor, pkUiFor } from './pk_sheets';
 import { LiveRankingSheet } from './ranking_sheet';
 import { VideoGiftPanel } from '../video_gift_panel';
+import { PictureWatch } from './picture_watch';
 import type { GiftRecord } from '../voice_room/gifts';
 
 export interface VideoLiveScreenProps {
@@ -180,6 +181,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   private _leaveReported = false;
   /** The host's picture stopped (camera off): a viewer shows "Camera is off". */
   _hostVideoOff = false;
+  /** Pictures of the host, co-hosts and the PK opponent that were awaited and did not come. */
+  readonly _pictures = new PictureWatch(this);
   /** The room is banned for this member; in the pager the page says so instead of closing the pager. */
   _bannedHere = false;
   /** A room record without a channel id. */
@@ -743,6 +746,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       return;
     }
     if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._pk.opponentLeft(uid);
+    this._pictures.forget(uid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => !sameUid(v.uid, uid));
       this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid));
@@ -752,6 +756,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   _onRemoteVideoStateChanged(uid: number, state: RemoteVideoState): void {
     if (!this.mounted) return;
+    this._pictures.videoState(uid, state);
     if (sameUid(uid, this._hostId)) {
       const off = state === RemoteVideoState.remoteVideoStateStopped;
       if (off !== this._hostVideoOff) this.setState(() => (this._hostVideoOff = off));
@@ -765,6 +770,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       if (this._callBook.onCall.has(String(uid))) return;
       if (this._cohosts.some((c) => sameUid(c, uid))) this.setState(() => (this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid))));
     }
+  }
+
+  /** "Try again" on a picture that did not come: the peer link to that member starts afresh. */
+  _retryPicture(uid: number): void {
+    if (!this.mounted) return;
+    this._pictures.retry(uid);
+    const engine = this.pkEngine;
+    if (engine) void engine.reconnectRemote(uid).catch(() => {});
   }
 
   // ---- room signals ----
