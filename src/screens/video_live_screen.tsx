@@ -257,7 +257,7 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
             </span>
             <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: 'rgba(255,255,255,0.8)' }}>
               <Gem size={10} color="#00E5FF" />
-              {s.hostBeansText}
+              <span data-testid="host-beans">{s.hostBeansText}</span>
               <Timer size={10} />
               <span data-testid="live-clock">{s._formattedTime}</span>
             </span>
