@@ -276,7 +276,7 @@ function Carousel({ s }: { s: _AgencyPortalScreenState }) {
   }, []);
   return (
     <div>
-      <div ref={ref} onScroll={onScroll} style={{ display: 'flex', gap: 12, overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 5%', scrollbarWidth: 'none', height: 220 }}>
+      <div ref={ref} data-testid="portal-carousel" onScroll={onScroll} style={{ display: 'flex', gap: 12, overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 5%', scrollbarWidth: 'none', height: 220 }}>
         <div style={{ flex: 'none', width: '90%', scrollSnapAlign: 'center' }}>
           <WalletCard label="AGENCY DIMOND" value={`💎 ${s._rechargeBalance}`} caption="Transfer Diamonds to Users" gradient="linear-gradient(135deg, #FFD700, #B8860B)" />
         </div>
@@ -284,7 +284,7 @@ function Carousel({ s }: { s: _AgencyPortalScreenState }) {
           <WalletCard label="RETURNED BEANS" value={`🫘 ${s._returnedBalance}`} caption="From Users" gradient="linear-gradient(135deg, #FF9800, #E53935)" button={{ label: 'SEND TO MERCHANT', onTap: () => s._showAgentToMerchantDialog() }} />
         </div>
       </div>
-      <div aria-hidden style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 10 }}>
+      <div aria-hidden data-testid="portal-dots" data-card={s._cardIndex} style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 10 }}>
         {[0, 1].map((i) => (
           <span key={i} style={{ width: i === s._cardIndex ? 24 : 8, height: 8, borderRadius: 4, background: i === s._cardIndex ? GOLD : 'rgba(255,255,255,0.25)', transition: 'width 200ms' }} />
         ))}
