@@ -6,7 +6,8 @@ import { RawReply, ScriptError, type AppContext, type ScriptContext, type StandI
 import type { DB } from '../db';
 import { changeCounter } from '../db/change_counter';
 import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
-import { coverSvg, rng } from '../seed/pictures';
+import { rng } from '../seed/pictures';
+import { eventBannerSvg, sceneSvg, type SceneKind } from '../seed/scenes';
 import { VIEWER_STALE_MS } from './voice';
 
 /**
@@ -304,9 +305,20 @@ function liveWinners(ctx: ScriptContext) {
 const HOST_FIRST = 10101;
 const HOST_COUNT = 30;
 const ROOM_TOPICS = ['Chill Vibes', 'Night Talk', 'Music Lounge', 'Karaoke Hour', 'Friends Corner', 'Story Time', 'Game Night', 'Coffee Chat', 'Love Songs', 'Party Zone'];
+/** The scene on a room's cover, by its topic (the same order as the topics). */
+const TOPIC_SCENES: SceneKind[] = ['sunset', 'night', 'headphones', 'mic', 'party', 'sunrise', 'cards', 'coffee', 'stage', 'party'];
+/** Scenes of the seeded lives' covers. */
+const LIVE_SCENES: SceneKind[] = ['stage', 'mic', 'night', 'sunset', 'party', 'headphones', 'fireworks', 'coffee', 'sunrise', 'stage'];
+/** Scenes of the seeded banners, by title. */
+const BANNERS: [string, SceneKind][] = [
+  ['Weekend Party Festival', 'party'],
+  ['Top Gifter Rewards', 'trophy'],
+  ['New Games Every Week', 'cards'],
+  ['Invite Friends, Earn Diamonds', 'fireworks'],
+];
 
-function writeCover(app: AppContext, folder: string, name: string, title: string, hue: number, w = 400, h = 400): string {
-  fs.writeFileSync(path.join(app.uploadsDir(folder), name), coverSvg(title, hue, w, h));
+function writePicture(app: AppContext, folder: string, name: string, svg: string): string {
+  fs.writeFileSync(path.join(app.uploadsDir(folder), name), svg);
   return `${folder}/${name}`;
 }
 
@@ -323,7 +335,7 @@ export function seedHome(app: AppContext): void {
       const host = getUser(db, hostId);
       if (!host) continue;
       const title = `${host.username.split(' ')[0]}'s ${ROOM_TOPICS[i % ROOM_TOPICS.length]}`;
-      const cover = writeCover(app, 'rooms', `seed_room_${i + 1}.svg`, '', (i * 37) % 360);
+      const cover = writePicture(app, 'rooms', `seed_room_${i + 1}.svg`, sceneSvg(TOPIC_SCENES[i % TOPIC_SCENES.length], (i * 37) % 360, 400, 400, i + 1));
       // A few rooms are locked (every seventh); viewers fall off with a little noise, some ties.
       const locked = i % 7 === 3 ? 1 : 0;
       const viewers = i >= 26 ? 3 : Math.round(400 / (i + 1) + rand() * 12);
@@ -336,12 +348,12 @@ export function seedHome(app: AppContext): void {
       const hostId = HOST_FIRST + 10 + j;
       const host = getUser(db, hostId);
       if (!host) continue;
-      const cover = writeCover(app, 'live', `seed_live_${j + 1}.svg`, '', (j * 53 + 200) % 360, 300, 400);
+      const cover = writePicture(app, 'live', `seed_live_${j + 1}.svg`, sceneSvg(LIVE_SCENES[j % LIVE_SCENES.length], (j * 53 + 200) % 360, 300, 400, j + 1));
       insVideo.run(`live_${hostId}_${j + 1}`, hostId, cover, Math.round(900 / (j + 1) + rand() * 20), now - j * 90_000);
     }
     const insBanner = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)');
-    ['Weekend Party Festival', 'Top Gifter Rewards', 'New Games Every Week', 'Invite Friends, Earn Diamonds'].forEach((t, k) => {
-      insBanner.run(writeCover(app, 'banners', `seed_banner_${k + 1}.svg`, t, (k * 80 + 260) % 360, 800, 220), k);
+    BANNERS.forEach(([t, scene], k) => {
+      insBanner.run(writePicture(app, 'banners', `seed_banner_${k + 1}.svg`, eventBannerSvg(scene, t, (k * 80 + 260) % 360, 800, 220, k + 1)), k);
     });
     const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
     const insLb = db.prepare('INSERT OR REPLACE INTO leaderboard (category, timeline, user_id, total_amount) VALUES (?, ?, ?, ?)');
