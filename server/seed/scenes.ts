@@ -147,13 +147,13 @@ export function sceneSvg(kind: SceneKind, hue: number, w = BOX_W, h = BOX_H, see
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${BOX_W} ${BOX_H}" preserveAspectRatio="xMidYMid slice">${sceneBody(kind, hue, seed)}</svg>`;
 }
 
-/** An event banner: its scene with the event's title on a band across it. */
+/** An event banner: its scene with the event's title centred on a band across it (it survives a cropping fit). */
 export function eventBannerSvg(kind: SceneKind, title: string, hue: number, w = 780, h = 300, seed = 1): string {
   const size = title.length > 22 ? 30 : 38;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <svg x="0" y="0" width="${w}" height="${h}" viewBox="0 0 ${BOX_W} ${BOX_H}" preserveAspectRatio="xMidYMid slice">${sceneBody(kind, hue, seed)}</svg>
 <rect x="0" y="${h - 92}" width="${w}" height="92" fill="#000" opacity="0.45"/>
-<text x="32" y="${h - 34}" font-family="sans-serif" font-size="${size}" font-weight="800" font-style="italic" fill="#fff">${escapeXml(title)}</text></svg>`;
+<text x="${w / 2}" y="${h - 34}" text-anchor="middle" font-family="sans-serif" font-size="${size}" font-weight="800" font-style="italic" fill="#fff">${escapeXml(title)}</text></svg>`;
 }
 
 /** The scene that goes with a caption, by its words (a sunset caption gets a sunset). */
