@@ -67,9 +67,10 @@ describe('wallet and store recharge', () => {
 
     await page.getByRole('button', { name: 'Recharge history' }).tap();
     const hist = page.getByRole('list', { name: 'Play Store History' });
-    await hist.getByText('diamond_56000').waitFor();
-    expect(await hist.getByRole('listitem').count()).toBe(1);
-    await expect.poll(() => hist.getByText('+56000').count()).toBe(1);
+    await hist.getByText('diamond_56000').first().waitFor();
+    // The recharge of the seeded history, and this purchase once.
+    expect(await hist.getByRole('listitem').count()).toBe(2);
+    await expect.poll(() => hist.getByText('+56000').count()).toBe(2);
     await page.goBack();
     await hist.waitFor({ state: 'detached' });
 

@@ -22,6 +22,8 @@ const cards = [
   ['fruit_greedy.png', '🍒', 'FRUIT', '#FF1744', '#311B92'],
   ['teku77.png', '🎡', '77', '#AA00FF', '#1B0833'],
   ['lion.png', '🦁', 'LION', '#FFAB00', '#4E342E'],
+  // The big-win ticker's badge for lucky gifts (not a game card).
+  ['lucy.png', '🍀', 'LUCKY', '#00E676', '#1B5E20'],
 ];
 
 function page([, emoji, word, a, b]) {

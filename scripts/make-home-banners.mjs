@@ -1,4 +1,5 @@
 // Draws the Home tab's three banner pictures (public/assets/gamingbanner*.png) in headless Chromium.
+// The banners have no tap action, so they carry no drawn button.
 // Run: CHROMIUM_PATH=/usr/bin/chromium node scripts/make-home-banners.mjs
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -18,7 +19,6 @@ for (const [file, title, sub, c1, c2, c3, emoji] of banners) {
   <div style="position:absolute;right:60px;top:40px;font-size:130px;line-height:1">${emoji}</div>
   <div style="position:absolute;left:40px;top:60px;color:#fff;font-size:44px;font-weight:900;font-style:italic;letter-spacing:2px;text-shadow:0 3px 8px rgba(0,0,0,0.5)">${title}</div>
   <div style="position:absolute;left:44px;top:135px;color:rgba(255,255,255,0.9);font-size:24px;font-weight:600">${sub}</div>
-  <div style="position:absolute;left:44px;top:180px;padding:6px 18px;border-radius:20px;background:${c3};color:#000;font-weight:800;font-size:18px">PLAY NOW</div>
   </div></body></html>`);
   await p.screenshot({ path: path.join(outDir, file), clip: { x: 0, y: 0, width: 720, height: 240 } });
 }

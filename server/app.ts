@@ -156,10 +156,14 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
-    if (!cfg.quiet && !p.startsWith('/assets/')) {
+    if (!cfg.quiet) {
       // One line per request once it is answered: method, path, status and how long it took.
+      // The app's own pictures and sounds are many: they are logged only when they fail (any 4xx or 5xx).
       const t0 = performance.now();
-      res.once('finish', () => app.log(`${req.method} ${p} ${res.statusCode} ${(performance.now() - t0).toFixed(1)} ms`));
+      const quietWhenFine = p.startsWith('/assets/');
+      res.once('finish', () => {
+        if (!quietWhenFine || res.statusCode >= 400) app.log(`${req.method} ${p} ${res.statusCode} ${(performance.now() - t0).toFixed(1)} ms`);
+      });
     }
     if (p === '/__test/control' && cfg.testMode) {
       const { body } = await parseBody(req);

@@ -133,3 +133,30 @@ async function get(port: number, p: string, agent: import('node:http').Agent): P
     req.end('{}');
   });
 }
+
+describe('the request log', () => {
+  test.each([
+    ['a script answered', '/api/echo.php', 200, true],
+    ['an unknown script', '/api/nope.php', 404, true],
+    ['one of the app\'s own pictures that is there', '/assets/here.png', 200, false],
+    ['one of the app\'s own pictures that is missing', '/assets/lucy.png', 404, true],
+  ])('%s: status %d, logged %s', async (_n, p, status, logged) => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-static-'));
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'here.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const s = await start({ quiet: false, staticDir });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const r = await fetch(`${s.origin}${p}`);
+      expect(r.status).toBe(status);
+      await r.arrayBuffer();
+      // The line is written once the answer has gone out.
+      await expect.poll(() => log.mock.calls.length, { timeout: 1000 }).toBe(logged ? 1 : 0);
+      if (logged) expect(String(log.mock.calls[0][0])).toMatch(new RegExp(`^GET ${p.replace(/\./g, '\\.')} ${status} [0-9.]+ ms$`));
+    } finally {
+      log.mockRestore();
+      await s.close();
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -113,6 +113,12 @@ describe('casino', () => {
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(page.headers.get('x-frame-options')).toBeNull();
     expect(await page.text()).toContain(g.gameNameEn);
+    // Each card shows its game's picture and its whole name, not a bare initial.
+    for (const c of list.data.flash as { img: string; gameNameEn: string }[]) {
+      const svg = await (await fetch(c.img)).text();
+      const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+      expect(texts).toEqual([c.gameNameEn]);
+    }
     const bad = await (await fetch(`${url.origin}/launch?token=forged.token`)).json();
     expect(bad.msg).toBeTruthy();
     expect(bad.url).toBeUndefined();

@@ -14,6 +14,7 @@ import { teku77Table } from '../games/teku77_table';
 import { DIAMOND_BET_LEVELS, DIAMOND_BONUS, DIAMOND_SYMBOLS, bonusMultiplier, diamondLinePays, spinDiamond, type DiamondSpin } from '../games/diamond_spin';
 import { recordLiveWin } from './home';
 import { Server as IoServer, type Namespace } from 'socket.io';
+import { sceneBody, type SceneKind } from '../seed/scenes';
 
 /**
  * Game centre and games: the casino provider's list and launch, a small
@@ -130,14 +131,15 @@ function diamondPays(s: Pick<DiamondSpin, 'reels' | 'bonus'>): number {
 
 // ---- the provider of our own ----
 
-function providerCardSvg(name: string, colour: string): string {
+function providerCardSvg(code: string, name: string, colour: string): string {
+  // The game's own scene, with its name on a band at the foot of the card.
+  const scene: SceneKind = code === 'golden_tiger' ? 'tiger' : code === 'lucky_dice' ? 'dice' : 'fruit';
   const esc = name.replace(/[<>&"]/g, '');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="294" viewBox="0 0 200 294">
-<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#2a0a3d"/></linearGradient></defs>
-<rect width="200" height="294" rx="18" fill="url(#g)"/>
-<circle cx="100" cy="120" r="58" fill="rgba(255,255,255,0.18)"/>
-<text x="100" y="140" font-size="60" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${esc.charAt(0)}</text>
-<text x="100" y="250" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${esc}</text>
+<clipPath id="c"><rect width="200" height="294" rx="18"/></clipPath><g clip-path="url(#c)">
+<svg x="0" y="0" width="200" height="294" viewBox="0 0 400 300" preserveAspectRatio="xMidYMid slice">${sceneBody(scene)}</svg>
+<rect y="222" width="200" height="72" fill="${colour}" opacity="0.9"/></g>
+<text x="100" y="266" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="bold">${esc}</text>
 </svg>`;
 }
 
@@ -181,7 +183,7 @@ function startProvider(app: AppContext, st: GamesState): Promise<{ port: number;
       const game = CASINO_GAMES.find((g) => g.code === img[1]);
       if (game) {
         res.writeHead(200, { 'Content-Type': 'image/svg+xml', ...cors });
-        res.end(providerCardSvg(game.name, game.colour));
+        res.end(providerCardSvg(game.code, game.name, game.colour));
         return;
       }
     }

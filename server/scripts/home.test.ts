@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
-import { homeModule, LIVE_WINS_SHOWN, mayEnterVoiceRoom, recordLiveWin, ROOM_COVER_MAX_BYTES, getVoiceRoom } from './home';
+import { homeModule, LIVE_WIN_RECENT_MS, LIVE_WINS_SHOWN, mayEnterVoiceRoom, recordLiveWin, ROOM_COVER_MAX_BYTES, getVoiceRoom } from './home';
 
 let si: StandIn;
 let dataDir: string;
@@ -162,6 +162,50 @@ describe('room lists', () => {
     const stop = (await homeModule.attach!(si.app)) as () => void;
     expect(typeof stop).toBe('function');
     stop();
+  });
+
+  test('made-up wins come about once a minute, not every few seconds', async () => {
+    const count = () => (si.app.db.prepare('SELECT COUNT(*) AS n FROM live_wins').get() as { n: number }).n;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const before = count();
+      const stop = (await homeModule.attach!(si.app)) as () => void;
+      vi.advanceTimersByTime(5 * 60_000);
+      stop();
+      const made = count() - before;
+      expect(made).toBeGreaterThanOrEqual(3);
+      expect(made).toBeLessThanOrEqual(7);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('only recent wins are announced: an old one is not sent again to a ticker that opens', async () => {
+    const old = recordLiveWin(si.app.db, 10003, 'Teku Lion', 77_777, si.app.now() - LIVE_WIN_RECENT_MS - 1000);
+    const fresh = recordLiveWin(si.app.db, 10003, 'Teku Lion', 88_888, si.app.now() - 1000);
+    const ids = (await get('get_live_winners.php')).data.map((w: any) => w.id);
+    expect(ids).toContain(fresh);
+    expect(ids).not.toContain(old);
+  });
+
+  test.each([
+    // A board of wilds pays far above ten stakes; a board of mixed symbols pays nothing.
+    ['a big slot win is announced under its game name', Array(15).fill('WILD'), true],
+    ['a spin that pays nothing is not', ['A', 'K', 'Q', 'J', '10', 'K', 'Q', 'J', '10', 'A', 'Q', 'J', '10', 'A', 'K'], false],
+  ])('%s', async (_name, grid, announced) => {
+    const me = await login('user11@example.com');
+    const before = Math.max(0, ...(await get('get_live_winners.php')).data.map((w: any) => w.id));
+    await fetch(`${si.origin}/__test/control`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ extra: { slotQueue: { 'cleopatra_spin.php': [{ grid }] } } }) });
+    const r = await fetch(`${si.origin}/api/cleopatra_spin.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
+      body: JSON.stringify({ user_id: me.id, bet_amount: 500, is_free_spin: false }),
+    });
+    const spin = (await r.json()) as { status: string };
+    expect(spin.status).toBe('success');
+    const added = (await get('get_live_winners.php')).data.filter((w: any) => w.id > before);
+    if (announced) expect(added).toEqual([expect.objectContaining({ name: 'Priya Nair', game_name: 'Bonus Blast', win_amount: expect.any(Number) })]);
+    else expect(added).toEqual([]);
   });
 });
 

@@ -6,7 +6,8 @@ import { RawReply, ScriptError, type AppContext, type ScriptContext, type StandI
 import type { DB } from '../db';
 import { changeCounter } from '../db/change_counter';
 import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
-import { coverSvg, rng } from '../seed/pictures';
+import { rng } from '../seed/pictures';
+import { eventBannerSvg, sceneSvg, type SceneKind } from '../seed/scenes';
 import { VIEWER_STALE_MS } from './voice';
 
 /**
@@ -69,10 +70,19 @@ CREATE TABLE IF NOT EXISTS live_wins (
 
 export const LEADERBOARD_CATEGORIES = ['sender', 'receiver', 'game'] as const;
 export const LEADERBOARD_TIMELINES = ['daily', 'weekly', 'monthly'] as const;
-/** How many recent wins one answer of "get_live_winners.php" carries. */
+/** How many recent wins one answer of "get_live_winners.php" carries, at most. */
 export const LIVE_WINS_SHOWN = 30;
-/** Every this often the running stand-in records a new big win. */
-export const LIVE_WIN_INTERVAL_MS = 6_000;
+/**
+ * Only wins of this recent past are announced: a ticker that opens (after
+ * sign-in, on leaving the Home tab) shows what happened lately, not the day's
+ * whole list again.
+ */
+export const LIVE_WIN_RECENT_MS = 3 * 60_000;
+/**
+ * Besides the games' real big wins, the running stand-in makes up one now and
+ * then (about once a minute), so that the ticker passes by as on a busy service.
+ */
+export const LIVE_WIN_INTERVAL_MS = 60_000;
 /** The largest cover picture a room may have. */
 export const ROOM_COVER_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -248,10 +258,17 @@ function createUserRoom(ctx: ScriptContext) {
   return { status: 'success', message: 'Room created', channel_id: channelId, room_id: channelId, chat_background: '' };
 }
 
+function hasTable(db: DB, name: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+}
+
 function videoRooms(ctx: ScriptContext) {
+  // Lives whose host is there (started with GO LIVE and still reporting, `video_lives`) come
+  // first, by viewers; the seeded lives, which have no host behind them, after them.
+  const hosted = hasTable(ctx.db, 'video_lives') ? 'EXISTS (SELECT 1 FROM video_lives l WHERE l.channel_id = v.channel_id)' : '0';
   const rows = ctx.db
     .prepare(`SELECT v.id, v.channel_id, v.host_id, v.cover_photo, v.viewers, u.username, u.name, u.profile_pic FROM video_rooms v JOIN users u ON u.id = v.host_id
-      WHERE v.is_live = 1 ORDER BY v.viewers DESC, v.id DESC`)
+      WHERE v.is_live = 1 ORDER BY ${hosted} DESC, v.viewers DESC, v.id DESC`)
     .all() as ListedRoom[];
   return roomList(ctx, rows);
 }
@@ -276,8 +293,8 @@ function leaderboard(ctx: ScriptContext) {
 function liveWinners(ctx: ScriptContext) {
   const rows = ctx.db
     .prepare(`SELECT w.id, w.game_name, w.win_amount, u.username, u.profile_pic FROM live_wins w JOIN users u ON u.id = w.user_id
-      ORDER BY w.id DESC LIMIT ?`)
-    .all(LIVE_WINS_SHOWN) as { id: number; game_name: string; win_amount: number; username: string; profile_pic: string }[];
+      WHERE w.created_ms >= ? ORDER BY w.id DESC LIMIT ?`)
+    .all(ctx.app.now() - LIVE_WIN_RECENT_MS, LIVE_WINS_SHOWN) as { id: number; game_name: string; win_amount: number; username: string; profile_pic: string }[];
   return {
     status: 'success',
     message: 'OK',
@@ -288,9 +305,20 @@ function liveWinners(ctx: ScriptContext) {
 const HOST_FIRST = 10101;
 const HOST_COUNT = 30;
 const ROOM_TOPICS = ['Chill Vibes', 'Night Talk', 'Music Lounge', 'Karaoke Hour', 'Friends Corner', 'Story Time', 'Game Night', 'Coffee Chat', 'Love Songs', 'Party Zone'];
+/** The scene on a room's cover, by its topic (the same order as the topics). */
+const TOPIC_SCENES: SceneKind[] = ['sunset', 'night', 'headphones', 'mic', 'party', 'sunrise', 'cards', 'coffee', 'stage', 'party'];
+/** Scenes of the seeded lives' covers. */
+const LIVE_SCENES: SceneKind[] = ['stage', 'mic', 'night', 'sunset', 'party', 'headphones', 'fireworks', 'coffee', 'sunrise', 'stage'];
+/** Scenes of the seeded banners, by title. */
+const BANNERS: [string, SceneKind][] = [
+  ['Weekend Party Festival', 'party'],
+  ['Top Gifter Rewards', 'trophy'],
+  ['New Games Every Week', 'cards'],
+  ['Invite Friends, Earn Diamonds', 'fireworks'],
+];
 
-function writeCover(app: AppContext, folder: string, name: string, title: string, hue: number, w = 400, h = 400): string {
-  fs.writeFileSync(path.join(app.uploadsDir(folder), name), coverSvg(title, hue, w, h));
+function writePicture(app: AppContext, folder: string, name: string, svg: string): string {
+  fs.writeFileSync(path.join(app.uploadsDir(folder), name), svg);
   return `${folder}/${name}`;
 }
 
@@ -307,7 +335,7 @@ export function seedHome(app: AppContext): void {
       const host = getUser(db, hostId);
       if (!host) continue;
       const title = `${host.username.split(' ')[0]}'s ${ROOM_TOPICS[i % ROOM_TOPICS.length]}`;
-      const cover = writeCover(app, 'rooms', `seed_room_${i + 1}.svg`, '', (i * 37) % 360);
+      const cover = writePicture(app, 'rooms', `seed_room_${i + 1}.svg`, sceneSvg(TOPIC_SCENES[i % TOPIC_SCENES.length], (i * 37) % 360, 400, 400, i + 1));
       // A few rooms are locked (every seventh); viewers fall off with a little noise, some ties.
       const locked = i % 7 === 3 ? 1 : 0;
       const viewers = i >= 26 ? 3 : Math.round(400 / (i + 1) + rand() * 12);
@@ -320,12 +348,12 @@ export function seedHome(app: AppContext): void {
       const hostId = HOST_FIRST + 10 + j;
       const host = getUser(db, hostId);
       if (!host) continue;
-      const cover = writeCover(app, 'live', `seed_live_${j + 1}.svg`, '', (j * 53 + 200) % 360, 300, 400);
+      const cover = writePicture(app, 'live', `seed_live_${j + 1}.svg`, sceneSvg(LIVE_SCENES[j % LIVE_SCENES.length], (j * 53 + 200) % 360, 300, 400, j + 1));
       insVideo.run(`live_${hostId}_${j + 1}`, hostId, cover, Math.round(900 / (j + 1) + rand() * 20), now - j * 90_000);
     }
     const insBanner = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)');
-    ['Weekend Party Festival', 'Top Gifter Rewards', 'New Games Every Week', 'Invite Friends, Earn Diamonds'].forEach((t, k) => {
-      insBanner.run(writeCover(app, 'banners', `seed_banner_${k + 1}.svg`, t, (k * 80 + 260) % 360, 800, 220), k);
+    BANNERS.forEach(([t, scene], k) => {
+      insBanner.run(writePicture(app, 'banners', `seed_banner_${k + 1}.svg`, eventBannerSvg(scene, t, (k * 80 + 260) % 360, 800, 220, k + 1)), k);
     });
     const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
     const insLb = db.prepare('INSERT OR REPLACE INTO leaderboard (category, timeline, user_id, total_amount) VALUES (?, ?, ?, ?)');
@@ -336,9 +364,10 @@ export function seedHome(app: AppContext): void {
         picked.forEach((uid, rank) => insLb.run(c, t, uid, Math.round((200_000 / (rank + 1) + rand() * 5_000) * scale[t])));
       }
     }
-    for (let k = 0; k < 12; k++) {
+    // A few wins of the last minutes, as far apart as the running stream makes them.
+    for (let k = 0; k < 3; k++) {
       const uid = users[Math.floor(rand() * users.length)];
-      recordLiveWin(db, uid, WIN_GAMES[k % WIN_GAMES.length], bigAmount(rand), now - (12 - k) * 30_000);
+      recordLiveWin(db, uid, WIN_GAMES[k % WIN_GAMES.length], bigAmount(rand), now - (3 - k) * LIVE_WIN_INTERVAL_MS + 30_000);
     }
   })();
 }
@@ -350,7 +379,7 @@ function bigAmount(rand: () => number): number {
   return Math.round(1_000 + rand() * 9_000);
 }
 
-/** While the stand-in runs, someone wins big every few seconds. */
+/** While the stand-in runs, someone wins big about once a minute (the games add their own). */
 function startWinStream(app: AppContext): () => void {
   const rand = rng(app.now() % 100_000);
   const timer = setInterval(() => {

@@ -3,6 +3,7 @@ import { ScriptError, type AppContext, type ScriptContext, type StandInModule } 
 import type { DB } from '../db';
 import { FIRST_USER_ID } from '../seed/users';
 import { addTransaction, getUser, pictureUrl, uploadRef, wholeId, type TransactionType } from '../db/users';
+import { seedStoreRecharge } from './wallet';
 
 /** A profile picture may be at most this large. */
 export const MAX_PROFILE_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -136,6 +137,8 @@ interface SeedEntry {
   type: TransactionType;
   title: string;
   amount: number;
+  /** The store product a recharge entry was bought as. */
+  storeProduct?: string;
 }
 
 /** A history with entries for every tab of the log: rewards, credits, debits and beans. */
@@ -143,7 +146,7 @@ export function seedHistory(name: string): SeedEntry[] {
   return [
     { type: 'credit', title: 'Daily Check-in Bonus', amount: 500 },
     { type: 'debit', title: `Sent Rose to ${name === 'Mia Chen' ? 'Leo Hart' : 'Mia Chen'}`, amount: 100 },
-    { type: 'credit', title: 'Store Recharge', amount: 56000 },
+    { type: 'credit', title: 'Store Recharge', amount: 56000, storeProduct: 'diamond_56000' },
     { type: 'credit', title: 'Task Reward: Invite a friend', amount: 1000 },
     { type: 'debit', title: 'VIP Store: Gold Frame', amount: 12000 },
     { type: 'credit', title: 'Received Beans from gifts', amount: 2400 },
@@ -160,6 +163,7 @@ export const SEED_AGENCY_MEMBERS = [U(7), U(9)];
 function seedProfiles(app: AppContext) {
   const db: DB = app.db;
   const now = app.now();
+  const hasStoreRecharges = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_recharges'").get();
   db.transaction(() => {
     const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, target_id, created_ms) VALUES (?, ?, ?)');
     seedFollowPairs().forEach(([a, b], i) => {
@@ -170,7 +174,13 @@ function seedProfiles(app: AppContext) {
       if (!u) continue;
       // Written oldest first, so that the newest-first history starts with the check-in.
       const entries = seedHistory(u.username);
-      for (let i = entries.length - 1; i >= 0; i--) addTransaction(db, u.id, entries[i].type, entries[i].title, entries[i].amount, now - (i + 1) * 3 * 3_600_000);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const e = entries[i];
+        const at = now - (i + 1) * 3 * 3_600_000;
+        addTransaction(db, u.id, e.type, e.title, e.amount, at);
+        // A store recharge of the history is one of the store's too, so the recharge history lists it.
+        if (e.storeProduct && hasStoreRecharges) seedStoreRecharge(db, u.id, e.storeProduct, e.amount, at);
+      }
     }
     const join = db.prepare('UPDATE users SET joined_agency_code = ?, joined_agency_name = ?, joined_agency_logo = ?, joined_agency_contact = ? WHERE id = ?');
     for (const id of SEED_AGENCY_MEMBERS) join.run(SEED_AGENCY.code, SEED_AGENCY.name, SEED_AGENCY.logo, SEED_AGENCY.contact, id);

@@ -6,6 +6,7 @@ import type { DB } from '../db';
 import { addTransaction, formatDate, getUser, wholeId } from '../db/users';
 import { parseBody, sendJson } from '../http';
 import { coverSvg, escapeXml } from '../seed/pictures';
+import { eventBannerSvg, type SceneKind } from '../seed/scenes';
 import { bonusActions } from './voice';
 import { ROOM_TIME_SCHEMA, dayKey, noteRoomPresence, previousDayKey, roomMillisToday, type RoomKind } from './room_time';
 import { VIEWER_STALE_MS } from './voice';
@@ -387,10 +388,10 @@ const SEED_TASKS = [
   { title: 'Rate the app', description: 'Give Zuvo Live five stars in the store and tell us what you like.', reward: 800, image: 'rate.svg', url: '/events/rate' },
   { title: 'Invite a friend', description: 'Share your invite link; your friend signs up and plays one game.', reward: 1200, image: '', url: '' },
 ];
-const SEED_EVENTS = [
-  { title: 'Winter Gift Festival', banner: 'winter.svg', hue: 210, link: '/events/winter' },
-  { title: 'Top Host Weekly Ranking: the best hosts of the week win diamonds and frames', banner: 'ranking.svg', hue: 30, link: '/events/ranking' },
-  { title: 'New Year Party Night', banner: 'newyear.svg', hue: 300, link: '' },
+const SEED_EVENTS: { title: string; banner: string; hue: number; link: string; scene: SceneKind }[] = [
+  { title: 'Winter Gift Festival', banner: 'winter.svg', hue: 210, link: '/events/winter', scene: 'snow' },
+  { title: 'Top Host Weekly Ranking: the best hosts of the week win diamonds and frames', banner: 'ranking.svg', hue: 30, link: '/events/ranking', scene: 'trophy' },
+  { title: 'New Year Party Night', banner: 'newyear.svg', hue: 300, link: '', scene: 'fireworks' },
 ];
 const SEED_NOTICES = [
   { title: 'Welcome to Zuvo Live', message: 'Check in every day in the Rewards Hub: day 7 holds a mystery reward.' },
@@ -408,14 +409,14 @@ const EVENT_PAGES: Record<string, [string, string]> = {
 
 function writePictures(app: AppContext): void {
   const tasks = app.uploadsDir(TASK_PICTURE_FOLDER);
-  const pics: [string, string, string, number][] = [
-    [tasks, 'follow.svg', 'Follow', 190],
-    [tasks, 'rate.svg', '5 Stars', 45],
-    ...SEED_EVENTS.map((e): [string, string, string, number] => [app.uploadsDir(EVENT_BANNER_FOLDER), e.banner, e.title.split(':')[0], e.hue]),
+  const pics: [string, string, string][] = [
+    [tasks, 'follow.svg', coverSvg('Follow', 190, 200, 200)],
+    [tasks, 'rate.svg', coverSvg('5 Stars', 45, 200, 200)],
+    ...SEED_EVENTS.map((e, i): [string, string, string] => [app.uploadsDir(EVENT_BANNER_FOLDER), e.banner, eventBannerSvg(e.scene, e.title.split(':')[0], e.hue, 780, 300, i + 1)]),
   ];
-  for (const [dir, name, title, hue] of pics) {
+  for (const [dir, name, svg] of pics) {
     const f = path.join(dir, name);
-    if (!fs.existsSync(f)) fs.writeFileSync(f, dir === tasks ? coverSvg(title, hue, 200, 200) : coverSvg(title, hue, 780, 300));
+    if (!fs.existsSync(f)) fs.writeFileSync(f, svg);
   }
 }
 

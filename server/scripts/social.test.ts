@@ -65,6 +65,18 @@ describe('teku_social_api.php', () => {
     expect(j.posts.some((p: any) => p.likes > 0 && p.comments_count > 0)).toBe(true);
   });
 
+  test('a seeded moment\'s picture carries no words: its caption is the post\'s, never cut short inside the picture', async () => {
+    const j = await social(A, { action: 'get_posts', user_id: A });
+    const pictured = (j.posts as { media_url: string; text_content: string }[]).filter((p) => p.media_url && p.text_content);
+    expect(pictured.length).toBeGreaterThan(10);
+    for (const p of pictured.slice(0, 20)) {
+      const svg = await (await fetch(p.media_url)).text();
+      // Letters of a drawn playing card may be there; words are not.
+      const words = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).filter((t) => t.trim().length > 1);
+      expect(words).toEqual([]);
+    }
+  });
+
   test.each([
     ['no session', null, { action: 'get_posts', user_id: A }],
     ['another user reading as someone else', B, { action: 'get_posts', user_id: A }],

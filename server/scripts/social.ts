@@ -3,7 +3,8 @@ import path from 'node:path';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import { MAX_FILE_BYTES } from '../http';
 import { formatDate, getUser, isOnline, pictureUrl, userTags, wholeId, type UserRow } from '../db/users';
-import { coverSvg, rng } from '../seed/pictures';
+import { rng } from '../seed/pictures';
+import { sceneForCaption, sceneSvg } from '../seed/scenes';
 import { FIRST_USER_ID } from '../seed/users';
 
 /** Where post pictures live under the uploads root. */
@@ -349,7 +350,8 @@ function seed(app: AppContext): void {
       let media = '';
       if (k % 4 !== 3 || text === '') {
         media = `seed_moment_${k + 1}.svg`;
-        fs.writeFileSync(path.join(dir, media), coverSvg(text ? text.replace(/[^\p{L}\p{N} !?,.']/gu, '').trim().slice(0, 18) : 'Teku Moment', Math.floor(r() * 360), 600, 450));
+        // The picture shows the moment's scene; its caption is the post's text beside it, never cut into the picture.
+        fs.writeFileSync(path.join(dir, media), sceneSvg(sceneForCaption(text, k), Math.floor(r() * 360), 600, 450, k + 1));
       }
       if (!text && !media) text = 'Hello Teku!';
       const id = Number(insPost.run(author, text, media, created).lastInsertRowid);

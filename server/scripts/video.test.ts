@@ -86,6 +86,26 @@ describe('going live and ending', () => {
     expect(presence(host.id).t).toBe('none');
   });
 
+  test('lives whose host is there come first in the list (Home, pager, PK invites), the hostless seeded ones after them', async () => {
+    const a = await login('user10@example.com');
+    const b = await login('user11@example.com');
+    const first = (await goLive(a.token, a.id)).channel_id as string;
+    const second = (await goLive(b.token, b.id)).channel_id as string;
+    // More viewers in the second: hosted lives among themselves still go by viewers.
+    si.app.db.prepare('UPDATE video_rooms SET viewers = 5 WHERE channel_id = ?').run(second);
+    const j = (await (await fetch(`${si.origin}/api/get_video_rooms.php`)).json()) as { rooms: { channel_id: string; viewers: number }[] };
+    const hosted = new Set((si.app.db.prepare('SELECT channel_id FROM video_lives').all() as { channel_id: string }[]).map((r) => r.channel_id));
+    const flags = j.rooms.map((r) => hosted.has(r.channel_id));
+    expect(flags.indexOf(false)).toBeGreaterThan(0);
+    expect(flags.slice(flags.indexOf(false))).not.toContain(true);
+    expect(j.rooms.indexOf(j.rooms.find((r) => r.channel_id === second)!)).toBeLessThan(j.rooms.indexOf(j.rooms.find((r) => r.channel_id === first)!));
+    // The seeded ones keep their order by viewers (the most watched of them first).
+    const seeded = j.rooms.filter((r) => !hosted.has(r.channel_id)).map((r) => r.viewers);
+    expect(seeded.length).toBeGreaterThanOrEqual(10);
+    expect([...seeded].sort((x, y) => y - x)).toEqual(seeded);
+    for (const [t, ch] of [[a.token, first], [b.token, second]]) await form('close_video_room.php', t, { channel_id: ch });
+  });
+
   test('a host that stops reporting for 30 s loses the live; one that keeps syncing keeps it', async () => {
     const quiet = await login('user8@example.com');
     const busy = await login('user9@example.com');

@@ -10,7 +10,8 @@ import crypto from 'node:crypto';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
 import { addTransaction, getUser, isAdmin } from '../db/users';
-import { giftBurstLottie, giftBurstSvga, writeDecorationFile } from '../seed/decorations';
+import { writeDecorationFile } from '../seed/decorations';
+import { giftShowLottie, giftShowSvga } from '../seed/gift_shows';
 import { hsl } from '../seed/pictures';
 import { jackpotMp3 } from '../seed/jackpot_sound';
 import { addLeaderboardAmount, recordLiveWin } from './home';
@@ -140,7 +141,7 @@ interface GiftRow {
   sort: number;
 }
 
-type IconShape = 'heart' | 'star' | 'gem' | 'crown' | 'box' | 'flag' | 'rocket' | 'ring' | 'clover' | 'moon';
+export type IconShape = 'heart' | 'star' | 'gem' | 'crown' | 'box' | 'flag' | 'rocket' | 'ring' | 'clover' | 'moon';
 
 /** A gift picture: a glowing disc with a shape on it. 128x128. */
 export function giftIconSvg(shape: IconShape, hue: number, stripes: number[] = []): string {
@@ -230,9 +231,9 @@ function writeGiftFiles(app: AppContext): void {
     const base = giftFileBase(g, i);
     const icon = `${base}.svg`;
     if (!fs.existsSync(path.join(dir, icon))) writeDecorationFile(app, GIFT_FOLDER, icon, giftIconSvg(g.shape, g.hue, g.stripes));
-    if (g.anim === 'svga' && !fs.existsSync(path.join(dir, `${base}.svga`))) writeDecorationFile(app, GIFT_FOLDER, `${base}.svga`, giftBurstSvga({ hue: g.hue, seed: i + 1 }));
+    if (g.anim === 'svga' && !fs.existsSync(path.join(dir, `${base}.svga`))) writeDecorationFile(app, GIFT_FOLDER, `${base}.svga`, giftShowSvga(g.shape, { hue: g.hue, seed: i + 1, stripes: g.stripes }));
     if (g.anim === 'lottie' && !fs.existsSync(path.join(dir, `${base}.json`)))
-      writeDecorationFile(app, GIFT_FOLDER, `${base}.json`, JSON.stringify(giftBurstLottie({ hue: g.hue, seed: i + 1 })));
+      writeDecorationFile(app, GIFT_FOLDER, `${base}.json`, JSON.stringify(giftShowLottie(g.shape, { hue: g.hue, seed: i + 1, stripes: g.stripes })));
   });
   const sound = path.join(app.uploadsDir(SOUND_FOLDER), JACKPOT_SOUND);
   if (!fs.existsSync(sound)) fs.writeFileSync(sound, jackpotMp3());

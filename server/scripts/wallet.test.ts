@@ -84,8 +84,30 @@ describe('verify_purchase.php', () => {
     expect(third).toMatchObject({ status: 'success', already_credited: true });
     expect(await balance('user3@example.com', 10003)).toBe(before + 56000);
     const hist = await script('verify_purchase.php', { email: 'user3@example.com', query: '?action=history&user_id=10003' });
-    expect(hist.data).toEqual([expect.objectContaining({ product_id: 'diamond_56000', diamonds_added: 56000 })]);
+    // The newest first: this purchase, once, then the recharge of the seeded history.
+    expect(hist.data).toEqual([expect.objectContaining({ product_id: 'diamond_56000', diamonds_added: 56000 }), expect.objectContaining({ product_id: 'diamond_56000' })]);
     expect(String((hist.data as { created_at: string }[])[0].created_at)).toMatch(/^\d{4}-\d\d-\d\d /);
+  });
+
+  test.each([
+    ['user7@example.com', 10007],
+    ['user1@example.com', 10001],
+  ])('the recharge history of %s holds every store recharge its transaction list shows', async (email, id) => {
+    const recharges = async () => {
+      const profile = await script('get_profile_data.php', { email, query: `?user_id=${id}` });
+      const fromLog = (profile.history as { title: string; amount: string | number }[]).filter((e) => e.title === 'Store Recharge').map((e) => Number(e.amount));
+      const hist = await script('verify_purchase.php', { email, query: `?action=history&user_id=${id}` });
+      return { fromLog, fromHistory: (hist.data as { diamonds_added: number }[]).map((r) => Number(r.diamonds_added)) };
+    };
+    const seeded = await recharges();
+    expect(seeded.fromLog.length).toBeGreaterThan(0);
+    expect(seeded.fromHistory).toEqual(seeded.fromLog);
+    // A purchase made now lands in both.
+    const o = await bought(id, 'diamond_170000');
+    await script('verify_purchase.php', { email, json: { user_id: id, product_id: o.product_id, order_id: o.order_id, purchase_token: o.purchase_token } });
+    const after = await recharges();
+    expect(after.fromHistory).toEqual(after.fromLog);
+    expect(after.fromHistory).toEqual([170000, ...seeded.fromLog]);
   });
 
   test.each([

@@ -125,6 +125,22 @@ function rechargeHistory(ctx: ScriptContext) {
   return { status: 'success', message: 'OK', data: rows.map((r) => ({ product_id: r.product_id, created_at: sqlDate(r.created_ms), diamonds_added: r.diamonds_added })) };
 }
 
+/**
+ * A store recharge made before the stand-in's first start (the seeded histories' "Store Recharge"
+ * entries), kept where the recharge history reads it. Its token names no order of the local store.
+ */
+export function seedStoreRecharge(db: AppContext['db'], userId: number, productId: string, diamonds: number, ms: number): void {
+  const orderId = `GPA.SEED-${userId}-${ms}`;
+  db.prepare('INSERT OR IGNORE INTO store_recharges (purchase_token, order_id, user_id, product_id, diamonds_added, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+    `seed.${orderId}`,
+    orderId,
+    userId,
+    productId,
+    diamonds,
+    ms,
+  );
+}
+
 function verifyPurchase(ctx: ScriptContext) {
   if (String(ctx.query.action ?? ctx.param('action') ?? '') === 'history') return rechargeHistory(ctx);
   const uid = ctx.requireUser(ctx.param('user_id'));

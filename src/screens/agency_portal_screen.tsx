@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowUp, Gem, Receipt, ShieldUser, Upload, User, Wallet } from 'lucide-react';
 import { State, notices, showDialog, useScreenState } from '../framework';
 import { services } from '../framework/services';
@@ -268,9 +268,15 @@ function Carousel({ s }: { s: _AgencyPortalScreenState }) {
     if (!el) return;
     s._setCard(el.scrollLeft > (el.scrollWidth - el.clientWidth) / 2 ? 1 : 0);
   };
+  // The carousel is built again after the spinner of a merchant transfer: it opens on the card
+  // its dots mark, the one the reseller was on.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && s._cardIndex === 1) el.scrollTo({ left: el.scrollWidth - el.clientWidth, behavior: 'instant' });
+  }, []);
   return (
     <div>
-      <div ref={ref} onScroll={onScroll} style={{ display: 'flex', gap: 12, overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 5%', scrollbarWidth: 'none', height: 220 }}>
+      <div ref={ref} data-testid="portal-carousel" onScroll={onScroll} style={{ display: 'flex', gap: 12, overflowX: 'auto', scrollSnapType: 'x mandatory', padding: '0 5%', scrollbarWidth: 'none', height: 220 }}>
         <div style={{ flex: 'none', width: '90%', scrollSnapAlign: 'center' }}>
           <WalletCard label="AGENCY DIMOND" value={`💎 ${s._rechargeBalance}`} caption="Transfer Diamonds to Users" gradient="linear-gradient(135deg, #FFD700, #B8860B)" />
         </div>
@@ -278,7 +284,7 @@ function Carousel({ s }: { s: _AgencyPortalScreenState }) {
           <WalletCard label="RETURNED BEANS" value={`🫘 ${s._returnedBalance}`} caption="From Users" gradient="linear-gradient(135deg, #FF9800, #E53935)" button={{ label: 'SEND TO MERCHANT', onTap: () => s._showAgentToMerchantDialog() }} />
         </div>
       </div>
-      <div aria-hidden style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 10 }}>
+      <div aria-hidden data-testid="portal-dots" data-card={s._cardIndex} style={{ display: 'flex', justifyContent: 'center', gap: 6, marginTop: 10 }}>
         {[0, 1].map((i) => (
           <span key={i} style={{ width: i === s._cardIndex ? 24 : 8, height: 8, borderRadius: 4, background: i === s._cardIndex ? GOLD : 'rgba(255,255,255,0.25)', transition: 'width 200ms' }} />
         ))}
@@ -303,7 +309,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
   const line = s._verificationLine;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <label style={fieldBox}>
+      <label className="field-frame" style={fieldBox}>
         <User size={18} color={GOLD} aria-hidden />
         <input aria-label="Target User ID" placeholder="Target User ID" inputMode="numeric" value={s._targetController} onChange={(e) => s._setTarget(e.target.value)} style={inputStyle} />
         {s._isVerifying ? (
@@ -319,7 +325,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
           {line}
         </div>
       ) : null}
-      <label style={fieldBox}>
+      <label className="field-frame" style={fieldBox}>
         <Gem size={18} color={GOLD} aria-hidden />
         <input aria-label="Amount (💎)" placeholder="Amount (💎)" inputMode="decimal" value={s._amountController} onChange={(e) => s._setAmount(e.target.value)} style={inputStyle} />
       </label>

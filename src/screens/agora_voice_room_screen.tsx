@@ -286,6 +286,7 @@ function BottomBar({ s }: { s: _AgoraVoiceRoomScreenState }) {
           e.preventDefault();
           send();
         }}
+        className="field-frame"
         style={{ flex: 1, minWidth: 0, height: 42, display: 'flex', alignItems: 'center', background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.15)', borderRadius: 21, padding: '0 4px 0 14px' }}
       >
         <input

@@ -85,7 +85,7 @@ function _buildInputField(label: string, hint: string, icon: ReactNode, value: s
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <span style={{ fontSize: 13, fontWeight: 700, color: 'rgba(255,255,255,0.8)' }}>{label}</span>
-      <span className="zuvo-agency-field" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)' }}>
+      <span className="zuvo-agency-field field-frame" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)' }}>
         <span style={{ color: CYAN, display: 'flex' }}>{icon}</span>
         <input aria-label={label} placeholder={hint} inputMode={inputMode} type={inputMode === 'tel' ? 'tel' : 'text'} autoComplete={inputMode === 'text' ? 'organization' : 'off'} value={value} onChange={(e) => onChange(e.target.value)} style={{ flex: 1, minWidth: 0, minHeight: 50, background: 'none', border: 0, outline: 'none', color: '#fff', fontSize: 15 }} />
       </span>

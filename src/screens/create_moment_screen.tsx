@@ -137,7 +137,7 @@ export function CreateMomentScreen() {
           </button>
         )}
       </header>
-      <div style={{ flex: 1, minHeight: 0, margin: '8px 14px', borderRadius: 18, background: 'rgba(255,255,255,0.06)', overflowY: 'auto', padding: 14 }}>
+      <div className="field-frame" style={{ flex: 1, minHeight: 0, margin: '8px 14px', borderRadius: 18, background: 'rgba(255,255,255,0.06)', overflowY: 'auto', padding: 14 }}>
         <textarea
           aria-label="Moment text"
           placeholder="What's on your mind? Share your teku..."

@@ -164,7 +164,7 @@ function ResetPasswordDialog({ s }: { s: _LoginScreenState }) {
     <div style={{ background: '#fff', color: '#222', borderRadius: 20, padding: 22 }}>
       <h2 style={{ margin: '0 0 10px', fontSize: 20 }}>Reset Password</h2>
       <p style={{ margin: '0 0 14px', color: '#555', fontSize: 14 }}>Enter your email address and we'll send you a link to reset your password.</p>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #ccc', borderRadius: 10, padding: '0 10px' }}>
+      <label className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #ccc', borderRadius: 10, padding: '0 10px' }}>
         <Mail size={18} color="#666" aria-hidden />
         <input
           type="email"
@@ -215,7 +215,7 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
 
 function GlassTextField({ label, icon, value, onChange, isPassword = false, obscure = false, onSuffixTap, type = 'text', onSubmit }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; isPassword?: boolean; obscure?: boolean; onSuffixTap?: () => void; type?: string; onSubmit?: () => void }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, height: 55, padding: '0 14px', borderRadius: 15, background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.3)' }}>
+    <div className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 10, height: 55, padding: '0 14px', borderRadius: 15, background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.3)' }}>
       {icon}
       <input
         type={isPassword && obscure ? 'password' : type}

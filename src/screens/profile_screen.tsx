@@ -686,7 +686,7 @@ const FIELD_STYLE: CSSProperties = { flex: 1, minWidth: 0, background: 'transpar
 
 function SheetField({ icon, label, children }: { icon: ReactNode; label?: string; children: ReactNode }) {
   return (
-    <label style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 14px', borderRadius: 14, background: 'rgba(255,255,255,0.06)', border: '1px solid rgba(255,255,255,0.12)' }}>
+    <label className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 14px', borderRadius: 14, background: 'rgba(255,255,255,0.06)', border: '1px solid rgba(255,255,255,0.12)' }}>
       <span style={{ color: 'rgba(255,255,255,0.6)', display: 'flex' }}>{icon}</span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {label ? <span style={{ fontSize: 11, color: 'rgba(255,255,255,0.55)' }}>{label}</span> : null}
@@ -1402,7 +1402,7 @@ export function AgencyListBottomSheet({ userId }: { userId: number }) {
       <h2 style={{ margin: '4px 0 0', textAlign: 'center', fontSize: 20, fontWeight: 800 }}>Join an Agency</h2>
       <div style={{ textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: 13, marginTop: 4 }}>Search by code or choose from the list below</div>
       <div style={{ display: 'flex', gap: 10, padding: '16px 16px 12px' }}>
-        <label style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)' }}>
+        <label className="field-frame" style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)' }}>
           <Search size={18} color="rgba(255,255,255,0.5)" aria-hidden />
           <input aria-label="Agency code" placeholder="Enter Agency Code (e.g. TEKU1234)" value={s._codeController} onChange={(e) => s._setCode(e.target.value)} style={{ flex: 1, minWidth: 0, minHeight: 46, background: 'none', border: 0, outline: 'none', color: '#fff', fontSize: 14 }} />
         </label>

@@ -317,7 +317,7 @@ function IdEntrySheet({ s: made, title }: { s: _IdEntrySheetState; title: string
       <div aria-hidden style={{ width: 40, height: 5, borderRadius: 3, background: 'rgba(255,255,255,0.3)', marginTop: 4 }} />
       <Icon size={44} color={CYAN} aria-label={promote ? (s.cfg.roleKey === 'super_admin' ? 'Administrator shield' : 'Briefcase') : 'Add person'} />
       <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800 }}>{title}</h2>
-      <label style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)', boxSizing: 'border-box' }}>
+      <label className="field-frame" style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)', boxSizing: 'border-box' }}>
         <Hash size={18} color={CYAN} aria-hidden />
         <input
           aria-label={promote ? 'Enter User ID (UID)' : 'Enter Host ID (UID)'}
@@ -357,7 +357,7 @@ export function _buildSearchBar(): ReactNode {
 function SearchBar() {
   const [text, setText] = useState('');
   return (
-    <label style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '0 16px', padding: '0 14px', borderRadius: 24, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.12)' }}>
+    <label className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '0 16px', padding: '0 14px', borderRadius: 24, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.12)' }}>
       <Search size={18} color="rgba(255,255,255,0.5)" aria-hidden />
       <input aria-label="Search User by ID..." placeholder="Search User by ID..." inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} style={{ flex: 1, minWidth: 0, minHeight: 44, background: 'none', border: 0, outline: 'none', color: '#fff', fontSize: 14 }} />
     </label>

@@ -3,7 +3,7 @@
  * combo; every Send tap hands the chosen gift and quantity to the room. The
  * grid is the voice room's, with the video room's look.
  */
-import { State, showNotice, useListenable, useScreenState, type AnimationController, type OneShotTimer } from '../framework';
+import { State, showNotice, useListenable, useScreenState, type AnimationController, type OneShotTimer, type ValueNotifier } from '../framework';
 import { getGifts } from '../api/voice_tools';
 import { BalanceChip, buildGiftGrid, ComboBadge, COMBO_WINDOW_MS, QuantitySelect, Spinner, type GiftRecord } from './voice_room/gifts';
 import { resetButton } from './voice_room/widgets';
@@ -12,7 +12,10 @@ import { VIDEO_GIFT_TABS, VIDEO_QUANTITIES } from './video_room/gifts';
 const CYAN = '#00E5FF';
 
 export interface VideoGiftPanelProps {
+  /** The balance when the panel opened. */
   currentBalance: number;
+  /** The room's balance as it changes with each accepted unit; the chip shows it while the panel stays open. */
+  balance?: ValueNotifier<number>;
   onSendGift: (gift: GiftRecord, quantity: number) => void;
 }
 
@@ -78,6 +81,7 @@ export class _VideoGiftPanelState extends State<VideoGiftPanelProps> {
 export function VideoGiftPanel(props: VideoGiftPanelProps) {
   const s = useScreenState((p) => new _VideoGiftPanelState(p), props);
   useListenable(s._comboAnimController);
+  useListenable(props.balance);
   const tab = VIDEO_GIFT_TABS[s._tab];
   return (
     <div data-testid="video-gift-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%', color: '#fff', background: '#0A0E1F', borderTop: `2px solid ${CYAN}`, borderTopLeftRadius: 25, borderTopRightRadius: 25, boxSizing: 'border-box' }}>
@@ -105,7 +109,7 @@ export function VideoGiftPanel(props: VideoGiftPanelProps) {
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', flex: '0 0 auto' }}>
-        <BalanceChip balance={props.currentBalance} />
+        <BalanceChip balance={props.balance ? props.balance.value : props.currentBalance} />
         <div style={{ flex: 1 }} />
         <QuantitySelect values={VIDEO_QUANTITIES} value={s._quantity} onChange={(q) => s._setQuantity(q)} />
         {s._comboCount === 0 ? (

@@ -501,3 +501,51 @@ describe('camera, microphone, beauty', () => {
     expect(shown).toContain('You cannot follow this user');
   });
 });
+
+describe('a picture that does not come', () => {
+  const HOST = 10001;
+  const video = (e: FakeRtcEngine, uid: number, state: RemoteVideoState) => e.fire('onRemoteVideoStateChanged', { channelId: 'live_10001_5' }, uid, state, 0, 0);
+  const { remoteVideoStateStarting: STARTING, remoteVideoStateDecoding: DECODING, remoteVideoStateStopped: STOPPED } = RemoteVideoState;
+
+  test.each([
+    ['the host is there and its picture never arrives', [STARTING], true],
+    ['the picture arrives in time', [STARTING, DECODING], false],
+    ['the host turns the camera off (nothing to wait for)', [STARTING, STOPPED], false],
+  ])('%s: said after the wait = %s', async (_n, states, said) => {
+    const e = await openJoined(VIEWER);
+    e.fire('onUserJoined', { channelId: 'live_10001_5' }, HOST, 0);
+    for (const st of states) video(e, HOST, st);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(s._pictures.failed(HOST)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(s._pictures.failed(HOST)).toBe(said);
+  });
+
+  test('trying again starts the peer link afresh and waits anew; a picture that comes late clears the word', async () => {
+    const e = await openJoined(VIEWER);
+    e.fire('onUserJoined', { channelId: 'live_10001_5' }, HOST, 0);
+    video(e, HOST, STARTING);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(s._pictures.failed(HOST)).toBe(true);
+    s._retryPicture(HOST);
+    await flush();
+    expect(e.callsTo('reconnectRemote')).toEqual([[HOST, undefined]]);
+    expect(s._pictures.failed(HOST)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(s._pictures.failed(HOST)).toBe(true);
+    video(e, HOST, DECODING);
+    expect(s._pictures.failed(HOST)).toBe(false);
+  });
+
+  test('a co-host tile and a member who leaves: each uid is watched on its own', async () => {
+    const e = await openJoined(VIEWER);
+    e.fire('onUserJoined', { channelId: 'live_10001_5' }, HOST, 0);
+    video(e, HOST, STARTING);
+    video(e, HOST, DECODING);
+    video(e, 10004, STARTING);
+    video(e, 10005, STARTING);
+    e.fire('onUserOffline', { channelId: 'live_10001_5' }, 10005, 0);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect([s._pictures.failed(HOST), s._pictures.failed(10004), s._pictures.failed(10005)]).toEqual([false, true, false]);
+  });
+});

@@ -18,6 +18,7 @@ import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
 import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
 import { CoHostTiles, PkBattleView, PkSearchBanner } from './video_room/battle_view';
+import { NO_LIVE_PICTURE_TEXT, NoPicture } from './video_room/picture_watch';
 import { GiftEffectsLayer } from './voice_room/gifts';
 
 export { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
@@ -184,9 +185,11 @@ function MainVideo({ s }: { s: _VideoLiveScreenState }) {
     );
   }
   if (s._hostVideoOff) return <CameraOff picture={s.hostPicture} name={s.hostLabel} />;
+  const host = s._remoteHostUid;
   return (
     <div data-testid="main-video" style={{ position: 'absolute', inset: 0 }}>
-      {remoteVideoView(s._engine, s._remoteHostUid, s._channelId ?? '', { label: 'Host video' })}
+      {remoteVideoView(s._engine, host, s._channelId ?? '', { label: 'Host video' })}
+      {s._pictures.failed(host) ? <NoPicture text={NO_LIVE_PICTURE_TEXT} onRetry={() => s._retryPicture(host)} /> : null}
     </div>
   );
 }
@@ -208,6 +211,8 @@ function PkHalves({ s }: { s: _VideoLiveScreenState }) {
       mine={s._myPkPoints}
       theirs={s._opponentPkPoints}
       secondsLeft={s._pkSecondsLeft}
+      opponentNoPicture={s._pictures.failed(s._opponentUid)}
+      onRetryOpponent={() => s._opponentUid !== null && s._retryPicture(s._opponentUid)}
       onClose={() => s._confirmEndPkEarly()}
     />
   );
@@ -231,6 +236,8 @@ function CoHostColumn({ s }: { s: _VideoLiveScreenState }) {
       onToggleMic={() => s._toggleCoHostMic()}
       onToggleCamera={() => s._toggleCoHostCamera()}
       onEnd={(uid) => s._hostEndsCall(uid)}
+      noPicture={(uid) => s._pictures.failed(uid)}
+      onRetry={(uid) => s._retryPicture(uid)}
     />
   );
 }
@@ -250,7 +257,7 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
             </span>
             <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: 'rgba(255,255,255,0.8)' }}>
               <Gem size={10} color="#00E5FF" />
-              {s.hostBeansText}
+              <span data-testid="host-beans">{s.hostBeansText}</span>
               <Timer size={10} />
               <span data-testid="live-clock">{s._formattedTime}</span>
             </span>

@@ -191,3 +191,28 @@ describe('purchase stream', () => {
     expect(billing.purchaseStream.listenerCount).toBe(0);
   });
 });
+
+describe('figures after the withdrawal screen', () => {
+  test('coming back from it shows the beans the stand-in now has; closing the wallet there fetches nothing', async () => {
+    setup();
+    const s = open();
+    await settle();
+    expect(s._beans).toBe('2,500');
+    void s.navigator.push(() => null, { name: 'wallet' });
+    void s._openWithdrawal();
+    expect(s.navigator.routes.at(-1)?.options.name).toBe('withdrawal');
+    // A withdrawal made there took beans.
+    http.on('get_profile_data.php', { json: { status: 'success', balance: 100, beans: 1300, history: [] } });
+    s.navigator.pop();
+    await settle();
+    expect(s._beans).toBe('1300');
+    expect(s._isLoading).toBe(false);
+
+    void s._openWithdrawal();
+    const asked = http.calls('get_profile_data.php').length;
+    s.unmount();
+    s.navigator.pop();
+    await settle();
+    expect(http.calls('get_profile_data.php')).toHaveLength(asked);
+  });
+});

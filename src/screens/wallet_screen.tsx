@@ -323,8 +323,10 @@ export class _WalletScreenState extends State<Record<string, never>> {
     }
   }
 
-  _openWithdrawal(): void {
-    void this.navigator.push(() => <WithdrawalScreen />, { name: 'withdrawal' });
+  /** The withdrawal screen; a withdrawal made there takes beans, so the balances are read again on the way back. */
+  async _openWithdrawal(): Promise<void> {
+    await this.navigator.push(() => <WithdrawalScreen />, { name: 'withdrawal' });
+    if (this.mounted && this._userId !== null) await this._fetchWalletData();
   }
 
   _setSection(store: boolean): void {

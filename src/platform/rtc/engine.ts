@@ -407,6 +407,12 @@ export interface RtcEngine {
   /** Plays remote audio the browser held back; call from a tap. */
   resumeAudioPlayback(): Promise<void>;
 
+  /**
+   * Starts the peer link to a member of `connection.channelId` (default: this lease's channel)
+   * again, for a picture that never came; does nothing for a member the engine does not know.
+   */
+  reconnectRemote(uid: number, connection?: RtcConnection): Promise<void>;
+
   startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration): Promise<void>;
   stopChannelMediaRelay(): Promise<void>;
 

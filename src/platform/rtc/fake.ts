@@ -210,6 +210,9 @@ export class FakeRtcEngine implements RtcEngine {
   resumeAudioPlayback() {
     return this.record('resumeAudioPlayback');
   }
+  reconnectRemote(uid: number, connection?: RtcConnection) {
+    return this.record('reconnectRemote', uid, connection);
+  }
   startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration) {
     return this.record('startOrUpdateChannelMediaRelay', config);
   }

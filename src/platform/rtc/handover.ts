@@ -235,6 +235,9 @@ class Lease implements RtcEngine {
   resumeAudioPlayback() {
     return this.run((c) => c.resumeAudioPlayback());
   }
+  reconnectRemote(uid: number, connection?: RtcConnection) {
+    return this.run((c) => c.reconnectRemote(uid, connection));
+  }
   startOrUpdateChannelMediaRelay(config: ChannelMediaRelayConfiguration) {
     return this.run(async (c) => {
       this.inOwnChannel();

@@ -461,6 +461,12 @@ export class LocalRtcEngine implements RtcCore {
     this.emit('onAudioPlaybackBlocked', blocked);
   }
 
+  async reconnectRemote(uid: number, connection?: RtcConnection): Promise<void> {
+    this.live();
+    const ch = connection?.channelId ?? this.joined?.channel;
+    if (ch !== undefined) this.mesh.offerAgain(ch, uid);
+  }
+
   async resumeAudioPlayback(): Promise<void> {
     this.live();
     await this.audio.resume();

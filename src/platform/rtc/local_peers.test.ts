@@ -96,6 +96,24 @@ describe('a peer link that does not connect', () => {
     expect(offers()).toHaveLength(PEER_CONNECT_ATTEMPTS);
   });
 
+  test.each([
+    ['the offering end, after its attempts ran out', true],
+    ['the answering end', false],
+  ])('asked to try again, %s offers afresh with a new round of attempts', async (_n, weOffer) => {
+    const { m, offers } = mesh();
+    m.addRemote('room', { uid: 2, a: true, v: true }, weOffer);
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS * (PEER_CONNECT_ATTEMPTS + 2));
+    const before = offers().length;
+    expect(m.offerAgain('room', 2)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(offers()).toHaveLength(before + 1);
+    expect(offers().at(-1)).toMatchObject({ to: 2, ch: 'room' });
+    // Not connected in time: the new round is watched like the first.
+    await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS + 10);
+    expect(offers()).toHaveLength(before + 2);
+    expect([m.offerAgain('room', 9), m.offerAgain('other', 2)]).toEqual([false, false]);
+  });
+
   test('the answering end never offers, and a member who left is not offered again', async () => {
     const { m, offers } = mesh();
     m.addRemote('room', { uid: 3, a: true }, false);

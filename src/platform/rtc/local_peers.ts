@@ -227,10 +227,14 @@ export class PeerMesh {
       else {
         rem.videoTrack = track;
         this.host.videoChanged();
-        if (rem.v) {
+        const decoding = () => {
+          if (rem.pc !== pc || rem.videoTrack !== track || !rem.v) return;
           if (rem.videoReported === RemoteVideoState.remoteVideoStateStopped) this.reportVideo(rem, RemoteVideoState.remoteVideoStateStarting);
           this.reportVideo(rem, RemoteVideoState.remoteVideoStateDecoding);
-        }
+        };
+        // A remote track is muted until its first frames arrive over the link: the picture is there only then.
+        if (track.muted && typeof track.addEventListener === 'function') track.addEventListener('unmute', decoding, { once: true });
+        else decoding();
       }
     };
     return pc;
@@ -270,6 +274,19 @@ export class PeerMesh {
     } catch (e) {
       this.host.emit('onError', ErrorCodeType.errFailed, `peer offer failed: ${(e as Error).message}`);
     }
+  }
+
+  /**
+   * Offers the link to a member afresh, with a new round of attempts (a picture that never came,
+   * and the user asks to try again). Either end may do so: the other end answers any offer of a
+   * member it knows. False when there is no such member.
+   */
+  offerAgain(ch: string, uid: number): boolean {
+    const rem = this.get(ch, uid);
+    if (!rem || rem.relayOut) return false;
+    rem.offers = 0;
+    void this.offer(rem);
+    return true;
   }
 
   /** The offering end's watch: a link that fails, or is not connected in time, is offered again. */

@@ -12,6 +12,7 @@ import { Face, resetButton } from '../voice_room/widgets';
 import { pkClock, pkShares, PK_DEFAULT_OPPONENT } from './pk';
 import { tileLabel } from './cohost';
 import type { VideoEntryRecord } from './records';
+import { NO_TILE_PICTURE_TEXT, NoPicture } from './picture_watch';
 
 const GOLD = '#FFD700';
 const RED = '#FF0055';
@@ -44,6 +45,9 @@ export interface BattleViewProps {
   mine: number;
   theirs: number;
   secondsLeft: number;
+  /** The opponent's picture was awaited and did not come. */
+  opponentNoPicture?: boolean;
+  onRetryOpponent?: () => void;
   onClose: () => void;
 }
 
@@ -77,7 +81,10 @@ export function PkBattleView(p: BattleViewProps) {
         </div>
         <div data-testid="pk-opponent-half" style={{ flex: 1, border: `3px solid ${BLUE}`, position: 'relative', overflow: 'hidden', background: '#000', boxSizing: 'border-box' }}>
           {showOpponent ? (
-            remoteVideoView(p.engine!, p.opponentUid!, p.channelId, { label: 'Opponent video' })
+            <>
+              {remoteVideoView(p.engine!, p.opponentUid!, p.channelId, { label: 'Opponent video' })}
+              {p.opponentNoPicture ? <NoPicture compact text={NO_TILE_PICTURE_TEXT} onRetry={() => p.onRetryOpponent?.()} /> : null}
+            </>
           ) : (
             <CachedImage src={getSafeUrl(p.opponentDp)} style={{ width: '100%', height: '100%' }} fit="cover" error={<div style={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}><User size={50} color="rgba(255,255,255,0.54)" /></div>} />
           )}
@@ -119,6 +126,9 @@ export interface CoHostTilesProps {
   onToggleMic: () => void;
   onToggleCamera: () => void;
   onEnd: (uid: number) => void;
+  /** Whether a co-host's picture was awaited and did not come. */
+  noPicture?: (uid: number) => boolean;
+  onRetry?: (uid: number) => void;
 }
 
 const toggle = { ...resetButton, width: 26, height: 26, borderRadius: '50%', background: 'rgba(0,0,0,0.54)', display: 'grid', placeItems: 'center' } as const;
@@ -142,7 +152,10 @@ export function CoHostTiles(p: CoHostTilesProps) {
               ) : own ? (
                 localVideoView(engine, { label: 'Your camera' })
               ) : (
-                remoteVideoView(engine, uid, p.channelId, { label: `Co-host ${uid}` })
+                <>
+                  {remoteVideoView(engine, uid, p.channelId, { label: `Co-host ${uid}` })}
+                  {p.noPicture?.(uid) ? <NoPicture compact text={NO_TILE_PICTURE_TEXT} onRetry={() => p.onRetry?.(uid)} /> : null}
+                </>
               )}
             </div>
             <span style={{ position: 'absolute', left: 4, bottom: 4, background: 'rgba(0,0,0,0.54)', color: '#fff', fontSize: 10, fontWeight: 700, borderRadius: 5, padding: '1px 5px' }}>{tileLabel({ _viewers: p.viewers }, uid, own)}</span>

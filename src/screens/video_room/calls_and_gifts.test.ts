@@ -52,11 +52,30 @@ class Room implements CoHostRoom, VideoGiftRoom {
     fn?.();
   }
   timer(ms: number, fn: () => void): OneShotTimer {
-    const id = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(id), isActive: true } as unknown as OneShotTimer;
+    let active = true;
+    const id = setTimeout(() => {
+      active = false;
+      fn();
+    }, ms);
+    return {
+      cancel: () => {
+        active = false;
+        clearTimeout(id);
+      },
+      get isActive() {
+        return active;
+      },
+    };
   }
   _broadcastData(kind: string, data: any) {
     this.sent.push({ kind, data });
+  }
+  /** What the backend holds for the host, read by `_fetchHostData`. */
+  backendHostBeans = 0;
+  hostReads = 0;
+  async _fetchHostData() {
+    this.hostReads++;
+    this._hostBeans = this.backendHostBeans;
   }
 }
 
@@ -291,11 +310,29 @@ describe('receiving video gifts', () => {
     expect([room._hostBeans, room._giftBanners.length, room._currentGiftAnim]).toEqual([0, 0, null]);
   });
 
-  test('the host\'s own counter stays as the backend read it; a sender it does not know shows as User_ and its uid', async () => {
+  test('the host\'s own counter is read again from the backend after gifts (once for a burst), never raised by the signal; a sender it does not know shows as User_ and its uid', async () => {
     room.isHost = true;
-    await _processIncomingGift(room, 10042, { giftName: 'Rose' });
+    room.backendHostBeans = 1234;
+    await _processIncomingGift(room, 10042, { giftName: 'Rose', beans: 99999 });
+    await _processIncomingGift(room, 10042, { giftName: 'Rose', beans: 99999 });
     expect(room._hostBeans).toBe(0);
-    expect(room._giftBanners).toEqual([{ sender: 'User_10042', gift: 'Rose' }]);
+    expect(room._giftBanners).toEqual([
+      { sender: 'User_10042', gift: 'Rose' },
+      { sender: 'User_10042', gift: 'Rose' },
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([room._hostBeans, room.hostReads]).toEqual([1234, 1]);
+    // A later gift is read again.
+    room.backendHostBeans = 1254;
+    await _processIncomingGift(room, 10004, { giftName: 'Rose' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([room._hostBeans, room.hostReads]).toEqual([1254, 2]);
+  });
+
+  test('a viewer\'s phone raises the counter itself and never reads it again', async () => {
+    await _processIncomingGift(room, 10004, { giftName: 'Rose' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(room.hostReads).toBe(0);
   });
 
   test('a newer gift replaces the animation, and the first one\'s timer does not clear it', async () => {

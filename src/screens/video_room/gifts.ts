@@ -24,6 +24,8 @@ export const VIDEO_BANNER_MS = 3000;
 export const VIDEO_ANIM_FALLBACK_MS = 4000;
 export const VIDEO_QUANTITIES = [1, 5, 10, 50, 99, 500, 999] as const;
 export const LUCKY_SHARE = 0.1;
+/** The host's phone reads its beans again this long after a gift arrives (a burst of units is read once). */
+export const HOST_BEANS_REREAD_MS = 1000;
 
 /** The video panel's tabs and the catalogue keys they list. */
 export const VIDEO_GIFT_TABS: { label: string; key: string }[] = [
@@ -49,6 +51,8 @@ export interface VideoGiftRoom {
   _currentGiftAnim: Record<string, unknown> | null;
   _giftBanners: Record<string, unknown>[];
   _broadcastData(kind: string, data: SignalData): void;
+  /** Reads the host's beans from the backend into `_hostBeans`. */
+  _fetchHostData(): Promise<void>;
 }
 
 /** The catalogue a room knows gifts by, loaded once per room (again after a failure). */
@@ -145,9 +149,26 @@ export async function _processIncomingGift(s: VideoGiftRoom, senderUid: number, 
   showGift(s, { sender: senderNameOf(s, senderUid), gift: g, beans: unitBeans(g, isLuckyGift(g)) });
 }
 
-/** The receiving step on every phone: beans (not on the host's own counter, which the backend keeps), banner and animation. */
+const hostBeanReads = new WeakMap<object, OneShotTimer>();
+
+/** On the host's phone the counter is the backend's: read again shortly after gifts arrive. */
+function rereadHostBeans(s: VideoGiftRoom): void {
+  if (hostBeanReads.get(s)?.isActive) return;
+  hostBeanReads.set(
+    s,
+    s.timer(HOST_BEANS_REREAD_MS, () => {
+      if (s.mounted) void s._fetchHostData();
+    }),
+  );
+}
+
+/**
+ * The receiving step on every phone: beans, banner and animation. The host's own counter is not
+ * raised by what a signal says: it is read again from the backend, which credited the gift.
+ */
 export function showGift(s: VideoGiftRoom, o: { sender: string; gift: GiftRecord; beans: number }): void {
   if (!s.mounted) return;
+  if (s.isHost) rereadHostBeans(s);
   const anim: Record<string, unknown> = { giftName: readText(o.gift.name), animUrl: peerUrl(o.gift.animUrl), iconUrl: peerUrl(o.gift.icon), senderName: o.sender };
   s.setState(() => {
     if (!s.isHost) s._hostBeans += o.beans;

@@ -10,6 +10,7 @@ import {
   showDialog,
   showModalBottomSheet,
   showNotice,
+  ValueNotifier,
   type PeriodicTimer,
 } from '../../framework';
 import { _UserProfileModal } from '../voice_room/profile_sheet';
@@ -53,6 +54,7 @@ import { _processIncomingGift as receiveVideoGift, _sendDirectGiftApi as sendVid
 import { callUiFor, pkUiFor } from './pk_sheets';
 import { LiveRankingSheet } from './ranking_sheet';
 import { VideoGiftPanel } from '../video_gift_panel';
+import { PictureWatch } from './picture_watch';
 import type { GiftRecord } from '../voice_room/gifts';
 import { RemoteMediaGate } from '../voice_room/media_gate';
 
@@ -122,7 +124,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _myDp = '';
   _myTags: RoleTags & Record<string, unknown> = {};
   _myLevel = 0;
-  _myBalance = 0;
+  /** Own diamonds as the stand-in last answered; the open gift panel's chip follows it. */
+  readonly _balanceShown = new ValueNotifier(0);
+  get _myBalance(): number {
+    return this._balanceShown.value;
+  }
+  set _myBalance(v: number) {
+    this._balanceShown.value = v;
+  }
   _hostBeans = 0;
   _isFollowing = false;
   _viewers: VideoEntryRecord[] = [];
@@ -179,6 +188,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _pkGuestUid: number | null = null;
   /** Plays and draws only the host, its battle opponent and the co-hosts it accepted. */
   private readonly _mediaGate = new RemoteMediaGate(() => this.pkEngine);
+  /** Pictures of the host, co-hosts and the PK opponent that were awaited and did not come. */
+  readonly _pictures = new PictureWatch(this);
   /** The room is banned for this member; in the pager the page says so instead of closing the pager. */
   _bannedHere = false;
   /** A room record without a channel id. */
@@ -763,6 +774,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
       return;
     }
     if (this._opponentUid !== null && sameUid(uid, this._opponentUid)) this._pk.opponentLeft(uid);
+    this._pictures.forget(uid);
     this.setState(() => {
       this._viewers = this._viewers.filter((v) => !sameUid(v.uid, uid));
       this._cohosts = this._cohosts.filter((c) => !sameUid(c, uid));
@@ -775,12 +787,21 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   _onRemoteVideoStateChanged(uid: number, state: RemoteVideoState): void {
     if (!this.mounted) return;
+    this._pictures.videoState(uid, state);
     if (sameUid(uid, this._hostId)) {
       const off = state === RemoteVideoState.remoteVideoStateStopped;
       if (off !== this._hostVideoOff) this.setState(() => (this._hostVideoOff = off));
       return;
     }
     // Another member's picture makes nobody a co-host: the host's accept does (cohost.ts), and a co-host keeps its tile with the camera off.
+  }
+
+  /** "Try again" on a picture that did not come: the peer link to that member starts afresh. */
+  _retryPicture(uid: number): void {
+    if (!this.mounted) return;
+    this._pictures.retry(uid);
+    const engine = this.pkEngine;
+    if (engine) void engine.reconnectRemote(uid).catch(() => {});
   }
 
   // ---- room signals ----
@@ -1226,7 +1247,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   _showGiftPanel(): void {
     const balance = this._myBalance;
-    void showModalBottomSheet(() => <VideoGiftPanel currentBalance={balance} onSendGift={(g, n) => this._sendDirectGiftApi(g, n)} />, {
+    void showModalBottomSheet(() => <VideoGiftPanel currentBalance={balance} balance={this._balanceShown} onSendGift={(g, n) => this._sendDirectGiftApi(g, n)} />, {
       heightFactor: 0.48,
       sheetColor: 'transparent',
       barrierColor: 'transparent',

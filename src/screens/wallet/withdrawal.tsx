@@ -262,7 +262,7 @@ function RequestTab({ s }: { s: _WithdrawalScreenState }) {
       )}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 6, fontWeight: 700 }}>
         Enter Beans to Withdraw
-        <span style={{ display: 'flex', alignItems: 'center', gap: 8, ...box, padding: '0 12px' }}>
+        <span className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 8, ...box, padding: '0 12px' }}>
           <Gem size={18} color={GOLD} aria-hidden />
           <input
             type="text"
