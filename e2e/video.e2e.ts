@@ -166,7 +166,8 @@ describe('video live, one phone', () => {
     await freshHome(p.page);
     await p.page.locator(`[data-channel-id="${banned}"]`).tap();
     await p.page.getByText('You have been banned from this room!').first().waitFor();
-    await p.page.locator(`[data-room="${order[1]}"] [data-testid="video-live"]`).waitFor({ timeout: 20_000 });
+    // Passed over to the next live in the pager (which one depends on which lives earlier tests left running).
+    await p.page.locator(`[data-room]:not([data-room="${banned}"]) [data-testid="video-live"]`).first().waitFor({ timeout: 20_000 });
     await expect.poll(() => p.page.locator(`[data-room="${banned}"] [data-room-page-mounted]`).count(), { timeout: 10_000 }).toBe(0);
     expect(await p.page.getByTestId('room-pager').count()).toBe(1);
   });
