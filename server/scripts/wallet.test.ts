@@ -122,6 +122,10 @@ describe('verify_purchase.php', () => {
     const r = await script('verify_purchase.php', { email: 'user5@example.com', json: { user_id: 10005, product_id: o.product_id, order_id: o.order_id, purchase_token: o.purchase_token } });
     expect(r).toMatchObject({ status: 'success', diamonds_added: 56000 });
     expect(wallets()).toEqual({ ...before, balance: before.balance + 56000 });
+    // The recharge wallet is filled by the test control (and the seed data) instead.
+    const set = await fetch(`${s.origin}/__test/wallet/recharge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 10005, recharge_wallet: 4000 }) });
+    expect(set.status).toBe(200);
+    expect(wallets()).toMatchObject({ recharge_wallet: 4000 });
   });
 
   test('an unpaid or canceled order is not credited', async () => {

@@ -319,6 +319,14 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, app: A
     sendJson(res, r.changes === 1 ? { status: 'success', message: 'OK' } : { status: 'error', message: 'No such user' }, r.changes === 1 ? 200 : 404);
     return true;
   }
+  if (p === '/__test/wallet/recharge') {
+    // The way a reseller's recharge wallet is filled here (a purchase fills only the balance).
+    const uid = wholeId(body.user_id);
+    const amount = wholeId(body.recharge_wallet);
+    const r = uid === null || amount === null ? { changes: 0 } : app.db.prepare('UPDATE users SET recharge_wallet = ? WHERE id = ?').run(amount, uid);
+    sendJson(res, r.changes === 1 ? { status: 'success', message: 'OK' } : { status: 'error', message: 'No such user' }, r.changes === 1 ? 200 : 404);
+    return true;
+  }
   sendJson(res, { status: 'error', message: 'Not found' }, 404);
   return true;
 }
