@@ -96,10 +96,17 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const guardTimer = setInterval(() => dbGuard.check(), 1000);
   guardTimer.unref();
   let touchFailing = false;
+  /** When each user's "last seen" was last written: it is written again only after `TOUCH_EVERY_MS`, well inside the online window. */
+  const touched = new Map<number, number>();
+  const TOUCH_EVERY_MS = 5000;
   /** When a signed-in user was last seen: best effort, so that reads keep working on a full disk or a read-only database. */
   function touch(uid: number) {
+    const now = app.now();
+    const last = touched.get(uid);
+    if (last !== undefined && now - last >= 0 && now - last < TOUCH_EVERY_MS) return;
     try {
-      touchStmt.run(app.now(), uid);
+      touchStmt.run(now, uid);
+      touched.set(uid, now);
       touchFailing = false;
     } catch (e) {
       if (!touchFailing && !dbGuard.check()) console.error('last_seen_ms not written:', e instanceof Error ? e.message : e);
