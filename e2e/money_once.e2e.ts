@@ -182,4 +182,35 @@ describe('a lost answer moves money once', () => {
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
   });
+
+  // Last in this file: it restarts the stand-in.
+  test('Cleopatra Gold: a free spin in flight when the stand-in goes down shows its notice; balance and owed spins come back without reopening', async () => {
+    const uid = 10011;
+    h.server.app.db.prepare('INSERT OR REPLACE INTO slot_free_spins (user_id, game, count, bet) VALUES (?, ?, ?, ?)').run(uid, 'cleopatra_spin.php', 4, 5000);
+    const { page } = await openSignedIn(h, 'user11@example.com');
+    const start = user(uid).balance;
+    await enterVoiceRoom(page);
+    await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
+    await page.getByRole('button', { name: 'Bonus Blast', exact: true }).tap();
+    await page.getByRole('heading', { name: 'CLEOPATRA GOLD' }).waitFor();
+    const tile = () => page.getByTestId('auto-tile').textContent();
+    const shown = async () => Number(await page.getByTestId('balance').textContent());
+    await expect.poll(tile).toBe('FREE\n4');
+    await expect.poll(shown).toBe(start);
+    // The spin reaches the stand-in and waits there; the stand-in goes down before it is settled.
+    await h.control({ slowMs: { 'cleopatra_spin.php': 20_000 } });
+    const spin = page.getByRole('button', { name: 'Spin', exact: true });
+    await spin.tap();
+    await expect.poll(() => spin.getAttribute('aria-busy')).toBe('true');
+    const restarted = h.restartServer(4000);
+    await page.getByText('Spin failed, please try again').waitFor({ timeout: 20_000 });
+    await restarted;
+    // Once the stand-in answers again: the owed free spins and the database's balance, in the open game.
+    await expect.poll(tile, { timeout: 30_000 }).toBe('FREE\n4');
+    await expect.poll(shown, { timeout: 30_000 }).toBe(user(uid).balance);
+    expect(user(uid).balance).toBe(start);
+    // Nothing was retried: the next tap plays one of them.
+    const owed = () => (h.server.app.db.prepare("SELECT count FROM slot_free_spins WHERE user_id = ? AND game = 'cleopatra_spin.php'").get(uid) as { count: number } | undefined)?.count ?? 0;
+    expect(owed()).toBe(4);
+  });
 });

@@ -9,6 +9,8 @@ export function openDb(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   return db;
@@ -91,6 +93,7 @@ export class DbFileGuard {
   private readonly dev: number | null;
   private gone = false;
   private refusing = false;
+  private accessCheckedMs = 0;
 
   constructor(
     private readonly db: DB,
@@ -111,6 +114,10 @@ export class DbFileGuard {
       this.refuse(`the database file ${this.file} is gone: every write is refused until the stand-in is restarted with its data in place`);
       return true;
     }
+    // The cheap test above runs for every request; whether the file can be written is asked at most once a second.
+    const now = Date.now();
+    if (now - this.accessCheckedMs < 1000 && !this.refusing) return false;
+    this.accessCheckedMs = now;
     let writable = true;
     try {
       fs.accessSync(this.file, fs.constants.W_OK);

@@ -20,8 +20,7 @@ export function replayTableSchema(table: string, userColumn = 'user_id'): string
   reply TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
   PRIMARY KEY (${userColumn}, request_id)
-);
-CREATE INDEX IF NOT EXISTS ${table}_created ON ${table} (created_ms);`;
+) WITHOUT ROWID;`;
 }
 
 export interface ReplayTable {
@@ -39,12 +38,17 @@ export function once(db: DB, t: ReplayTable, userId: number, requestId: string |
   const st = statementsOf(db, t);
   return db.transaction(() => {
     if (requestId !== null) {
-      const kept = st.find.get(userId, requestId) as { reply: string } | undefined;
+      const kept = st.find.get(userId, requestId, nowMs - t.keepMs) as { reply: string } | undefined;
       if (kept) return JSON.parse(kept.reply) as Record<string, unknown>;
     }
     const reply = work();
     if (requestId !== null && reply.status === 'success') {
-      st.prune.run(nowMs - t.keepMs);
+      // Answers past their keeping time go at most once a minute.
+      if (nowMs - st.prunedMs >= PRUNE_EVERY_MS || nowMs < st.prunedMs) {
+        st.prune.run(nowMs - t.keepMs);
+        st.prunedMs = nowMs;
+      }
+      // An answer kept past its time and not yet pruned gives way to the new one.
       st.keep.run(userId, requestId, JSON.stringify(reply), nowMs);
     }
     return reply;
@@ -55,7 +59,10 @@ interface ReplayStatements {
   find: Statement;
   prune: Statement;
   keep: Statement;
+  prunedMs: number;
 }
+
+const PRUNE_EVERY_MS = 60_000;
 
 /** The statements of one table, prepared once per database. */
 const prepared = new WeakMap<DB, Map<string, ReplayStatements>>();
@@ -66,9 +73,10 @@ function statementsOf(db: DB, t: ReplayTable): ReplayStatements {
   let st = byTable.get(t.table);
   if (!st) {
     st = {
-      find: db.prepare(`SELECT reply FROM ${t.table} WHERE ${t.userColumn} = ? AND request_id = ?`),
+      find: db.prepare(`SELECT reply FROM ${t.table} WHERE ${t.userColumn} = ? AND request_id = ? AND created_ms >= ?`),
       prune: db.prepare(`DELETE FROM ${t.table} WHERE created_ms < ?`),
-      keep: db.prepare(`INSERT INTO ${t.table} (${t.userColumn}, request_id, reply, created_ms) VALUES (?, ?, ?, ?)`),
+      keep: db.prepare(`INSERT OR REPLACE INTO ${t.table} (${t.userColumn}, request_id, reply, created_ms) VALUES (?, ?, ?, ?)`),
+      prunedMs: -Infinity,
     };
     byTable.set(t.table, st);
   }

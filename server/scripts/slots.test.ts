@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandIn, type StandIn } from '../app';
-import { readLadderStake, SLOT_GAMES } from './slots';
+import { formatFigure, readLadderStake, SLOT_GAMES } from './slots';
 import { clusterWin, lineRun, oddsSetting, rowLinePays, seededRandom, waysWin, type CascadeCell } from '../games/slot_kit';
 import { CLEOPATRA_PAYS } from '../games/cleopatra';
 import { SLOT_BET_LEVELS } from '../games/slot_game';
@@ -223,4 +223,15 @@ describe('a spin sent again under its request id', () => {
     expect(await spin('cleopatra_spin.php', u, 'free-tap-1', true)).toEqual(free);
     expect((await owed(u, 'cleopatra_spin.php')).free_spins).toBe(4 + free.free_spins_won);
   });
+});
+
+test.each([
+  [0, '0'],
+  [999, '999'],
+  [1000, '1,000'],
+  [63_403_782, '63,403,782'],
+  [1_234_567.9, '1,234,567'],
+])('the jackpot figure %d is written %s', (n, text) => {
+  expect(formatFigure(n)).toBe(text);
+  expect(formatFigure(n)).toBe(Math.floor(n).toLocaleString('en-US'));
 });

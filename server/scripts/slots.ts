@@ -112,8 +112,9 @@ function owedRow(db: DB, uid: number, game: string): { count: number; bet: numbe
   return statementsOf(db).owed.get(uid, game) as { count: number; bet: number } | undefined;
 }
 
-function formatFigure(n: number): string {
-  return Math.floor(n).toLocaleString('en-US');
+/** A whole figure with "," between thousands (as en-US writes it, without the cost of a locale). */
+export function formatFigure(n: number): string {
+  return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 function spinScript(game: SlotGame) {

@@ -312,18 +312,12 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, app: A
     sendJson(res, row ? { status: 'success', message: 'OK', data: recordJson(row) } : { status: 'error', message: 'No pending request' }, row ? 200 : 404);
     return true;
   }
-  if (p === '/__test/wallet/beans') {
+  // Sets one wallet of a user: its beans, or its recharge wallet (the way a reseller's is filled here: a purchase fills only the balance).
+  const column = p === '/__test/wallet/beans' ? 'beans' : p === '/__test/wallet/recharge' ? 'recharge_wallet' : null;
+  if (column) {
     const uid = wholeId(body.user_id);
-    const beans = wholeId(body.beans);
-    const r = uid === null || beans === null ? { changes: 0 } : app.db.prepare('UPDATE users SET beans = ? WHERE id = ?').run(beans, uid);
-    sendJson(res, r.changes === 1 ? { status: 'success', message: 'OK' } : { status: 'error', message: 'No such user' }, r.changes === 1 ? 200 : 404);
-    return true;
-  }
-  if (p === '/__test/wallet/recharge') {
-    // The way a reseller's recharge wallet is filled here (a purchase fills only the balance).
-    const uid = wholeId(body.user_id);
-    const amount = wholeId(body.recharge_wallet);
-    const r = uid === null || amount === null ? { changes: 0 } : app.db.prepare('UPDATE users SET recharge_wallet = ? WHERE id = ?').run(amount, uid);
+    const amount = wholeId(body[column]);
+    const r = uid === null || amount === null ? { changes: 0 } : app.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(amount, uid);
     sendJson(res, r.changes === 1 ? { status: 'success', message: 'OK' } : { status: 'error', message: 'No such user' }, r.changes === 1 ? 200 : 404);
     return true;
   }
