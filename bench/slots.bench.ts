@@ -114,7 +114,8 @@ async function runPlayers(job: LoadJob): Promise<LoadReport> {
         const t = performance.now();
         const r = await fetch(`${job.origin}/api/${game.script}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          // One request id per spin, as the app sends them.
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Request-Id': `bench-${uid}-${i}` },
           body: JSON.stringify({ user_id: uid, bet_amount: bet, is_free_spin: false }),
         });
         const a = (await r.json()) as { status: string; win_amount?: number; total_win_amount?: number };

@@ -12,6 +12,7 @@ afterAll(async () => {
   await h?.close();
 });
 
+const receivedOf = (id: number) => (h.server.app.db.prepare('SELECT received_wallet FROM users WHERE id = ?').get(id) as { received_wallet: number }).received_wallet;
 const beansOf = (id: number) => (h.server.app.db.prepare('SELECT beans FROM users WHERE id = ?').get(id) as { beans: number }).beans;
 
 async function testControl(path: string, body: unknown) {
@@ -77,7 +78,7 @@ describe('resellers, exchange and transfers', () => {
     expect(new URL(chat.url()).pathname).toBe('/chat/919812345601');
     await chat.close();
 
-    const agentBefore = beansOf(10003);
+    const agentBefore = receivedOf(10003);
     await mia.getByRole('button', { name: 'Send 🫘' }).tap();
     await dialog.getByRole('heading', { name: 'Return Beans to Agency' }).waitFor();
     await dialog.getByText('MIA STAR AGENCY').waitFor();
@@ -85,7 +86,8 @@ describe('resellers, exchange and transfers', () => {
     await dialog.getByRole('button', { name: 'CONFIRM SEND' }).tap();
     await page.getByText('Transferred 🫘500.0 Beans to Agent').waitFor();
     await expect.poll(() => amountOf(page, 'beans-card')).toBe('🫘 13500');
-    expect(beansOf(10003)).toBe(agentBefore + 500);
+    // Returned beans reach the agency's returned-beans wallet.
+    expect(receivedOf(10003)).toBe(agentBefore + 500);
     await list.getByText('Beans Returned to Mia Chen').waitFor();
     await page.screenshot({ path: `${SHOTS}/wallet-transferred.png` });
   });

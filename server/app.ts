@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig, unsafeListening, type ServerConfig } from './config';
-import { CORE_SCHEMA, openDb } from './db';
+import { CORE_SCHEMA, DbFileGuard, openDb } from './db';
 import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
@@ -91,6 +91,28 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   }
 
   const touchStmt = db.prepare('UPDATE users SET last_seen_ms = ? WHERE id = ?');
+  const dbGuard = new DbFileGuard(db, cfg.dbPath);
+  // Also between requests, for the writes of the game servers.
+  const guardTimer = setInterval(() => dbGuard.check(), 1000);
+  guardTimer.unref();
+  let touchFailing = false;
+  /** When each user's "last seen" was last written: it is written again only after `TOUCH_EVERY_MS`, well inside the online window. */
+  const touched = new Map<number, number>();
+  const TOUCH_EVERY_MS = 5000;
+  /** When a signed-in user was last seen: best effort, so that reads keep working on a full disk or a read-only database. */
+  function touch(uid: number) {
+    const now = app.now();
+    const last = touched.get(uid);
+    if (last !== undefined && now - last >= 0 && now - last < TOUCH_EVERY_MS) return;
+    try {
+      touchStmt.run(now, uid);
+      touched.set(uid, now);
+      touchFailing = false;
+    } catch (e) {
+      if (!touchFailing && !dbGuard.check()) console.error('last_seen_ms not written:', e instanceof Error ? e.message : e);
+      touchFailing = true;
+    }
+  }
   const counts = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   const firstStart = counts.n === 0;
 
@@ -107,7 +129,8 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
     const sessionUserId = app.sessions.userFor(bearer(req));
-    if (sessionUserId !== null) touchStmt.run(app.now(), sessionUserId);
+    dbGuard.check();
+    if (sessionUserId !== null) touch(sessionUserId);
     const host = req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null;
     const origin = host ? `http://${host}` : app.origin;
     const ctx: ScriptContext = {
@@ -274,6 +297,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       if (closed) return closed;
       closing = true;
       closed = (async () => {
+        clearInterval(guardTimer);
         for (const s of stops) s();
         const listening = new Promise<void>((r) => httpServer.close(() => r()));
         io.close();

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 
 /** The token of an "Authorization: Bearer" header, or null. */
@@ -59,6 +60,8 @@ function sha256(s: string): string {
 
 /** Sessions: the token goes to the app once; only its hash is kept. */
 export class Sessions {
+  private lookup: Statement | null = null;
+
   constructor(
     private readonly db: DB,
     private readonly ttlMs: number,
@@ -73,7 +76,9 @@ export class Sessions {
   /** The user a bearer token names, or null when it is unknown or expired. */
   userFor(token: string | null | undefined, now = Date.now()): number | null {
     if (!token) return null;
-    const row = this.db.prepare('SELECT user_id, expires_ms FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number; expires_ms: number } | undefined;
+    // Asked on every signed-in request: the statement is prepared once.
+    this.lookup ??= this.db.prepare('SELECT user_id, expires_ms FROM sessions WHERE token_hash = ?');
+    const row = this.lookup.get(sha256(token)) as { user_id: number; expires_ms: number } | undefined;
     if (!row || row.expires_ms < now) return null;
     return row.user_id;
   }

@@ -9,6 +9,8 @@ export function openDb(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   return db;
@@ -76,3 +78,66 @@ CREATE TABLE IF NOT EXISTS app_state (
   value TEXT NOT NULL
 );
 `;
+
+/**
+ * Watches the file a database was opened from. SQLite keeps writing to a file
+ * that was deleted (or to one it can no longer sync) and reports success, so
+ * the stand-in looks for itself: once the file is gone, replaced, or cannot be
+ * written, the database is switched to read-only (every write fails, and the
+ * script answers "Server error") and the log says why. A file that is merely
+ * unwritable for a while is written again once it is writable; a file that is
+ * gone stays refused until the stand-in is restarted with its data in place.
+ */
+export class DbFileGuard {
+  private readonly ino: number | null;
+  private readonly dev: number | null;
+  private gone = false;
+  private refusing = false;
+  private accessCheckedMs = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly file: string,
+    private readonly logError: (line: string) => void = (line) => console.error(line),
+  ) {
+    const st = file === ':memory:' ? undefined : fs.statSync(file, { throwIfNoEntry: false });
+    this.ino = st ? st.ino : null;
+    this.dev = st ? st.dev : null;
+  }
+
+  /** Whether writes are refused right now (after checking the file). */
+  check(): boolean {
+    if (this.ino === null || this.gone) return this.refusing;
+    const st = fs.statSync(this.file, { throwIfNoEntry: false });
+    if (!st || st.ino !== this.ino || st.dev !== this.dev) {
+      this.gone = true;
+      this.refuse(`the database file ${this.file} is gone: every write is refused until the stand-in is restarted with its data in place`);
+      return true;
+    }
+    // The cheap test above runs for every request; whether the file can be written is asked at most once a second.
+    const now = Date.now();
+    if (now - this.accessCheckedMs < 1000 && !this.refusing) return false;
+    this.accessCheckedMs = now;
+    let writable = true;
+    try {
+      fs.accessSync(this.file, fs.constants.W_OK);
+      fs.accessSync(path.dirname(this.file), fs.constants.W_OK);
+    } catch {
+      writable = false;
+    }
+    if (!writable) this.refuse(`the database file ${this.file} cannot be written: every write is refused until it can be`);
+    else if (this.refusing) {
+      this.refusing = false;
+      this.db.pragma('query_only = OFF');
+      this.logError(`the database file ${this.file} can be written again: writes are taken again`);
+    }
+    return this.refusing;
+  }
+
+  private refuse(why: string): void {
+    if (this.refusing) return;
+    this.refusing = true;
+    this.db.pragma('query_only = ON');
+    this.logError(`ERROR: ${why}`);
+  }
+}

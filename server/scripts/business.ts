@@ -3,6 +3,7 @@ import { ScriptError, type ScriptContext, type StandInModule } from '../context'
 import type { DB } from '../db';
 import { addTransaction, getUser, pictureUrl, uploadRef, userTags, wholeId, type UserRow } from '../db/users';
 import { seedBusiness } from '../seed/business';
+import { onceForScript, replayTableSchema, type ReplayTable } from './request_replay';
 
 /**
  * Business roles: the agency hierarchy (manager, super admin, business
@@ -10,6 +11,9 @@ import { seedBusiness } from '../seed/business';
  * joining and the host statistics. Every script acts for the session's user
  * and checks that user's roles in the stand-in's own records.
  */
+
+/** A reseller's moves kept for a retried request. */
+const BUSINESS_MOVES: ReplayTable = { table: 'business_moves', userColumn: 'user_id', keepMs: 7 * 24 * 3600_000 };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS mlm_members (
@@ -36,13 +40,7 @@ CREATE TABLE IF NOT EXISTS agency_hosts (
   joined_ms INTEGER NOT NULL,
   PRIMARY KEY (agency_id, host_id)
 );
-CREATE TABLE IF NOT EXISTS business_moves (
-  user_id INTEGER NOT NULL,
-  request_id TEXT NOT NULL,
-  reply TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  PRIMARY KEY (user_id, request_id)
-);
+${replayTableSchema(BUSINESS_MOVES.table)}
 CREATE TABLE IF NOT EXISTS host_live_sessions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   host_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -273,16 +271,7 @@ export function positiveWhole(v: unknown): number | null {
  * may be tried again.
  */
 function once(ctx: ScriptContext, userId: number, move: () => Record<string, unknown>): Record<string, unknown> {
-  const raw = ctx.param('request_id');
-  const requestId = typeof raw === 'string' && /^[A-Za-z0-9_\-]{8,80}$/.test(raw) ? raw : null;
-  if (requestId === null) return ctx.db.transaction(move)();
-  return ctx.db.transaction(() => {
-    const prior = ctx.db.prepare('SELECT reply FROM business_moves WHERE user_id = ? AND request_id = ?').get(userId, requestId) as { reply: string } | undefined;
-    if (prior) return JSON.parse(prior.reply) as Record<string, unknown>;
-    const reply = move();
-    ctx.db.prepare('INSERT INTO business_moves (user_id, request_id, reply, created_ms) VALUES (?, ?, ?, ?)').run(userId, requestId, JSON.stringify(reply), ctx.app.now());
-    return reply;
-  })();
+  return onceForScript(ctx, BUSINESS_MOVES, userId, move);
 }
 
 function resellerOf(ctx: ScriptContext): UserRow {

@@ -13,6 +13,8 @@ import { dazodoraRiridiTable } from '../games/dazodora_riridi_table';
 import { teku77Table } from '../games/teku77_table';
 import { DIAMOND_BET_LEVELS, DIAMOND_BONUS, DIAMOND_SYMBOLS, bonusMultiplier, diamondLinePays, spinDiamond, type DiamondSpin } from '../games/diamond_spin';
 import { recordLiveWin } from './home';
+import { onceForScript, replayTableSchema } from './request_replay';
+import { SPIN_REQUESTS } from './slots';
 import { Server as IoServer, type Namespace } from 'socket.io';
 import { sceneBody, type SceneKind } from '../seed/scenes';
 
@@ -114,15 +116,14 @@ function spinGame(ctx: ScriptContext) {
   const forced = nextForcedDiamond(ctx.app);
   if (forced) spin = { ...forced, win: Math.floor(bet * diamondPays(forced)) };
   const db = ctx.db;
-  const settle = db.transaction(() => {
+  // One transaction: a repeated request id answers the first answer and moves nothing.
+  return onceForScript(ctx, SPIN_REQUESTS, uid, () => {
     const after = debit(db, uid, bet);
-    if (after === null) return null;
-    return spin.win > 0 ? credit(db, uid, spin.win) : after;
+    if (after === null) throw new ScriptError('Insufficient balance');
+    const newBalance = spin.win > 0 ? credit(db, uid, spin.win) : after;
+    if (spin.win >= bet * SPIN_BIG_WIN_FACTOR) noteBigWin(ctx.app, uid, '777 Slot', spin.win);
+    return { status: 'success', reels: spin.reels, bonus_reel: spin.bonus, new_balance: newBalance, win_amount: spin.win };
   });
-  const newBalance = settle();
-  if (newBalance === null) throw new ScriptError('Insufficient balance');
-  if (spin.win >= bet * SPIN_BIG_WIN_FACTOR) noteBigWin(ctx.app, uid, '777 Slot', spin.win);
-  return { status: 'success', reels: spin.reels, bonus_reel: spin.bonus, new_balance: newBalance, win_amount: spin.win };
 }
 
 function diamondPays(s: Pick<DiamondSpin, 'reels' | 'bonus'>): number {
@@ -267,6 +268,8 @@ export function roundServerOf(app: AppContext, namespace: string): RoundServer |
 
 export const gamesModule: StandInModule = {
   name: 'games',
+  // Diamond Spin keeps its answers beside the other slot games'.
+  schema: replayTableSchema(SPIN_REQUESTS.table),
   scripts: {
     'spin_game.php': spinGame,
   },

@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
+import type { ScriptContext } from '../context';
 
 /**
  * Requests that a client may send again under the same request id (a retry
@@ -9,7 +11,7 @@ import type { DB } from '../db';
  * Each script keeps its answers in a table of its own with the columns
  * (user_id or sender_id, request_id, reply, created_ms).
  */
-export const REQUEST_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+export const REQUEST_ID_RE = /^[A-Za-z0-9._:-]{8,100}$/;
 
 export function replayTableSchema(table: string, userColumn = 'user_id'): string {
   return `CREATE TABLE IF NOT EXISTS ${table} (
@@ -18,7 +20,7 @@ export function replayTableSchema(table: string, userColumn = 'user_id'): string
   reply TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
   PRIMARY KEY (${userColumn}, request_id)
-);`;
+) WITHOUT ROWID;`;
 }
 
 export interface ReplayTable {
@@ -33,16 +35,70 @@ export interface ReplayTable {
  * answer; without a request id it simply runs. `work` may throw to refuse.
  */
 export function once(db: DB, t: ReplayTable, userId: number, requestId: string | null, nowMs: number, work: () => Record<string, unknown>): Record<string, unknown> {
+  const st = statementsOf(db, t);
   return db.transaction(() => {
     if (requestId !== null) {
-      const kept = db.prepare(`SELECT reply FROM ${t.table} WHERE ${t.userColumn} = ? AND request_id = ?`).get(userId, requestId) as { reply: string } | undefined;
+      const kept = st.find.get(userId, requestId, nowMs - t.keepMs) as { reply: string } | undefined;
       if (kept) return JSON.parse(kept.reply) as Record<string, unknown>;
     }
     const reply = work();
     if (requestId !== null && reply.status === 'success') {
-      db.prepare(`DELETE FROM ${t.table} WHERE created_ms < ?`).run(nowMs - t.keepMs);
-      db.prepare(`INSERT INTO ${t.table} (${t.userColumn}, request_id, reply, created_ms) VALUES (?, ?, ?, ?)`).run(userId, requestId, JSON.stringify(reply), nowMs);
+      // Answers past their keeping time go at most once a minute.
+      if (nowMs - st.prunedMs >= PRUNE_EVERY_MS || nowMs < st.prunedMs) {
+        st.prune.run(nowMs - t.keepMs);
+        st.prunedMs = nowMs;
+      }
+      // An answer kept past its time and not yet pruned gives way to the new one.
+      st.keep.run(userId, requestId, JSON.stringify(reply), nowMs);
     }
     return reply;
   })();
+}
+
+interface ReplayStatements {
+  find: Statement;
+  prune: Statement;
+  keep: Statement;
+  prunedMs: number;
+}
+
+const PRUNE_EVERY_MS = 60_000;
+
+/** The statements of one table, prepared once per database. */
+const prepared = new WeakMap<DB, Map<string, ReplayStatements>>();
+
+function statementsOf(db: DB, t: ReplayTable): ReplayStatements {
+  let byTable = prepared.get(db);
+  if (!byTable) prepared.set(db, (byTable = new Map()));
+  let st = byTable.get(t.table);
+  if (!st) {
+    st = {
+      find: db.prepare(`SELECT reply FROM ${t.table} WHERE ${t.userColumn} = ? AND request_id = ? AND created_ms >= ?`),
+      prune: db.prepare(`DELETE FROM ${t.table} WHERE created_ms < ?`),
+      keep: db.prepare(`INSERT OR REPLACE INTO ${t.table} (${t.userColumn}, request_id, reply, created_ms) VALUES (?, ?, ?, ?)`),
+      prunedMs: -Infinity,
+    };
+    byTable.set(t.table, st);
+  }
+  return st;
+}
+
+/**
+ * The request id a client sent with a move: the "X-Request-Id" header, else a
+ * "request_id" field; null when there is none or it is not a plain id.
+ */
+export function requestIdOf(ctx: ScriptContext): string | null {
+  const h = ctx.req.headers['x-request-id'];
+  const header = Array.isArray(h) ? h[0] : h;
+  const raw = typeof header === 'string' && header !== '' ? header : ctx.param('request_id');
+  return typeof raw === 'string' && REQUEST_ID_RE.test(raw) ? raw : null;
+}
+
+/**
+ * `once` for one script's move under the request id the client sent: the id
+ * is kept per script, so one id never answers for another script.
+ */
+export function onceForScript(ctx: ScriptContext, t: ReplayTable, userId: number, work: () => Record<string, unknown>): Record<string, unknown> {
+  const rid = requestIdOf(ctx);
+  return once(ctx.db, t, userId, rid === null ? null : `${ctx.script}/${rid}`, ctx.app.now(), work);
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandIn, type StandIn } from '../app';
-import { readLadderStake, SLOT_GAMES } from './slots';
+import { formatFigure, readLadderStake, SLOT_GAMES } from './slots';
 import { clusterWin, lineRun, oddsSetting, rowLinePays, seededRandom, waysWin, type CascadeCell } from '../games/slot_kit';
 import { CLEOPATRA_PAYS } from '../games/cleopatra';
 import { SLOT_BET_LEVELS } from '../games/slot_game';
@@ -179,4 +179,59 @@ describe('spin scripts', () => {
     expect(balance(u)).toBe(2500 - 500 * ok.length + won);
     expect(balance(u)).toBeGreaterThanOrEqual(0);
   });
+});
+
+describe('a spin sent again under its request id', () => {
+  async function spin(script: string, uid: number, rid: string, free = false): Promise<any> {
+    const r = await fetch(`${si.origin}/api/${script}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token(uid)}`, 'X-Request-Id': rid },
+      body: JSON.stringify({ user_id: uid, bet_amount: 500, is_free_spin: free }),
+    });
+    return r.json();
+  }
+
+  test.each(['spin_game.php', ...SLOT_GAMES.map((g) => g.script)])('%s: the first answer again, the balance moved once', async (script) => {
+    const u = 10107;
+    setBalance(u, 100_000);
+    const rid = `tap-${script.replace(/\W/g, '')}-1`;
+    const first = await spin(script, u, rid);
+    expect(first.status).toBe('success');
+    const won = (a: any) => Number(a.win_amount ?? a.total_win_amount);
+    const after = balance(u);
+    expect(after).toBe(100_000 - 500 + won(first));
+    expect(first.new_balance).toBe(after);
+    const again = await Promise.all([spin(script, u, rid), spin(script, u, rid)]);
+    expect(again).toEqual([first, first]);
+    expect(balance(u)).toBe(after);
+    // Another tap is another spin.
+    const next = await spin(script, u, `${rid}-next`);
+    expect(next.status).toBe('success');
+    expect(balance(u)).toBe(after - 500 + won(next));
+  });
+
+  test('a refused spin is not kept: the same id spins once the balance covers it; a free spin resent uses one free spin', async () => {
+    const u = 10108;
+    setBalance(u, 100);
+    expect(await spin('fortune_gems_spin.php', u, 'short-balance-1')).toEqual({ status: 'error', message: 'Insufficient balance' });
+    setBalance(u, 1000);
+    expect((await spin('fortune_gems_spin.php', u, 'short-balance-1')).status).toBe('success');
+    setBalance(u, 10_000);
+    await force('cleopatra_spin.php', [{ grid: THREE_SCATTERS }]);
+    expect((await spin('cleopatra_spin.php', u, 'scatter-tap-1')).free_spins_won).toBe(5);
+    const free = await spin('cleopatra_spin.php', u, 'free-tap-1', true);
+    expect(await spin('cleopatra_spin.php', u, 'free-tap-1', true)).toEqual(free);
+    expect((await owed(u, 'cleopatra_spin.php')).free_spins).toBe(4 + free.free_spins_won);
+  });
+});
+
+test.each([
+  [0, '0'],
+  [999, '999'],
+  [1000, '1,000'],
+  [63_403_782, '63,403,782'],
+  [1_234_567.9, '1,234,567'],
+])('the jackpot figure %d is written %s', (n, text) => {
+  expect(formatFigure(n)).toBe(text);
+  expect(formatFigure(n)).toBe(Math.floor(n).toLocaleString('en-US'));
 });

@@ -1,5 +1,6 @@
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
-import { credit, debit } from '../games/round_server';
+import type { Statement } from 'better-sqlite3';
+import type { DB } from '../db';
 import { oddsSetting } from '../games/slot_kit';
 import { SLOT_BET_LEVELS, type SlotGame } from '../games/slot_game';
 import { cleopatraGame, CLEOPATRA_JACKPOT_SHARE, CLEOPATRA_JACKPOT_START } from '../games/cleopatra';
@@ -8,7 +9,7 @@ import { lavaLinkGame } from '../games/lava_link';
 import { superAceGame } from '../games/super_ace';
 import { mahjongWaysGame } from '../games/mahjong_ways';
 import { sweetCandyGame } from '../games/sweet_candy';
-import { recordLiveWin } from './home';
+import { onceForScript, replayTableSchema, type ReplayTable } from './request_replay';
 
 /**
  * The slot games' spin scripts. Each spin is settled in one transaction: the
@@ -22,6 +23,9 @@ export const SLOT_GAMES: SlotGame[] = [cleopatraGame, fortuneGemsGame, lavaLinkG
 
 /** A spin win of at least this many times the stake goes to the big-win ticker. */
 export const SLOT_BIG_WIN_FACTOR = 10;
+
+/** Spins kept for a retried request: a repeated request id answers the first answer and moves nothing. */
+export const SPIN_REQUESTS: ReplayTable = { table: 'slot_spin_requests', userColumn: 'user_id', keepMs: 24 * 3600_000 };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS slot_free_spins (
@@ -41,6 +45,7 @@ CREATE TABLE IF NOT EXISTS slot_jackpots (
   game TEXT PRIMARY KEY,
   amount INTEGER NOT NULL
 );
+${replayTableSchema(SPIN_REQUESTS.table)}
 `;
 
 /** A stake of the ladder: a JSON number (500 or 500.0) or its text; anything else is refused. */
@@ -62,16 +67,54 @@ function nextForced(app: AppContext, script: string): unknown {
   return Array.isArray(q) && q.length ? q.shift() : undefined;
 }
 
-function owedRow(app: AppContext, uid: number, game: string): { count: number; bet: number } | undefined {
-  return app.db.prepare('SELECT count, bet FROM slot_free_spins WHERE user_id = ? AND game = ?').get(uid, game) as { count: number; bet: number } | undefined;
+/** Every statement a spin runs, prepared once per database. */
+interface SlotStatements {
+  owed: Statement;
+  dropOwed: Statement;
+  useOwed: Statement;
+  addOwed: Statement;
+  balance: Statement;
+  debit: Statement;
+  credit: Statement;
+  streak: Statement;
+  setStreak: Statement;
+  jackpot: Statement;
+  setJackpot: Statement;
+  liveWin: Statement | null;
 }
 
-function formatFigure(n: number): string {
-  return Math.floor(n).toLocaleString('en-US');
+const statements = new WeakMap<DB, SlotStatements>();
+
+function statementsOf(db: DB): SlotStatements {
+  let st = statements.get(db);
+  if (!st) {
+    const liveWins = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'live_wins'").get();
+    st = {
+      owed: db.prepare('SELECT count, bet FROM slot_free_spins WHERE user_id = ? AND game = ?'),
+      dropOwed: db.prepare('DELETE FROM slot_free_spins WHERE user_id = ? AND game = ?'),
+      useOwed: db.prepare('UPDATE slot_free_spins SET count = count - 1 WHERE user_id = ? AND game = ?'),
+      addOwed: db.prepare('INSERT INTO slot_free_spins (user_id, game, count, bet) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, game) DO UPDATE SET count = count + excluded.count'),
+      balance: db.prepare('SELECT balance FROM users WHERE id = ?').pluck(),
+      debit: db.prepare('UPDATE users SET balance = balance - ?, total_game_played = total_game_played + ? WHERE id = ? AND balance >= ? RETURNING balance').pluck(),
+      credit: db.prepare('UPDATE users SET balance = balance + ? WHERE id = ? RETURNING balance').pluck(),
+      streak: db.prepare('SELECT streak FROM slot_streaks WHERE user_id = ? AND game = ?').pluck(),
+      setStreak: db.prepare('INSERT INTO slot_streaks (user_id, game, streak) VALUES (?, ?, ?) ON CONFLICT(user_id, game) DO UPDATE SET streak = excluded.streak'),
+      jackpot: db.prepare('SELECT amount FROM slot_jackpots WHERE game = ?').pluck(),
+      setJackpot: db.prepare('INSERT INTO slot_jackpots (game, amount) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET amount = excluded.amount'),
+      liveWin: liveWins ? db.prepare('INSERT INTO live_wins (user_id, game_name, win_amount, created_ms) VALUES (?, ?, ?, ?)') : null,
+    };
+    statements.set(db, st);
+  }
+  return st;
 }
 
-function hasLiveWins(app: AppContext): boolean {
-  return !!app.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'live_wins'").get();
+function owedRow(db: DB, uid: number, game: string): { count: number; bet: number } | undefined {
+  return statementsOf(db).owed.get(uid, game) as { count: number; bet: number } | undefined;
+}
+
+/** A whole figure with "," between thousands (as en-US writes it, without the cost of a locale). */
+export function formatFigure(n: number): string {
+  return String(Math.floor(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 function spinScript(game: SlotGame) {
@@ -82,41 +125,39 @@ function spinScript(game: SlotGame) {
     const wantsFree = ctx.body.is_free_spin === true;
     if (wantsFree && !game.freeSpins) throw new ScriptError('No free spins available');
     const db = ctx.db;
+    const st = statementsOf(db);
     const weights = weightsOf(game);
-    const forced = nextForced(ctx.app, game.script);
-    const settle = db.transaction(() => {
+    const now = ctx.app.now();
+    // One transaction: the kept answer of a repeated request id, or the stake, the outcome, the win and the kept answer.
+    return onceForScript(ctx, SPIN_REQUESTS, uid, () => {
       let stake = bet;
-      let balance: number | null;
+      let balance: number | undefined;
       if (wantsFree) {
-        const owed = owedRow(ctx.app, uid, game.script);
+        const owed = st.owed.get(uid, game.script) as { count: number; bet: number } | undefined;
         if (!owed || owed.count < 1) throw new ScriptError('No free spins available');
         stake = owed.bet;
-        if (owed.count === 1) db.prepare('DELETE FROM slot_free_spins WHERE user_id = ? AND game = ?').run(uid, game.script);
-        else db.prepare('UPDATE slot_free_spins SET count = count - 1 WHERE user_id = ? AND game = ?').run(uid, game.script);
-        balance = (db.prepare('SELECT balance FROM users WHERE id = ?').get(uid) as { balance: number } | undefined)?.balance ?? null;
+        if (owed.count === 1) st.dropOwed.run(uid, game.script);
+        else st.useOwed.run(uid, game.script);
+        balance = st.balance.get(uid) as number | undefined;
       } else {
-        balance = debit(db, uid, bet);
+        balance = st.debit.get(bet, bet, uid, bet) as number | undefined;
       }
-      if (balance === null) throw new ScriptError('Insufficient balance');
-      const streakRow = db.prepare('SELECT streak FROM slot_streaks WHERE user_id = ? AND game = ?').get(uid, game.script) as { streak: number } | undefined;
-      const play = game.play({ bet: stake, free: wantsFree, weights, random: Math.random, forced, streak: streakRow?.streak ?? 0 });
-      if (play.streak !== undefined)
-        db.prepare('INSERT INTO slot_streaks (user_id, game, streak) VALUES (?, ?, ?) ON CONFLICT(user_id, game) DO UPDATE SET streak = excluded.streak').run(uid, game.script, play.streak);
-      if (play.win > 0) balance = credit(db, uid, play.win);
-      if (play.freeSpinsWon > 0)
-        db.prepare('INSERT INTO slot_free_spins (user_id, game, count, bet) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, game) DO UPDATE SET count = count + excluded.count').run(uid, game.script, play.freeSpinsWon, stake);
+      if (balance === undefined) throw new ScriptError('Insufficient balance');
+      // Taken only once the spin is sure to be settled, so that a refused spin leaves the next board in the queue.
+      const forced = nextForced(ctx.app, game.script);
+      const play = game.play({ bet: stake, free: wantsFree, weights, random: Math.random, forced, streak: (st.streak.get(uid, game.script) as number | undefined) ?? 0 });
+      if (play.streak !== undefined) st.setStreak.run(uid, game.script, play.streak);
+      if (play.win > 0) balance = st.credit.get(play.win, uid) as number;
+      if (play.freeSpinsWon > 0) st.addOwed.run(uid, game.script, play.freeSpinsWon, stake);
       const extra: Record<string, unknown> = {};
       if (game === cleopatraGame) {
-        const row = db.prepare('SELECT amount FROM slot_jackpots WHERE game = ?').get(game.script) as { amount: number } | undefined;
-        const amount = (row?.amount ?? CLEOPATRA_JACKPOT_START) + (wantsFree ? 0 : Math.floor(stake * CLEOPATRA_JACKPOT_SHARE));
-        db.prepare('INSERT INTO slot_jackpots (game, amount) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET amount = excluded.amount').run(game.script, amount);
+        const amount = ((st.jackpot.get(game.script) as number | undefined) ?? CLEOPATRA_JACKPOT_START) + (wantsFree ? 0 : Math.floor(stake * CLEOPATRA_JACKPOT_SHARE));
+        st.setJackpot.run(game.script, amount);
         extra.jackpot_amount = formatFigure(amount);
       }
-      return { play, balance, stake, extra };
+      if (play.win >= stake * SLOT_BIG_WIN_FACTOR && st.liveWin) st.liveWin.run(uid, game.winName, play.win, now);
+      return { status: 'success', ...play.answer, ...extra, new_balance: balance };
     });
-    const { play, balance, stake, extra } = settle();
-    if (play.win >= stake * SLOT_BIG_WIN_FACTOR && hasLiveWins(ctx.app)) recordLiveWin(db, uid, game.winName, play.win, ctx.app.now());
-    return { status: 'success', ...play.answer, ...extra, new_balance: balance };
   };
 }
 
@@ -125,7 +166,7 @@ function freeSpinsScript(ctx: ScriptContext) {
   const uid = ctx.requireUser(ctx.param('user_id'));
   const game = SLOT_GAMES.find((g) => g.script === ctx.param('game'));
   if (!game) throw new ScriptError('Unknown game');
-  const owed = game.freeSpins ? owedRow(ctx.app, uid, game.script) : undefined;
+  const owed = game.freeSpins ? owedRow(ctx.db, uid, game.script) : undefined;
   return { status: 'success', free_spins: owed?.count ?? 0, bet_amount: owed && owed.count > 0 ? owed.bet : null };
 }
 

@@ -137,6 +137,19 @@ describe('verify_purchase.php', () => {
     expect(await script('verify_purchase.php', { email: 'user5@example.com', json: { ...body, user_id: 10005 } })).toMatchObject({ status: 'success', already_credited: false });
   });
 
+  test("a reseller's purchase credits its diamond balance only, never its recharge wallet", async () => {
+    const wallets = () => s.app.db.prepare('SELECT balance, recharge_wallet, received_wallet FROM users WHERE id = 10005').get() as Record<string, number>;
+    const before = wallets();
+    const o = await bought(10005);
+    const r = await script('verify_purchase.php', { email: 'user5@example.com', json: { user_id: 10005, product_id: o.product_id, order_id: o.order_id, purchase_token: o.purchase_token } });
+    expect(r).toMatchObject({ status: 'success', diamonds_added: 56000 });
+    expect(wallets()).toEqual({ ...before, balance: before.balance + 56000 });
+    // The recharge wallet is filled by the test control (and the seed data) instead.
+    const set = await fetch(`${s.origin}/__test/wallet/recharge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user_id: 10005, recharge_wallet: 4000 }) });
+    expect(set.status).toBe(200);
+    expect(wallets()).toMatchObject({ recharge_wallet: 4000 });
+  });
+
   test('an unpaid or canceled order is not credited', async () => {
     const { order } = await store('orders', { product_id: 'diamond_56000', account: '10007' }, 10007);
     const forged = signToken({ oid: order.order_id, pid: 'diamond_56000', acct: '10007' }, s.app.cfg.storeTokenSecret);

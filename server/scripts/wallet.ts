@@ -164,8 +164,9 @@ function verifyPurchase(ctx: ScriptContext) {
       .run(token as string, order.order_id, uid, productId, product.diamonds, now);
     if (ins.changes === 0) return false;
     ctx.db
-      .prepare('UPDATE users SET balance = balance + ?, recharge_wallet = recharge_wallet + ?, total_recharge = total_recharge + ? WHERE id = ?')
-      .run(product.diamonds, product.diamonds, product.diamonds, uid);
+      // A purchase buys diamonds to spend: it never fills a reseller's recharge wallet too.
+      .prepare('UPDATE users SET balance = balance + ?, total_recharge = total_recharge + ? WHERE id = ?')
+      .run(product.diamonds, product.diamonds, uid);
     addTransaction(ctx.db, uid, 'credit', 'Store Recharge', String(product.diamonds), now);
     return true;
   })();

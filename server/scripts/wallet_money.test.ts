@@ -40,6 +40,7 @@ async function control(p: string, body: unknown): Promise<Reply> {
 
 const row = (id: number) => s.app.db.prepare('SELECT balance, beans FROM users WHERE id = ?').get(id) as { balance: number; beans: number };
 const history = (id: number) => s.app.db.prepare('SELECT type, title, amount FROM transactions WHERE user_id = ? ORDER BY id').all(id) as { type: string; title: string; amount: string }[];
+const receivedOf = (id: number) => (s.app.db.prepare('SELECT received_wallet FROM users WHERE id = ?').get(id) as { received_wallet: number }).received_wallet;
 const setBeans = (id: number, beans: number) => s.app.db.prepare('UPDATE users SET beans = ? WHERE id = ?').run(beans, id);
 
 beforeAll(async () => {
@@ -60,6 +61,34 @@ describe('official resellers', () => {
     expect(r.data[0]).toEqual({ id: 10003, agency_name: 'Mia Star Agency', whatsapp_number: '919812345601', country: 'India' });
     // An agent without an agency name is sent without the key.
     expect((r.data as Reply[]).some((a) => !('agency_name' in a))).toBe(true);
+    // The seeded reseller is listed in the country of its own record.
+    expect((r.data as Reply[]).find((a) => a.id === 10005)).toMatchObject({ country: 'Pakistan' });
+  });
+
+  test('are only users who hold the reseller role: one who loses it is neither listed nor sent beans', async () => {
+    const tags = (s.app.db.prepare('SELECT tags FROM users WHERE id = 10115').get() as { tags: string }).tags;
+    const listed = async () => ((await fetch(`${s.origin}/api/get_agents.php`).then((x) => x.json())) as Reply).data.map((a: Reply) => a.id);
+    expect(await listed()).toContain(10115);
+    for (const id of await listed()) expect(JSON.parse((s.app.db.prepare('SELECT tags FROM users WHERE id = ?').get(id) as { tags: string }).tags).reseller).toBe(true);
+    s.app.db.prepare('UPDATE users SET tags = ? WHERE id = 10115').run(JSON.stringify({ ...JSON.parse(tags), reseller: false }));
+    try {
+      expect(await listed()).not.toContain(10115);
+      setBeans(10009, 20_000);
+      expect(await call('user_to_agent_beans_transfer.php', { user_id: 10009, agent_id: 10115, amount: 100.0 }, { as: 10009 })).toMatchObject({ status: 'error', message: 'This user is not an official agent.' });
+      expect(row(10009).beans).toBe(20_000);
+    } finally {
+      s.app.db.prepare('UPDATE users SET tags = ? WHERE id = 10115').run(tags);
+    }
+  });
+
+  test("beans returned to the seeded reseller show on its portal and go on to its merchant", async () => {
+    setBeans(10009, 20_000);
+    const portal = async () => (await fetch(`${s.origin}/api/get_profile_data.php?user_id=10005`, { headers: { Authorization: `Bearer ${await token(10005)}` } }).then((x) => x.json())) as Reply;
+    const before = Number((await portal()).received_wallet);
+    expect((await call('user_to_agent_beans_transfer.php', { user_id: 10009, agent_id: 10005, amount: 700.0 }, { as: 10009 })).status).toBe('success');
+    expect(Number((await portal()).received_wallet)).toBe(before + 700);
+    expect((await call('agent_to_merchant_transfer.php', { agent_id: 10005, amount: 700.0 }, { as: 10005 })).status).toBe('success');
+    expect(Number((await portal()).received_wallet)).toBe(before);
   });
 });
 
@@ -93,11 +122,11 @@ describe('amounts are checked here', () => {
   ])('%s', async (_n, amount, message) => {
     setBeans(10009, 20_000);
     const before = row(10009);
-    const agentBefore = row(10003);
+    const agentBefore = [row(10003), receivedOf(10003)];
     expect(await call('exchange_beans_to_diamonds.php', { user_id: 10009, beans_amount: amount }, { as: 10009 })).toMatchObject({ status: 'error', message });
     expect(await call('user_to_agent_beans_transfer.php', { user_id: 10009, agent_id: 10003, amount }, { as: 10009 })).toMatchObject({ status: 'error', message });
     expect(row(10009)).toEqual(before);
-    expect(row(10003)).toEqual(agentBefore);
+    expect([row(10003), receivedOf(10003)]).toEqual(agentBefore);
   });
 
   test.each([
@@ -135,13 +164,16 @@ describe('moves', () => {
     ]);
   });
 
-  test('a transfer moves beans from the user to the agent, with null user id taken from the session', async () => {
+  test("a transfer moves beans from the user to the agency's returned beans, with null user id taken from the session", async () => {
     setBeans(10012, 800);
     const agent = row(10108).beans;
+    const returned = receivedOf(10108);
     const r = await call('user_to_agent_beans_transfer.php', { user_id: null, agent_id: 10108, amount: 500.0 }, { as: 10012 });
     expect(r.status).toBe('success');
     expect(row(10012).beans).toBe(300);
-    expect(row(10108).beans).toBe(agent + 500);
+    // Returned beans are the agency's to send on to its merchant, not earnings it could withdraw.
+    expect(row(10108).beans).toBe(agent);
+    expect(receivedOf(10108)).toBe(returned + 500);
     expect(history(10012).at(-1)).toMatchObject({ type: 'debit', amount: '500' });
     expect(history(10108).at(-1)).toMatchObject({ type: 'credit', amount: '500' });
     expect(history(10108).at(-1)!.title.toLowerCase()).toContain('beans');
@@ -163,14 +195,19 @@ describe('moves', () => {
     ['a transfer', 'user_to_agent_beans_transfer.php', { user_id: 10011, agent_id: 10003, amount: 1000.0 }],
   ])('%s retried under the same request id moves once', async (_n, script, body) => {
     setBeans(10011, 5000);
+    const worth = () => row(10011).balance + receivedOf(10003);
+    const before = worth();
     const rid = `rid-${script}`;
     const first = await call(script, body, { as: 10011, rid });
     const again = await Promise.all([call(script, body, { as: 10011, rid }), call(script, body, { as: 10011, rid })]);
     expect(again).toEqual([first, first]);
     expect(row(10011).beans).toBe(4000);
+    const once = worth() - before;
+    expect(once).toBeGreaterThan(0);
     // A new id is a new move.
     await call(script, body, { as: 10011, rid: `${rid}-2` });
     expect(row(10011).beans).toBe(3000);
+    expect(worth() - before).toBe(2 * once);
   });
 });
 

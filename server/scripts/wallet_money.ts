@@ -3,6 +3,8 @@ import { ScriptError, type AppContext, type ScriptContext, type StandInModule } 
 import { parseBody, sendJson } from '../http';
 import { addTransaction, getUser, userTags, wholeId } from '../db/users';
 import type { DB } from '../db';
+import { SEED_RESELLER } from '../seed/business';
+import { onceForScript, replayTableSchema, type ReplayTable } from './request_replay';
 
 /**
  * Moving beans: official resellers, beans exchanged for diamonds, beans
@@ -10,6 +12,9 @@ import type { DB } from '../db';
  * Every move is checked here (the app's own checks are for the user's
  * information), runs in one transaction, and is recorded once.
  */
+
+/** Moves kept for a retried request (one per request id, per script and user). */
+const MOVE_REQUESTS: ReplayTable = { table: 'wallet_move_requests', userColumn: 'user_id', keepMs: 7 * 24 * 3600_000 };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reseller_agents (
@@ -19,14 +24,7 @@ CREATE TABLE IF NOT EXISTS reseller_agents (
   country TEXT,
   sort INTEGER NOT NULL DEFAULT 0
 );
-CREATE TABLE IF NOT EXISTS money_requests (
-  user_id INTEGER NOT NULL,
-  script TEXT NOT NULL,
-  request_id TEXT NOT NULL,
-  reply TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  PRIMARY KEY (user_id, script, request_id)
-);
+${replayTableSchema(MOVE_REQUESTS.table)}
 CREATE TABLE IF NOT EXISTS payout_methods (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   method_type TEXT NOT NULL,
@@ -86,28 +84,12 @@ export function wholeBeans(v: unknown): number | string {
   return n;
 }
 
-/** The request id a client may send so that a retried request moves once. */
-function requestIdOf(ctx: ScriptContext): string | null {
-  const h = ctx.req.headers['x-request-id'];
-  const v = Array.isArray(h) ? h[0] : h;
-  return typeof v === 'string' && /^[A-Za-z0-9._:-]{8,100}$/.test(v) ? v : null;
-}
-
 /**
  * Runs one move in a transaction. With a request id, a move already made answers
  * its first reply again and moves nothing; a refused move is not remembered.
  */
 function once(ctx: ScriptContext, uid: number, move: () => Record<string, unknown>): Record<string, unknown> {
-  const rid = requestIdOf(ctx);
-  return ctx.db.transaction(() => {
-    if (rid) {
-      const done = ctx.db.prepare('SELECT reply FROM money_requests WHERE user_id = ? AND script = ? AND request_id = ?').get(uid, ctx.script, rid) as { reply: string } | undefined;
-      if (done) return JSON.parse(done.reply) as Record<string, unknown>;
-    }
-    const reply = move();
-    if (rid) ctx.db.prepare('INSERT INTO money_requests (user_id, script, request_id, reply, created_ms) VALUES (?, ?, ?, ?, ?)').run(uid, ctx.script, rid, JSON.stringify(reply), ctx.app.now());
-    return reply;
-  })();
+  return onceForScript(ctx, MOVE_REQUESTS, uid, move);
 }
 
 /** Takes beans from a user; refuses when they are not covered (checked in the same statement). */
@@ -126,8 +108,12 @@ interface AgentRow {
   country: string | null;
 }
 
+/** A user whose roles hold "reseller": the one who opens the agency portal. */
+const HOLDS_RESELLER = "json_extract(u.tags, '$.reseller') = 1";
+
 function agents(ctx: ScriptContext) {
-  const rows = ctx.db.prepare('SELECT a.* FROM reseller_agents a JOIN users u ON u.id = a.user_id ORDER BY a.sort, a.user_id').all() as AgentRow[];
+  // Only listed users who hold the reseller role: returned beans reach their portal.
+  const rows = ctx.db.prepare(`SELECT a.* FROM reseller_agents a JOIN users u ON u.id = a.user_id WHERE ${HOLDS_RESELLER} ORDER BY a.sort, a.user_id`).all() as AgentRow[];
   return {
     status: 'success',
     message: 'OK',
@@ -163,11 +149,9 @@ function exchange(ctx: ScriptContext) {
 // ---------------------------------------------------------------------------
 // user_to_agent_beans_transfer.php
 
-/** An agent in our records: a listed official reseller or a user holding the agent role. */
+/** An official reseller: listed, and holding the reseller role (so that the portal shows what it receives). */
 function isAgent(db: DB, id: number): boolean {
-  const listed = db.prepare('SELECT 1 FROM reseller_agents WHERE user_id = ?').get(id);
-  const u = getUser(db, id);
-  return !!u && (!!listed || userTags(u).agent === true);
+  return !!db.prepare(`SELECT 1 FROM reseller_agents a JOIN users u ON u.id = a.user_id WHERE a.user_id = ? AND ${HOLDS_RESELLER}`).get(id);
 }
 
 function transferToAgent(ctx: ScriptContext) {
@@ -182,7 +166,8 @@ function transferToAgent(ctx: ScriptContext) {
     const me = getUser(ctx.db, uid)!;
     const agent = getUser(ctx.db, agentId)!;
     takeBeans(ctx.db, uid, amount);
-    ctx.db.prepare('UPDATE users SET beans = beans + ? WHERE id = ?').run(amount, agentId);
+    // Returned beans go to the agency's returned-beans wallet (sent on to its merchant), never to its own earnings.
+    ctx.db.prepare('UPDATE users SET received_wallet = received_wallet + ? WHERE id = ?').run(amount, agentId);
     addTransaction(ctx.db, uid, 'debit', `Beans Returned to ${agent.username}`, String(amount), now);
     addTransaction(ctx.db, agentId, 'credit', `Beans Returned by ${me.username}`, String(amount), now);
     return { status: 'success', message: `Sent ${amount} beans to ${agent.username}`, amount };
@@ -327,10 +312,12 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, app: A
     sendJson(res, row ? { status: 'success', message: 'OK', data: recordJson(row) } : { status: 'error', message: 'No pending request' }, row ? 200 : 404);
     return true;
   }
-  if (p === '/__test/wallet/beans') {
+  // Sets one wallet of a user: its beans, or its recharge wallet (the way a reseller's is filled here: a purchase fills only the balance).
+  const column = p === '/__test/wallet/beans' ? 'beans' : p === '/__test/wallet/recharge' ? 'recharge_wallet' : null;
+  if (column) {
     const uid = wholeId(body.user_id);
-    const beans = wholeId(body.beans);
-    const r = uid === null || beans === null ? { changes: 0 } : app.db.prepare('UPDATE users SET beans = ? WHERE id = ?').run(beans, uid);
+    const amount = wholeId(body[column]);
+    const r = uid === null || amount === null ? { changes: 0 } : app.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(amount, uid);
     sendJson(res, r.changes === 1 ? { status: 'success', message: 'OK' } : { status: 'error', message: 'No such user' }, r.changes === 1 ? 200 : 404);
     return true;
   }
@@ -339,7 +326,8 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, app: A
 }
 
 // ---------------------------------------------------------------------------
-// Seed: official resellers over four of the five countries (none in Nepal), and
+// Seed: official resellers over four of the five countries (none in Nepal), the
+// seeded reseller among them in its own country, and
 // one host with enough beans to withdraw, a saved method and past requests.
 
 const SEED_AGENTS: { user_id: number; agency_name: string | null; whatsapp_number: string; country: string | null }[] = [
@@ -359,8 +347,15 @@ function seed(app: AppContext) {
   const db = app.db;
   const now = app.now();
   const ins = db.prepare('INSERT OR IGNORE INTO reseller_agents (user_id, agency_name, whatsapp_number, country, sort) VALUES (?, ?, ?, ?, ?)');
-  SEED_AGENTS.forEach((a, i) => {
-    if (getUser(db, a.user_id)) ins.run(a.user_id, a.agency_name, a.whatsapp_number, a.country, i);
+  const tag = db.prepare('UPDATE users SET tags = ? WHERE id = ?');
+  const reseller = getUser(db, SEED_RESELLER);
+  const listed = reseller ? [...SEED_AGENTS, { user_id: SEED_RESELLER, agency_name: 'Zara Top Up', whatsapp_number: '923001234500', country: reseller.country }] : SEED_AGENTS;
+  listed.forEach((a, i) => {
+    const u = getUser(db, a.user_id);
+    if (!u) return;
+    ins.run(a.user_id, a.agency_name, a.whatsapp_number, a.country, i);
+    // Every listed reseller holds the role, so that its portal shows the beans returned to it.
+    tag.run(JSON.stringify({ ...userTags(u), reseller: true }), a.user_id);
   });
   if (!getUser(db, WITHDRAWING_HOST)) return;
   db.prepare('UPDATE users SET beans = ? WHERE id = ? AND beans < ?').run(2_400_000, WITHDRAWING_HOST, 2_400_000);

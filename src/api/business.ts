@@ -1,4 +1,4 @@
-import { api, type ApiResponse } from './client';
+import { api, newRequestId, type ApiResponse } from './client';
 import type { MultipartFile } from '../platform/http';
 
 /** Business roles: role panels, promotions, agencies, the reseller's portal and the host centre. */
@@ -19,9 +19,7 @@ export function jsonWithReals(payload: Record<string, unknown>, realKeys: readon
 }
 
 /** A fresh id for one money move, so that a request sent again moves once. */
-export function newRequestId(): string {
-  return globalThis.crypto.randomUUID();
-}
+export { newRequestId };
 
 export function getNetworkData(userId: number, role: string): Promise<ApiResponse> {
   return api.postJsonNoType('get_network_data.php', { user_id: userId, role });

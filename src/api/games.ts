@@ -1,4 +1,4 @@
-import { api, type ApiResponse } from './client';
+import { api, type ApiResponse, type CallOptions } from './client';
 import { services } from '../framework/services';
 import { decodeDeclared, type HttpResponse } from '../platform/http';
 
@@ -39,7 +39,15 @@ export interface SpinRequest {
   is_free_spin?: boolean;
 }
 
+/** How long a spin waits for its answer before it counts as failed (the balance is then read back). */
+export const SPIN_TIMEOUT_MS = 5000;
+
+/** A spin's request options: the tap's request id (a request sent again is settled once) and the wait. */
+export function spinOptions(requestId: string): CallOptions {
+  return { headers: { 'X-Request-Id': requestId }, timeoutMs: SPIN_TIMEOUT_MS };
+}
+
 /** POST "spin_game.php" (Diamond Spin): one spin settled by the backend. */
-export function spinGame(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('spin_game.php', req);
+export function spinGame(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('spin_game.php', req, spinOptions(requestId));
 }

@@ -1,36 +1,36 @@
 import { api, type ApiResponse } from './client';
-import type { SpinRequest } from './games';
+import { spinOptions, type SpinRequest } from './games';
 
 /** The spin scripts of the slot games, and the free spins the backend still owes. */
 
 /** POST "cleopatra_spin.php" (Cleopatra Gold). */
-export function cleopatraSpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('cleopatra_spin.php', req);
+export function cleopatraSpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('cleopatra_spin.php', req, spinOptions(requestId));
 }
 
 /** POST "fortune_gems_spin.php" (Fortune Gems). */
-export function fortuneGemsSpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('fortune_gems_spin.php', req);
+export function fortuneGemsSpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('fortune_gems_spin.php', req, spinOptions(requestId));
 }
 
 /** POST "lavalink_game.php" (Lava Link). */
-export function lavaLinkSpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('lavalink_game.php', req);
+export function lavaLinkSpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('lavalink_game.php', req, spinOptions(requestId));
 }
 
 /** POST "super_ace_game.php" (Ziraz Aza). */
-export function superAceSpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('super_ace_game.php', req);
+export function superAceSpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('super_ace_game.php', req, spinOptions(requestId));
 }
 
 /** POST "mahjong_ways_spin.php" (Roridir Orez): a cascade answer. */
-export function mahjongWaysSpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('mahjong_ways_spin.php', req);
+export function mahjongWaysSpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('mahjong_ways_spin.php', req, spinOptions(requestId));
 }
 
 /** POST "sweet_candy_game.php" (Rizev Edoze): a cascade answer. */
-export function sweetCandySpin(req: SpinRequest): Promise<ApiResponse> {
-  return api.postJson('sweet_candy_game.php', req);
+export function sweetCandySpin(req: SpinRequest, requestId: string): Promise<ApiResponse> {
+  return api.postJson('sweet_candy_game.php', req, spinOptions(requestId));
 }
 
 /**

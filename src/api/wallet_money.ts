@@ -1,4 +1,4 @@
-import { api, apiJsonText, type ApiResponse } from './client';
+import { api, apiJsonText, newRequestId, type ApiResponse } from './client';
 import { readNum, textForm } from './readers';
 
 /**
@@ -29,11 +29,7 @@ export function balanceAmount(v: unknown): number {
 }
 
 /** A fresh id for one move, sent so that a retried request moves once. */
-export function newRequestId(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
+export { newRequestId };
 
 const withId = (requestId: string) => ({ headers: { 'X-Request-Id': requestId } });
 

@@ -137,8 +137,9 @@ describe('sending diamonds', () => {
   test.each([
     ['a refusal with a message', { json: { status: 'error', message: 'Insufficient AGENCY RECHARGE Balance!' } }, 'Insufficient AGENCY RECHARGE Balance!'],
     ['a refusal without one', { json: { status: 'error' } }, 'Action failed'],
-    ['a reply that is not JSON', { text: '<html>' }, 'Network Error'],
-    ['a network failure', new Error('offline'), 'Network Error'],
+    // Unknown outcomes: the wallet is read again at once and the notice says what it now holds.
+    ['a reply that is not JSON', { text: '<html>' }, 'Network Error: the answer was lost. Now showing 💎 1500 in the recharge wallet; check it before trying again.'],
+    ['a network failure', new Error('offline'), 'Network Error: the answer was lost. Now showing 💎 1500 in the recharge wallet; check it before trying again.'],
   ] as [string, FakeAnswer, string][])('%s keeps what was typed', async (_n, reply, message) => {
     setup();
     http.on('agent_transfer.php', reply);
@@ -194,6 +195,58 @@ describe('sending diamonds', () => {
     await verified(s, ' 10007 ');
     expect(s._verificationLine).toBe(line);
     expect(http.calls('get_user_name.php')[0].url).toMatch(/user_id=10007$/);
+    s.unmount();
+  });
+});
+
+describe('one move per intended transfer', () => {
+  const idOf = (script: string, n: number) => {
+    const body = JSON.parse(String(http.calls(script)[n].body)) as { request_id?: string };
+    return body.request_id;
+  };
+  test.each<[string, FakeAnswer, string, boolean]>([
+    ['a lost answer, the same values', new Error('offline'), '5', true],
+    ['a server error, the same values', { status: 500, text: 'oops' }, '5', true],
+    ['a lost answer, another amount', new Error('offline'), '6', false],
+    ['a refusal, the same values', { json: { status: 'error', message: 'No' } }, '5', false],
+  ])('diamonds, after %s the retry keeps its request id: %s', async (_n, first, again, same) => {
+    setup();
+    let n = 0;
+    http.on('agent_transfer.php', () => (n++ === 0 ? first : { json: { status: 'success', message: 'ok' } }));
+    const s = await open();
+    await verified(s);
+    s._setAmount('5');
+    await s._submitAgentAction();
+    s._setAmount(again);
+    await s._submitAgentAction();
+    expect(http.calls('agent_transfer.php')).toHaveLength(2);
+    expect(idOf('agent_transfer.php', 0) === idOf('agent_transfer.php', 1)).toBe(same);
+    s.unmount();
+  });
+
+  test.each<[string, FakeAnswer, string, boolean]>([
+    ['a lost answer, the same beans', new Error('offline'), '250', true],
+    ['a lost answer, other beans', new Error('offline'), '200', false],
+    ['a success, the same beans', { json: { status: 'success' } }, '250', false],
+  ])('returned beans, after %s the retry keeps its request id: %s', async (_n, first, again, same) => {
+    setup();
+    let n = 0;
+    http.on('agent_to_merchant_transfer.php', () => (n++ === 0 ? first : { json: { status: 'success' } }));
+    const s = await open();
+    await s._submitAgentToMerchantTransfer('250');
+    await s._submitAgentToMerchantTransfer(again);
+    expect(idOf('agent_to_merchant_transfer.php', 0) === idOf('agent_to_merchant_transfer.php', 1)).toBe(same);
+    s.unmount();
+  });
+
+  test('a lost merchant transfer reads the wallet again and says what it shows', async () => {
+    setup();
+    http.on('agent_to_merchant_transfer.php', new Error('offline'));
+    const s = await open();
+    http.on('get_profile_data.php', { json: { status: 'success', recharge_wallet: 1500, received_wallet: 50, history: [] } });
+    await s._submitAgentToMerchantTransfer('250');
+    expect(lastNotice()).toBe('Network Error: the answer was lost. Now showing 🫘 50 returned beans; check it before trying again.');
+    expect([s._returnedBalance, s._isLoading]).toEqual(['50', false]);
     s.unmount();
   });
 });

@@ -4,7 +4,8 @@ import { State, notices, showDialog, useScreenState } from '../framework';
 import { services } from '../framework/services';
 import { isObject, readList, readNum, textForm } from '../api/readers';
 import { getProfileData } from '../api/profile';
-import { agentToMerchantTransfer, agentTransfer, getUserName, jsonReal, newRequestId } from '../api/business';
+import { agentToMerchantTransfer, agentTransfer, getUserName, jsonReal } from '../api/business';
+import { MoveKey, unknownOutcomeNotice } from '../api/money_move';
 import { PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
 import { TransactionRow } from '../widgets/transaction_row';
 
@@ -59,6 +60,9 @@ export class _AgencyPortalScreenState extends State<Record<string, never>> {
   _verifiedId: string | null = null;
   /** Bumped by each lookup and each edit of the id, so a late answer for an older id is dropped. */
   private _lookupSeq = 0;
+  /** The request ids of the intended diamond transfer and merchant transfer. */
+  private readonly _transferMove = new MoveKey();
+  private readonly _merchantMove = new MoveKey();
 
   override initState(): void {
     services.systemBars.setStatusBarStyle({ transparent: true, lightIcons: true });
@@ -78,23 +82,33 @@ export class _AgencyPortalScreenState extends State<Record<string, never>> {
     await this._fetchWalletData();
   }
 
-  async _fetchWalletData(): Promise<void> {
+  /** The balances and the log; true when they were read (else they stay as they were). */
+  async _fetchWalletData(): Promise<boolean> {
     try {
       const res = await getProfileData(this._userId ?? 0);
       if (res.statusCode === 200) {
         const o = res.json();
-        if (isObject(o))
+        if (isObject(o)) {
           this.setState(() => {
             this._rechargeBalance = textForm(o.recharge_wallet) ?? '0.00';
             this._returnedBalance = textForm(o.received_wallet) ?? '0.00';
             this._log = readList(o.history);
           });
+          return true;
+        }
       }
     } catch {
       /* the balances and the log stay */
     } finally {
       this.setState(() => (this._isLoading = false));
     }
+    return false;
+  }
+
+  /** After a move whose answer was lost: the balances read again at once, and a notice of what they now are. */
+  private async _afterUnknownOutcome(shown: () => string): Promise<void> {
+    const read = this.mounted && (await this._fetchWalletData());
+    this._showMsg(unknownOutcomeNotice('Network Error', read ? shown() : null), true);
   }
 
   _showMsg(text: string, isError: boolean): void {
@@ -158,9 +172,10 @@ export class _AgencyPortalScreenState extends State<Record<string, never>> {
     if (!(amount > 0) || amount > balanceValue(this._rechargeBalance)) return this._showMsg('Invalid Amount or Insufficient AGENCY RECHARGE Balance!', true);
     this.setState(() => (this._isSubmitting = true));
     try {
-      const res = await agentTransfer(this._userId, target.trim(), amount, newRequestId());
-      const o = res.json();
-      if (!isObject(o)) throw new TypeError('not an object');
+      // Sent again with the same id while the same transfer is retried, so that it moves once.
+      const outcome = await this._transferMove.send({ target: target.trim(), amount }, (id) => agentTransfer(this._userId, target.trim(), amount, id));
+      if (!outcome.answered) return await this._afterUnknownOutcome(() => `💎 ${this._rechargeBalance} in the recharge wallet`);
+      const o = outcome.reply;
       const message = typeof o.message === 'string' ? o.message : null;
       if (o.status === 'success') {
         if (message !== null) this._showMsg(message, false);
@@ -172,8 +187,6 @@ export class _AgencyPortalScreenState extends State<Record<string, never>> {
         });
         if (this.mounted) await this._fetchWalletData();
       } else this._showMsg(message ?? 'Action failed', true);
-    } catch {
-      this._showMsg('Network Error', true);
     } finally {
       this.setState(() => (this._isSubmitting = false));
     }
@@ -188,15 +201,13 @@ export class _AgencyPortalScreenState extends State<Record<string, never>> {
     if (amount <= 0 || amount > balanceValue(this._returnedBalance)) return this._showMsg('Insufficient Returned Beans!', true);
     this.setState(() => (this._isLoading = true));
     try {
-      const res = await agentToMerchantTransfer(this._userId, amount, newRequestId());
-      const o = res.json();
-      if (!isObject(o)) throw new TypeError('not an object');
+      const outcome = await this._merchantMove.send({ amount }, (id) => agentToMerchantTransfer(this._userId, amount, id));
+      if (!outcome.answered) return await this._afterUnknownOutcome(() => `🫘 ${this._returnedBalance} returned beans`);
+      const o = outcome.reply;
       if (o.status === 'success') {
         this._showMsg(`Sent 🫘${jsonReal(amount)} Beans to Merchant`, false);
         if (this.mounted) await this._fetchWalletData();
       } else this._showMsg(typeof o.message === 'string' ? o.message : 'Transfer failed', true);
-    } catch {
-      this._showMsg('Network Error', true);
     } finally {
       this.setState(() => (this._isLoading = false));
     }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeReply } from '../platform/http';
 import { _CleopatraGoldScreen2State, CLEOPATRA_JACKPOT } from './cleopatra_gold_screen2';
-import { SIGN_IN_NOTICE, SPIN_FAILED_NOTICE } from '../widgets/games/spin_shell';
+import { RESYNC_MAX_WAIT_MS, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE } from '../widgets/games/spin_shell';
+import { SPIN_TIMEOUT_MS } from '../api/games';
 import { lastNotice, played, popupNames, resetSlotFakes, rigSlot, sampleAt, settle, type SlotSetup } from './slot_test_kit';
 
 const GRID = ['A', 'K', 'Q', 'J', '10', '9', 'WILD', 'SCATTER', 'A', 'K', 'Q', 'J', '10', '9', 'WILD'];
@@ -139,5 +140,70 @@ describe('Cleopatra Gold', () => {
     expect(s._betAmount).toBe(5000);
     void s._spinReels();
     expect(http.jsonBody('cleopatra_spin.php')).toEqual({ user_id: 10003, bet_amount: 5000, is_free_spin: true });
+  });
+
+  test.each<[string, { owedAtOpen: number; spins: FakeReply[]; owedAfter: number; requests: number }]>([
+    ['free spins owed at open, the script failing', { owedAtOpen: 4, spins: [{ error: new Error('offline') }], owedAfter: 4, requests: 1 }],
+    ['free spins owed at open, another status code', { owedAtOpen: 2, spins: [{ status: 502, text: 'bad gateway' }], owedAfter: 2, requests: 1 }],
+    ['a run under way when the failures begin', { owedAtOpen: 0, spins: [ok({ free_spins_won: 3 }), { error: new Error('offline') }], owedAfter: 3, requests: 2 }],
+  ])('%s: a failed free spin ends the run, nothing is retried, the owed spins wait for the next tap', async (_n, c) => {
+    const { s, http } = rig({ spins: c.spins, owed: { free_spins: c.owedAtOpen, bet_amount: 5000 } });
+    // The backend keeps what it owes: the count after the first settled spin.
+    http.on('slot_free_spins.php', () => ({ json: { status: 'success', free_spins: http.calls('cleopatra_spin.php').length ? c.owedAfter : c.owedAtOpen, bet_amount: 5000 } }));
+    await settle();
+    void s._spinReels();
+    await settle(60_000);
+    expect(http.calls('cleopatra_spin.php')).toHaveLength(c.requests);
+    expect(lastNotice()).toBe(SPIN_FAILED_NOTICE);
+    expect(s._isSpinning).toBe(false);
+    expect(s._freeSpins).toBe(c.owedAfter);
+    // The next tap plays one of them.
+    void s._spinReels();
+    expect(http.calls('cleopatra_spin.php')).toHaveLength(c.requests + 1);
+    expect(http.jsonBody('cleopatra_spin.php', c.requests)).toMatchObject({ is_free_spin: true });
+  });
+
+  test('each tap sends its own request id; a free-spin run gives each spin its own', async () => {
+    const { s, http } = rig({ spins: [ok({ free_spins_won: 1 }), ok(), ok()] });
+    await settle();
+    void s._spinReels();
+    await settle(10_000);
+    void s._spinReels();
+    await settle(5000);
+    const ids = http.calls('cleopatra_spin.php').map((r) => r.headers?.['X-Request-Id']);
+    expect(ids).toHaveLength(3);
+    expect(ids.every((id) => typeof id === 'string' && /^[A-Za-z0-9._:-]{8,100}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  test.each<[string, FakeReply]>([
+    ['the backend is gone', { error: new Error('connection refused') }],
+    ['the backend stopped answering', { hang: true }],
+  ])('%s during a spin: the notice, then the balance and the owed spins read back once it answers again', async (_n, down) => {
+    const { s, http } = rig({ spins: [down], owed: { free_spins: 0, bet_amount: null } });
+    await settle();
+    let up = false;
+    const outage = { error: new Error('connection refused') };
+    http.on('get_profile_data.php', () => (up ? { json: { status: 'success', balance: 99_000 } } : outage));
+    http.on('slot_free_spins.php', () => (up ? { json: { status: 'success', free_spins: 4, bet_amount: 5000 } } : outage));
+    void s._spinReels();
+    await settle(down.hang ? SPIN_TIMEOUT_MS : 0);
+    expect(lastNotice()).toBe(SPIN_FAILED_NOTICE);
+    expect(s._isSpinning).toBe(false);
+    expect(s._balance).toBe(99_500);
+    // Still down: read again and again, the shown balance unchanged meanwhile.
+    await settle(20_000);
+    const tries = http.calls('get_profile_data.php').length;
+    expect(tries).toBeGreaterThan(3);
+    expect(s._balance).toBe(99_500);
+    up = true;
+    await settle(RESYNC_MAX_WAIT_MS);
+    expect(s._balance).toBe(99_000);
+    expect(s._freeSpins).toBe(4);
+    expect(s._betAmount).toBe(5000);
+    // Once read, nothing more is asked.
+    const settled = http.requests.length;
+    await settle(60_000);
+    expect(http.requests.length).toBe(settled);
   });
 });

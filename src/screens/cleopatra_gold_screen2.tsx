@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { Eye, Gem, MoveHorizontal, Triangle } from 'lucide-react';
-import { useScreenState } from '../framework';
+import { useScreenState, type OneShotTimer } from '../framework';
 import { readInt, readNum, textForm, tryNum, type JsonObject } from '../api/readers';
 import { cleopatraSpin } from '../api/slots';
 import { asset } from '../config';
@@ -22,7 +22,7 @@ export class _CleopatraGoldScreen2State extends SpinGameState<Record<string, nev
     reelCount: 5,
     scrambleMs: 60,
     stops: { waitAfterAnswerMs: 1000, stopDelaysMs: [300, 300, 300, 300, 300] },
-    send: (userId, bet, isFree) => cleopatraSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }),
+    send: (userId, bet, isFree, requestId) => cleopatraSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }, requestId),
     readSymbols: (a) => readTexts(a.grid, 15),
     refusalText: () => SPIN_FAILED_NOTICE,
     networkMessage: SPIN_FAILED_NOTICE,
@@ -82,10 +82,21 @@ export class _CleopatraGoldScreen2State extends SpinGameState<Record<string, nev
     }
   }
 
-  /** While free spins are left, the next one starts by itself after a pause (a tap starts it sooner). */
-  protected override afterSpin(): void {
-    if (this._freeSpins <= 0) return;
-    this.timer(CLEOPATRA_FREE_SPIN_PAUSE_MS, () => {
+  /** The pause before the next free spin of a run. */
+  private _nextFreeSpin: OneShotTimer | null = null;
+
+  /**
+   * While free spins are left after a settled spin, the next one starts by
+   * itself after a pause (a tap starts it sooner). A failed spin ends the run:
+   * nothing is retried, and the free spins still owed (read back from the
+   * backend) wait for the next tap.
+   */
+  protected override afterSpin(ok: boolean): void {
+    this._nextFreeSpin?.cancel();
+    this._nextFreeSpin = null;
+    if (!ok || this._freeSpins <= 0) return;
+    this._nextFreeSpin = this.timer(CLEOPATRA_FREE_SPIN_PAUSE_MS, () => {
+      this._nextFreeSpin = null;
       if (this.mounted && this._freeSpins > 0) void this._spinReels();
     });
   }

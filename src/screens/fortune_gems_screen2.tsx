@@ -24,7 +24,7 @@ export class _FortuneGemsScreen2State extends SpinGameState<Record<string, never
     reelCount: 1,
     scrambleMs: 60,
     stops: { waitAfterAnswerMs: 2000, stopDelaysMs: [0], stopSound: false },
-    send: (userId, bet) => fortuneGemsSpin({ user_id: userId ?? 0, bet_amount: bet }),
+    send: (userId, bet, _isFree, requestId) => fortuneGemsSpin({ user_id: userId ?? 0, bet_amount: bet }, requestId),
     readSymbols: (a) => readTexts(a.grid, 9),
     refusalText: () => SPIN_FAILED_NOTICE,
     networkMessage: SPIN_FAILED_NOTICE,

@@ -18,7 +18,7 @@ export class _LavaLinkScreen2State extends ColumnReelGameState<Record<string, ne
     reelCount: 5,
     scrambleMs: 50,
     stops: { waitAfterAnswerMs: 0, stopDelaysMs: [200, 300, 400, 500, 600], fastStopDelaysMs: [100, 100, 100, 100, 100], closingPauseMs: 500, landingMs: 150 },
-    send: (userId, bet, isFree) => lavaLinkSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }),
+    send: (userId, bet, isFree, requestId) => lavaLinkSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }, requestId),
     readSymbols: (a) => columnsOf(readTexts(a.grid, 15), 5, 3),
     refusalText: (a) => (typeof a.message === 'string' ? a.message : null),
     networkMessage: NETWORK_ERROR,

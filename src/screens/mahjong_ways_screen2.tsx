@@ -18,7 +18,7 @@ export class _MahjongWaysScreen2State extends CascadeGameState<Record<string, ne
     reelCount: 5,
     scrambleMs: 60,
     stops: { waitAfterAnswerMs: 0, stopDelaysMs: [] },
-    send: (userId, bet, isFree) => mahjongWaysSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }),
+    send: (userId, bet, isFree, requestId) => mahjongWaysSpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }, requestId),
     readSymbols: () => null,
     refusalText: () => SPIN_FAILED_NOTICE,
     networkMessage: SPIN_FAILED_NOTICE,

@@ -25,7 +25,7 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
     reelCount: 4,
     scrambleMs: 60,
     stops: { waitAfterAnswerMs: 600, stopDelaysMs: [400, 400, 400, 400] },
-    send: (userId, bet) => spinGame({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: false }),
+    send: (userId, bet, _isFree, requestId) => spinGame({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: false }, requestId),
     readSymbols: (a) => {
       const reels = a.reels;
       if (!Array.isArray(reels) || reels.length < 3 || !reels.slice(0, 3).every((s) => typeof s === 'string')) throw new Error('reels');

@@ -26,7 +26,7 @@ export class _SuperAceScreen2State extends ColumnReelGameState<Record<string, ne
     reelCount: 5,
     scrambleMs: 50,
     stops: { waitAfterAnswerMs: 0, stopDelaysMs: [250, 250, 250, 250, 400], fastStopDelaysMs: [100, 100, 100, 100, 100], closingPauseMs: 400, landingMs: 150 },
-    send: (userId, bet) => superAceSpin({ user_id: userId ?? 0, bet_amount: bet }),
+    send: (userId, bet, _isFree, requestId) => superAceSpin({ user_id: userId ?? 0, bet_amount: bet }, requestId),
     readSymbols: (a) => columnsOf(readTexts(a.grid, 20), 5, 4),
     refusalText: (a) => (typeof a.message === 'string' ? a.message : null),
     networkMessage: NETWORK_ERROR,

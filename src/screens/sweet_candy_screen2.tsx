@@ -19,7 +19,7 @@ export class _SweetCandyScreen2State extends CascadeGameState<Record<string, nev
     reelCount: 6,
     scrambleMs: 50,
     stops: { waitAfterAnswerMs: 0, stopDelaysMs: [] },
-    send: (userId, bet, isFree) => sweetCandySpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }),
+    send: (userId, bet, isFree, requestId) => sweetCandySpin({ user_id: userId ?? 0, bet_amount: bet, is_free_spin: isFree }, requestId),
     readSymbols: () => null,
     refusalText: () => CASCADE_ERROR,
     networkMessage: CASCADE_ERROR,

@@ -3,7 +3,9 @@ import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Gem, History, Receipt, Shop
 import { State, notices, showDialog, showModalBottomSheet, useListenable, useScreenState, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isObject, readList, readText, textForm, type JsonObject } from '../api/readers';
-import { balanceAmount, exchangeBeansToDiamonds, getAgents, newRequestId, realText, typedAmount, userToAgentBeansTransfer } from '../api/wallet_money';
+import { balanceAmount, exchangeBeansToDiamonds, getAgents, realText, typedAmount, userToAgentBeansTransfer } from '../api/wallet_money';
+import { MoveKey, unknownOutcomeNotice } from '../api/money_move';
+import type { ApiResponse } from '../api/client';
 import { config } from '../config';
 import { getProfileData } from '../api/profile';
 import { getRechargeHistory, verifyPurchase } from '../api/wallet';
@@ -96,7 +98,8 @@ export class _WalletScreenState extends State<Record<string, never>> {
     await this._fetchAgents();
   }
 
-  async _fetchWalletData(): Promise<void> {
+  /** The balances and the history; true when they were read (else the last values stay). */
+  async _fetchWalletData(): Promise<boolean> {
     try {
       const res = await getProfileData(this._userId ?? 0);
       if (res.statusCode === 200) {
@@ -107,6 +110,7 @@ export class _WalletScreenState extends State<Record<string, never>> {
             this._beans = textForm(o.beans) ?? '0.00';
             this._history = readList(o.history);
           });
+          return true;
         }
       }
     } catch {
@@ -114,6 +118,7 @@ export class _WalletScreenState extends State<Record<string, never>> {
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
+    return false;
   }
 
   /** The official resellers; failures leave the list as it was. */
@@ -280,7 +285,7 @@ export class _WalletScreenState extends State<Record<string, never>> {
   }
 
   async _submitBeansExchange(text: string): Promise<void> {
-    await this._moveBeans(text, 'Exchange failed', (amount) => exchangeBeansToDiamonds(this._userId, amount, newRequestId()), () => 'Exchange Successful!');
+    await this._moveBeans(this._exchangeMove, text, 'Exchange failed', {}, (amount, id) => exchangeBeansToDiamonds(this._userId, amount, id), () => 'Exchange Successful!');
   }
 
   /** "Send 🫘" of an agent's card; an id that is not a whole number cannot receive beans. */
@@ -300,24 +305,35 @@ export class _WalletScreenState extends State<Record<string, never>> {
   }
 
   async _submitUserToAgentBeansTransfer(agentId: number, text: string): Promise<void> {
-    await this._moveBeans(text, 'Transfer failed', (amount) => userToAgentBeansTransfer(this._userId, agentId, amount, newRequestId()), (amount) => `Transferred 🫘${realText(amount)} Beans to Agent`);
+    await this._moveBeans(this._transferMove, text, 'Transfer failed', { agentId }, (amount, id) => userToAgentBeansTransfer(this._userId, agentId, amount, id), (amount) => `Transferred 🫘${realText(amount)} Beans to Agent`);
   }
 
-  /** One exchange or transfer: check, send, tell, and fetch the balances again before the spinner goes. */
-  private async _moveBeans(text: string, failed: string, send: (amount: number) => Promise<{ json(): unknown }>, success: (amount: number) => string): Promise<void> {
+  /** The request ids of the intended exchange and return (kept while the same one is retried). */
+  private readonly _exchangeMove = new MoveKey();
+  private readonly _transferMove = new MoveKey();
+
+  /**
+   * One exchange or transfer: check, send, tell, and fetch the balances again before the spinner goes.
+   * When the answer is lost the balances are read again at once and the notice says what they now are,
+   * so that a user does not send again a move that went through (a retry of the same values replays it).
+   */
+  private async _moveBeans(key: MoveKey, text: string, failed: string, form: Record<string, unknown>, send: (amount: number, requestId: string) => Promise<ApiResponse>, success: (amount: number) => string): Promise<void> {
     const amount = this._validAmount(text);
     if (amount === null) return;
     this.setState(() => (this._isLoading = true));
     try {
-      const o = (await send(amount)).json();
-      if (!isObject(o)) throw new TypeError('not an object');
+      const outcome = await key.send({ ...form, amount }, (id) => send(amount, id));
+      if (!outcome.answered) {
+        const read = this.mounted && (await this._fetchWalletData());
+        this._showMsg(unknownOutcomeNotice('Network Error', read ? `🫘 ${this._beans} beans and 💎 ${this._balance} diamonds` : null), true);
+        return;
+      }
+      const o = outcome.reply;
       if (o.status === 'success') {
         // A success without a text message is still a success.
         this._showMsg(success(amount), false);
         await this._fetchWalletData();
       } else this._showMsg(typeof o.message === 'string' ? o.message : failed, true);
-    } catch {
-      this._showMsg('Network Error', true);
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }

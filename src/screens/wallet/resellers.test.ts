@@ -174,7 +174,7 @@ describe('exchange and transfer', () => {
     expect(s.navigator.routes.map((r) => r.options.name)).toEqual(['wallet']);
     await settle();
     expect(String(http.calls('exchange_beans_to_diamonds.php')[0].body)).toBe('{"user_id":10009,"beans_amount":2500.0}');
-    expect(http.calls('exchange_beans_to_diamonds.php')[0].headers?.['X-Request-Id']).toMatch(/^[0-9a-f]{32}$/);
+    expect(http.calls('exchange_beans_to_diamonds.php')[0].headers?.['X-Request-Id']).toMatch(/^[A-Za-z0-9._:-]{8,100}$/);
     expect(lastNotice()).toBe('Exchange Successful!');
     expect(s._isLoading).toBe(true);
     refetch.resolve({ json: { balance: 1600, beans: 0, history: [] } });
@@ -197,23 +197,62 @@ describe('exchange and transfer', () => {
     s.unmount();
   });
 
+  const lost = (shown: string) => `Network Error: the answer was lost. Now showing ${shown}; check it before trying again.`;
   test.each([
-    ['exchange', 'a refusal with a message', { json: { status: 'error', message: 'Insufficient Beans!' } }, 'Insufficient Beans!'],
-    ['exchange', 'a refusal without one', { json: { status: 'error' } }, 'Exchange failed'],
-    ['transfer', 'a refusal without one', { status: 400, json: { status: 'error' } }, 'Transfer failed'],
-    ['exchange', 'a body that is not JSON', { text: '<html>' }, 'Network Error'],
-    ['transfer', 'no connection', new Error('offline'), 'Network Error'],
-  ] as [string, string, FakeAnswer, string][])('%s, %s: %s', async (kind, _n, reply, text) => {
+    ['exchange', 'a refusal with a message', { json: { status: 'error', message: 'Insufficient Beans!' } }, 'Insufficient Beans!', 0],
+    ['exchange', 'a refusal without one', { json: { status: 'error' } }, 'Exchange failed', 0],
+    ['transfer', 'a refusal without one', { status: 400, json: { status: 'error' } }, 'Transfer failed', 0],
+    // Unknown outcomes: the balances are read again at once and the notice says what they now are.
+    ['exchange', 'a body that is not JSON', { text: '<html>' }, lost('🫘 900 beans and 💎 160 diamonds'), 1],
+    ['transfer', 'no connection', new Error('offline'), lost('🫘 900 beans and 💎 160 diamonds'), 1],
+    ['exchange', 'a server error', { status: 502, json: { status: 'error', message: 'Bad gateway' } }, lost('🫘 900 beans and 💎 160 diamonds'), 1],
+  ] as [string, string, FakeAnswer, string, number][])('%s, %s: %s', async (kind, _n, reply, text, refetches) => {
     setup(1000);
     http.on(kind === 'exchange' ? 'exchange_beans_to_diamonds.php' : 'user_to_agent_beans_transfer.php', reply);
     const s = await opened();
     const fetches = http.calls('get_profile_data.php').length;
+    // What the backend holds now (the move went through before its answer was lost).
+    http.on('get_profile_data.php', { json: { balance: 160, beans: 900, history: [] } });
     if (kind === 'exchange') await s._submitBeansExchange('100');
     else await s._submitUserToAgentBeansTransfer(10003, '100');
     expect(lastNotice()).toBe(text);
     expect(s._isLoading).toBe(false);
-    expect(http.calls('get_profile_data.php')).toHaveLength(fetches);
+    expect(http.calls('get_profile_data.php')).toHaveLength(fetches + refetches);
     s.unmount();
+  });
+
+  test('a lost answer whose balances cannot be read again either says so', async () => {
+    setup(1000);
+    http.on('exchange_beans_to_diamonds.php', new Error('offline'));
+    const s = await opened();
+    http.on('get_profile_data.php', new Error('offline'));
+    await s._submitBeansExchange('100');
+    expect(lastNotice()).toBe('Network Error: the answer was lost and the balance could not be read again. Pull to refresh before trying again.');
+    expect([s._balance, s._beans, s._isLoading]).toEqual(['100', '1000', false]);
+    s.unmount();
+  });
+
+  test.each<[string, FakeAnswer, string, boolean]>([
+    ['no answer, the same amount', new Error('offline'), '100', true],
+    ['a cut answer, the same amount', { text: '{"status":"succ' }, '100', true],
+    ['no answer, another amount', new Error('offline'), '200', false],
+    ['a refusal, the same amount', { json: { status: 'error', message: 'Try later' } }, '100', false],
+    ['a success, the same amount', { json: { status: 'success' } }, '100', false],
+  ])('after %s the next %s keeps its request id: %s', async (_n, first, again, same) => {
+    for (const kind of ['exchange', 'transfer'] as const) {
+      setup(1000);
+      const script = kind === 'exchange' ? 'exchange_beans_to_diamonds.php' : 'user_to_agent_beans_transfer.php';
+      let n = 0;
+      http.on(script, () => (n++ === 0 ? first : { json: { status: 'success' } }));
+      const s = await opened();
+      const submit = (t: string) => (kind === 'exchange' ? s._submitBeansExchange(t) : s._submitUserToAgentBeansTransfer(10003, t));
+      await submit('100');
+      await submit(again);
+      const ids = http.calls(script).map((r) => r.headers?.['X-Request-Id']);
+      expect(ids).toHaveLength(2);
+      expect(ids[0] === ids[1]).toBe(same);
+      s.unmount();
+    }
   });
 
   test('a successful exchange with a failing refetch keeps the old balances', async () => {

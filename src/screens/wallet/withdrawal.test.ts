@@ -128,7 +128,7 @@ describe('submitting', () => {
     await s._submitWithdrawal();
     const sent = http.sent('withdrawal_api.php', 'request_withdrawal')[0];
     expect(sent.req.body).toBe('{"action":"request_withdrawal","user_id":10009,"beans_amount":1000000.0}');
-    expect(sent.req.headers?.['X-Request-Id']).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent.req.headers?.['X-Request-Id']).toMatch(/^[A-Za-z0-9._:-]{8,100}$/);
     expect(notices.history.map((n) => n.content)).toEqual([text]);
     expect(s._amountController.text).toBe('');
     expect(actions()).toEqual(['get_method', 'get_history', 'request_withdrawal', 'get_method', 'get_history']);
@@ -140,7 +140,8 @@ describe('submitting', () => {
   test.each([
     ['a refusal', { json: { status: 'error', message: 'Insufficient Beans!' } }, 'Insufficient Beans!'],
     ['a refusal without a text message', { json: { status: 'error', message: 7 } }, 'Network Error!'],
-    ['no connection', new Error('offline'), 'Network Error!'],
+    // The outcome is unknown: the beans are read again at once and the notice says what they are.
+    ['no connection', new Error('offline'), 'Network Error!: the answer was lost. Now showing 🫘 2000000 beans; check it before trying again.'],
   ] as [string, FakeAnswer, string][])('%s keeps the amount on the request tab', async (_n, reply, text) => {
     setup({ replies: { request_withdrawal: reply } });
     const s = await opened();
@@ -148,6 +149,38 @@ describe('submitting', () => {
     await s._submitWithdrawal();
     expect(lastNotice()).toBe(text);
     expect([s._amountController.text, s._tabController.index, s._isLoading]).toEqual(['1000000', 0, false]);
+    s.unmount();
+  });
+});
+
+describe('one withdrawal however it is tapped or retried', () => {
+  test('two taps before the spinner is drawn send one request', async () => {
+    setup({ replies: { request_withdrawal: { json: { status: 'success', message: 'ok' } } } });
+    const s = await opened();
+    s._amountController.text = '1000000';
+    const a = s._submitWithdrawal();
+    const b = s._submitWithdrawal();
+    await Promise.all([a, b]);
+    expect(actions().filter((x) => x === 'request_withdrawal')).toHaveLength(1);
+    s.unmount();
+  });
+
+  test.each<[string, FakeAnswer, string, boolean]>([
+    ['a lost answer, the same amount', new Error('offline'), '1000000', true],
+    ['a server error, the same amount', { status: 503, text: 'unavailable' }, '1000000', true],
+    ['a lost answer, another amount', new Error('offline'), '1500000', false],
+    ['a refusal, the same amount', { json: { status: 'error', message: 'Later' } }, '1000000', false],
+  ])('after %s the retry keeps the request id: %s', async (_n, first, again, same) => {
+    let n = 0;
+    setup({ replies: { request_withdrawal: () => (n++ === 0 ? first : { json: { status: 'success', message: 'ok' } }) } });
+    const s = await opened();
+    s._amountController.text = '1000000';
+    await s._submitWithdrawal();
+    s._amountController.text = again;
+    await s._submitWithdrawal();
+    const ids = http.sent('withdrawal_api.php', 'request_withdrawal').map((r) => r.req.headers?.['X-Request-Id']);
+    expect(ids).toHaveLength(2);
+    expect(ids[0] === ids[1]).toBe(same);
     s.unmount();
   });
 });

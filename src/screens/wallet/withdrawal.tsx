@@ -4,7 +4,8 @@ import { ChangeNotifier, State, notices, showModalBottomSheet, useRoute, useScre
 import { services } from '../../framework/services';
 import { isObject, readList, textForm, type JsonObject } from '../../api/readers';
 import { getProfileData } from '../../api/profile';
-import { balanceAmount, newRequestId, typedAmount, withdrawalApi } from '../../api/wallet_money';
+import { balanceAmount, typedAmount, withdrawalApi } from '../../api/wallet_money';
+import { MoveKey, unknownOutcomeNotice } from '../../api/money_move';
 import { Spinner, SpinKeyframes } from '../../widgets/social_widgets';
 
 const BG = '#0A0014';
@@ -108,14 +109,17 @@ export class _WithdrawalScreenState extends State<Record<string, never>> {
     await this._fetchMethodAndHistory();
   }
 
-  async _fetchBalance(): Promise<void> {
+  /** The beans; true when they were read (else the previous balance stays). */
+  async _fetchBalance(): Promise<boolean> {
     try {
       const res = await getProfileData(this._userId ?? 0);
-      if (res.statusCode !== 200) return;
+      if (res.statusCode !== 200) return false;
       const o = res.json();
-      if (this.mounted && isObject(o)) this.setState(() => (this._beansBalance = balanceAmount(o.beans ?? '0')));
+      if (!this.mounted || !isObject(o)) return false;
+      this.setState(() => (this._beansBalance = balanceAmount(o.beans ?? '0')));
+      return true;
     } catch {
-      /* the previous balance stays */
+      return false;
     }
   }
 
@@ -155,26 +159,40 @@ export class _WithdrawalScreenState extends State<Record<string, never>> {
     notices.show({ content: text, background: isError ? RED : '#00C853', textColor: '#FFFFFF', bold: true, floating: true });
   }
 
+  /** The request id of the intended withdrawal (kept while the same amount is retried). */
+  private readonly _withdrawalMove = new MoveKey();
+  /** A request is under way: taps before the spinner is drawn send nothing more. */
+  private _submitting = false;
+
   async _submitWithdrawal(): Promise<void> {
+    if (this._submitting) return;
     const amount = typedAmount(this._amountController.text);
     if (amount < MIN_WITHDRAWAL) return this._showMsg('Minimum withdrawal is 1,000,000 Beans!', true);
     if (amount > this._beansBalance) return this._showMsg('Insufficient Beans Balance!', true);
     if (this._savedMethod === null) return this._showMsg('Please Add a Withdrawal Method first!', true);
+    this._submitting = true;
     this.setState(() => (this._isLoading = true));
     try {
-      const o = (await withdrawalApi({ action: 'request_withdrawal', user_id: this._userId, beans_amount: amount }, newRequestId())).json();
-      if (!isObject(o)) throw new TypeError('not an object');
+      const outcome = await this._withdrawalMove.send({ amount }, (id) => withdrawalApi({ action: 'request_withdrawal', user_id: this._userId, beans_amount: amount }, id));
+      if (!outcome.answered) {
+        // The request may have gone through: the beans and the history read again, and the notice says what they show.
+        const read = this.mounted && (await this._fetchBalance());
+        if (this.mounted) await this._fetchMethodAndHistory();
+        this._showMsg(unknownOutcomeNotice('Network Error!', read ? `🫘 ${Math.floor(this._beansBalance)} beans` : null), true);
+        return;
+      }
+      const o = outcome.reply;
       if (o.status === 'success') {
         // A success is told as one even when it carries no text message.
         this._showMsg(typeof o.message === 'string' && o.message !== '' ? o.message : 'Withdrawal Request Submitted!', false);
         this._amountController.clear();
         await this._loadData();
         this._tabController.animateTo(1);
-      } else if (typeof o.message === 'string') this._showMsg(o.message, true);
-      else throw new TypeError('no message');
+      } else this._showMsg(typeof o.message === 'string' ? o.message : 'Network Error!', true);
     } catch {
       this._showMsg('Network Error!', true);
     } finally {
+      this._submitting = false;
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
   }

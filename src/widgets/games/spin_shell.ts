@@ -1,7 +1,7 @@
 import { State, announce, services, showNotice, type AnimationController, type PeriodicTimer } from '../../framework';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { getProfileData } from '../../api/profile';
-import { isSuccess, type ApiResponse } from '../../api/client';
+import { isSuccess, newRequestId, type ApiResponse } from '../../api/client';
 import { isObject, readNum, tryInt, tryNum, type JsonObject } from '../../api/readers';
 import { slotFreeSpins } from '../../api/slots';
 import { asset } from '../../config';
@@ -41,8 +41,8 @@ export interface SpinGameParams<R> {
   /** The scramble interval. */
   scrambleMs: number;
   stops: ReelStopPlan;
-  /** Sends the spin. */
-  send(userId: number | null, bet: number, isFree: boolean): Promise<ApiResponse>;
+  /** Sends the spin under the tap's request id, so that a request sent again is settled once. */
+  send(userId: number | null, bet: number, isFree: boolean, requestId: string): Promise<ApiResponse>;
   /** Reads the accepted answer's symbols; throws when they cannot be read. */
   readSymbols(answer: JsonObject): R;
   /** The notice of a refusal: the answer's text; null when it cannot be read (a read failure). */
@@ -92,6 +92,10 @@ export class SpinFailure extends Error {
   }
 }
 
+/** The first wait before the balance is read again after a failed spin; it doubles up to `RESYNC_MAX_WAIT_MS` until the backend answers. */
+export const RESYNC_FIRST_WAIT_MS = 1000;
+export const RESYNC_MAX_WAIT_MS = 8000;
+
 /** Free spins that the stand-in still owes this user in one game. */
 export interface OwedFreeSpins {
   count: number;
@@ -120,6 +124,8 @@ export abstract class SpinGameState<P, R> extends State<P> {
   _audioPlayer: AudioPlayer = services.audio.create();
   /** The scramble of the running spin; belongs to the spin and ends with it. */
   protected scramble: PeriodicTimer | null = null;
+  /** Counts spins, so that a read-back after a failure stops once another spin has begun. */
+  private spinCount = 0;
 
   get _betLevels(): number[] {
     return this.params.betLevels;
@@ -193,15 +199,16 @@ export abstract class SpinGameState<P, R> extends State<P> {
     return { count, bet: tryNum(body.bet_amount) };
   }
 
-  /** Shows the free spins the stand-in still owes (and their stake) while no spin runs. */
-  async takeOwedFreeSpins(atOpen: boolean): Promise<void> {
+  /** Shows the free spins the stand-in still owes (and their stake) while no spin runs; false when the backend gave no count. */
+  async takeOwedFreeSpins(atOpen: boolean): Promise<boolean> {
     let owed: OwedFreeSpins | null = null;
     try {
       owed = await this.fetchOwedFreeSpins();
     } catch {
-      return;
+      return false;
     }
-    if (!owed || !this.mounted || this.busy) return;
+    if (!owed) return false;
+    if (!this.mounted || this.busy) return true;
     const { count, bet } = owed;
     this.setState(() => {
       this._freeSpins = count;
@@ -211,6 +218,7 @@ export abstract class SpinGameState<P, R> extends State<P> {
       }
     });
     if (atOpen && count > 0) this.onFreeSpinsOffered();
+    return true;
   }
 
   /** Free spins kept from an earlier opening are on offer again. */
@@ -314,6 +322,9 @@ export abstract class SpinGameState<P, R> extends State<P> {
       return;
     }
     this.playSound(SPIN_SOUND);
+    this.spinCount++;
+    // One id per tap: a request the browser or the network sends again is settled once.
+    const requestId = newRequestId();
     this.setState(() => {
       this._isSpinning = true;
       this._winAmount = 0;
@@ -330,7 +341,7 @@ export abstract class SpinGameState<P, R> extends State<P> {
     try {
       let res: ApiResponse;
       try {
-        res = await this.params.send(this._userId, bet, isFree);
+        res = await this.params.send(this._userId, bet, isFree, requestId);
       } catch {
         throw new SpinFailure(this.params.networkMessage, 'unreadable');
       }
@@ -412,8 +423,30 @@ export abstract class SpinGameState<P, R> extends State<P> {
       this.onSpinFailed();
     });
     if (notice) showNotice(notice, 'error');
-    void this.resyncBalance();
-    if (this.holdsFreeSpins && this._userId !== null) void this.takeOwedFreeSpins(false);
+    void this.resyncAfterFailure();
+  }
+
+  /**
+   * After a failed spin the stake may or may not have been taken: the balance
+   * (and the free spins still owed) are read back from the backend, again and
+   * again with a growing wait while it does not answer, until it does, the
+   * screen closes or another spin begins (whose answer brings the balance).
+   */
+  async resyncAfterFailure(): Promise<void> {
+    if (this._userId === null) return;
+    const spin = this.spinCount;
+    const current = () => this.mounted && this.spinCount === spin;
+    let balanceRead = false;
+    let owedRead = !this.holdsFreeSpins;
+    for (let wait = RESYNC_FIRST_WAIT_MS; current(); wait = Math.min(wait * 2, RESYNC_MAX_WAIT_MS)) {
+      if (!this.busy) {
+        if (!balanceRead) balanceRead = await this.resyncBalance();
+        if (!owedRead && current()) owedRead = await this.takeOwedFreeSpins(false);
+        if (balanceRead && owedRead) return;
+      }
+      if (!current()) return;
+      await this.delay(wait);
+    }
   }
 
   /** Extra resets of a failed spin (inside its update). */
@@ -421,18 +454,20 @@ export abstract class SpinGameState<P, R> extends State<P> {
     this._winAmount = 0;
   }
 
-  /** Sets the shown balance from the profile, read by the game's own rule. */
-  async resyncBalance(): Promise<void> {
-    if (this._userId === null) return;
+  /** Sets the shown balance from the profile, read by the game's own rule; false when the backend gave none. */
+  async resyncBalance(): Promise<boolean> {
+    if (this._userId === null) return false;
     try {
       const r = await getProfileData(this._userId);
-      if (r.statusCode !== 200) return;
+      if (r.statusCode !== 200) return false;
       const body = r.object();
-      if (!isSuccess(body)) return;
+      if (!isSuccess(body)) return false;
       const b = parseBalance(body.balance, this.params.balanceParse);
-      if (b !== null && this.mounted && !this.busy) this.setState(() => (this._balance = b));
+      if (b === null) return false;
+      if (this.mounted && !this.busy) this.setState(() => (this._balance = b));
+      return true;
     } catch {
-      /* the next accepted spin brings the balance */
+      return false;
     }
   }
 }

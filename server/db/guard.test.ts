@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { startStandIn, type StandIn } from '../app';
+
+let s: StandIn | null = null;
+let dataDir = '';
+
+async function start(): Promise<StandIn> {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-guard-'));
+  s = await startStandIn({ port: 0, dataDir, dbPath: path.join(dataDir, 'zuvo.db'), quiet: true, testMode: true, staticDir: dataDir });
+  return s;
+}
+
+afterEach(async () => {
+  await s?.close();
+  s = null;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function signIn(si: StandIn, email: string): Promise<string> {
+  const r = await fetch(`${si.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'demo1234' }) });
+  return ((await r.json()) as { session_token: string }).session_token;
+}
+
+const exchange = (si: StandIn, token: string) =>
+  fetch(`${si.origin}/api/exchange_beans_to_diamonds.php`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{"user_id":10009,"beans_amount":1000.0}' }).then((r) => r.json() as Promise<Record<string, unknown>>);
+const profile = (si: StandIn, token: string) => fetch(`${si.origin}/api/get_profile_data.php?user_id=10009`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<Record<string, unknown>>);
+
+describe('the database file', () => {
+  test.each([
+    ['the data folder is deleted', () => fs.rmSync(dataDir, { recursive: true, force: true })],
+    ['the file is replaced by another', () => {
+      fs.rmSync(path.join(dataDir, 'zuvo.db'));
+      fs.writeFileSync(path.join(dataDir, 'zuvo.db'), '');
+    }],
+  ])('%s: writes answer "Server error" with a clear log line, nothing claims success, reads still answer', async (_n, lose) => {
+    const si = await start();
+    const token = await signIn(si, 'user9@example.com');
+    si.app.db.prepare('UPDATE users SET beans = 5000 WHERE id = 10009').run();
+    expect((await exchange(si, token)).status).toBe('success');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    lose();
+    const before = si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get();
+    expect(await exchange(si, token)).toEqual({ status: 'error', message: 'Server error' });
+    expect(si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get()).toEqual(before);
+    expect(errors.mock.calls.map((c) => String(c[0])).some((l) => /ERROR: the database file .*zuvo\.db is gone/.test(l))).toBe(true);
+    expect(await profile(si, token)).toMatchObject({ status: 'success', beans: 4000 });
+  });
+
+  test('a failing "last seen" write does not fail the request it came with', async () => {
+    const si = await start();
+    const token = await signIn(si, 'user9@example.com');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // What a full disk does to the write each signed-in request makes first.
+    si.app.db.exec("CREATE TRIGGER full_disk BEFORE UPDATE OF last_seen_ms ON users BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END");
+    expect(await profile(si, token)).toMatchObject({ status: 'success' });
+    const list = await fetch(`${si.origin}/api/get_agents.php`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    expect(list.status).toBe('success');
+  });
+});
