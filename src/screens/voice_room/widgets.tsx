@@ -211,17 +211,21 @@ export function ScrollingText({ text, style }: { text: string; style?: CSSProper
 }
 
 export const ChatMsg = memo(function ChatMsg({ m, onRetry }: { m: ChatLine; onRetry?: (m: ChatLine) => void }) {
-  const line = _buildChatMsg(m);
-  if (m.delivery !== 'failed' || !onRetry) return line;
+  return <NotSentRetry line={m} onRetry={onRetry}>{_buildChatMsg(m)}</NotSentRetry>;
+});
+
+/** An own chat line the relay did not take, with its retry under it (the voice and the video room's chat). */
+export function NotSentRetry<L extends { delivery?: 'sending' | 'failed' }>({ line, onRetry, children }: { line: L; onRetry?: (line: L) => void; children: ReactNode }) {
+  if (line.delivery !== 'failed' || !onRetry) return <>{children}</>;
   return (
     <div data-delivery="failed">
-      {line}
-      <button type="button" onClick={() => onRetry(m)} style={{ ...resetButton, color: '#FF5252', fontSize: 11, margin: '-4px 0 6px', padding: '2px 0', minHeight: 24 }}>
+      {children}
+      <button type="button" onClick={() => onRetry(line)} style={{ ...resetButton, color: '#FF5252', fontSize: 11, margin: '-4px 0 6px', padding: '2px 0', minHeight: 24 }}>
         Not sent · Tap to retry
       </button>
     </div>
   );
-});
+}
 
 /** Draws one chat line. */
 export function _buildChatMsg(m: ChatLine): ReactNode {
