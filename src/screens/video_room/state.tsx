@@ -28,8 +28,8 @@ import {
   ChannelProfileType,
   ClientRoleType,
   ConnectionChangedReasonType,
+  ConnectionStateType,
   RemoteVideoState,
-  type ConnectionStateType,
   type RtcEngine,
   type RtcEngineEventHandler,
 } from '../../platform/rtc/engine';
@@ -204,7 +204,10 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   /** The engine's events, registered once by `_setupAgoraListeners`. */
   readonly _eventHandler: RtcEngineEventHandler = {
     onJoinChannelSuccess: () => this._onJoinChannelSuccess(),
-    onRejoinChannelSuccess: () => this._link.markConnected(),
+    onRejoinChannelSuccess: () => {
+      this._pk.linkTrouble();
+      this._link.markConnected();
+    },
     onConnectionStateChanged: (_c, state, reason) => this._onConnectionStateChanged(state, reason),
     onUserJoined: (_c, uid) => this._onUserJoined(uid),
     onUserOffline: (_c, uid) => this._onUserOffline(uid),
@@ -744,7 +747,10 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _onUserJoined(uid: number): void {
     if (!this.mounted) return;
     if (sameUid(uid, this._hostId)) this.setState(() => (this._remoteHostUid = uid));
-    else if (this._pk.isOpponent(uid)) this.setState(() => (this._opponentUid = uid));
+    else if (this._pk.isOpponent(uid)) {
+      this._pk.opponentJoined();
+      this.setState(() => (this._opponentUid = uid));
+    }
   }
 
   _onUserOffline(uid: number): void {
@@ -803,6 +809,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
    */
   _onConnectionStateChanged(state: ConnectionStateType, reason: ConnectionChangedReasonType): void {
     if (!this.mounted || this._isExiting) return;
+    if (state !== ConnectionStateType.connectionStateConnected) this._pk.linkTrouble();
     const change = this._link.onStateChanged(state, reason, this._joined);
     if (change.kind !== 'lost') return;
     showNotice(change.text, 'error', { background: '#FF0055', textColor: '#fff', durationMs: NOTICE_MS });
