@@ -96,6 +96,20 @@ describe.each(GAMES)('%s without its server', (_name, make) => {
   });
 });
 
+describe('a server that says goodbye', () => {
+  test.each([
+    ['the server ended the connection (it stopped)', 'io server disconnect', 1],
+    ['the connection broke (the library reconnects by itself)', 'transport close', 0],
+  ])('%s: connects again %i time(s) by itself', async (_n, reason, again) => {
+    const { s, sock } = await mountGame(() => new _TekuLionScreenState({}));
+    const before = sock.connects;
+    sock.fire('disconnect', reason);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sock.connects - before).toBe(again);
+    s.unmount();
+  });
+});
+
 describe('the balance read again', () => {
   test('before the first connection a tap places nothing and is not kept to be sent', async () => {
     const { s, sock } = await mountGame(() => new _GreedyGameScreen2State({}), { connected: false });

@@ -24,6 +24,11 @@ class FakeSocket implements PkSocket {
     this.connected = false;
     return this;
   }
+  connects = 0;
+  connect() {
+    this.connects++;
+    return this;
+  }
   events(): string[] {
     return this.sent.map((s) => s.event);
   }
@@ -341,6 +346,16 @@ describe('the battle over socket events', () => {
 });
 
 describe('a battle across a lost link', () => {
+  test.each([
+    ['the PK server ended the connection (it stopped)', 'io server disconnect', 1],
+    ['the connection broke (the library reconnects by itself)', 'transport close', 0],
+  ])('%s: the socket connects again %i time(s) by itself', async (_n, reason, again) => {
+    sock.connected = false;
+    sock.fire('disconnect', reason);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sock.connects).toBe(again);
+  });
+
   type Trouble = [string, () => void];
   const troubles: Trouble[] = [
     ['the PK server went away and came back', () => (sock.fire('disconnect'), sock.fire('connect'))],

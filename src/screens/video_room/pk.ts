@@ -17,6 +17,7 @@ import { SESSION_TOKEN_KEY } from '../../api/client';
 import { readText, textForm } from '../../api/readers';
 import { PK_DEFAULT_OPPONENT_ID, PK_IN, PK_OUT, pkSockets, readPkInvite, readPkMatchInfo, readPkPoints, type PkInvite, type PkMatchInfo, type PkSocket } from '../../api/pk';
 import type { RtcEngine } from '../../platform/rtc/engine';
+import { connectAgainAfterGoodbye } from '../../api/socket_goodbye';
 import type { SignalData } from '../voice_room/signals';
 
 export const PK_TICK_MS = 1000;
@@ -128,7 +129,11 @@ export class PkBattle {
     const socket = pkSockets.create(`${config.pkServerOrigin}/`, { transports: ['websocket'], autoConnect: true, forceNew: true, auth: token ? { token } : {} });
     this.socket = socket;
     let connectedBefore = false;
-    socket.on('disconnect', () => this.linkTrouble());
+    socket.on('disconnect', (reason: unknown) => {
+      this.linkTrouble();
+      // A PK server that shut down said goodbye; the client library would not come back by itself.
+      connectAgainAfterGoodbye(reason, socket, (ms, fn) => this.s.timer(ms, fn), () => this.socket === socket && this.s.mounted);
+    });
     socket.on('connect', () => {
       services.log('Connected to PK WebSocket Server');
       // Back after a lost connection: the battle's pictures may still be on their way.

@@ -6,6 +6,7 @@ import type { Route } from '../../framework';
 import { openTimedPopup } from './game_frame';
 import { getProfileData } from '../../api/profile';
 import { SESSION_TOKEN_KEY, isSuccess } from '../../api/client';
+import { connectAgainAfterGoodbye } from '../../api/socket_goodbye';
 import { readNum } from '../../api/readers';
 import {
   addBets,
@@ -257,11 +258,13 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       });
     }
     socket.on('error', (e: unknown) => this.onSocketLog('error', e));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: unknown) => {
       this.onSocketLog('disconnect', null);
       // Answers to bets that had gone out on the lost connection will not come.
       for (const [id, b] of this._sentBets) if (b.sentLive) this._sentBets.delete(id);
       this._onConnectionLost();
+      // A server that shut down said goodbye, and the client library would not come back by itself.
+      if (this.mounted) connectAgainAfterGoodbye(reason, socket, (ms, fn) => this.timer(ms, fn), () => this.mounted);
     });
     socket.on('init_history', (v: unknown) => {
       if (!this.mounted) return;
