@@ -42,8 +42,10 @@ describe('betting games when the stand-in restarts', () => {
     const a = await openSignedIn(h, g.email);
     const page = a.page;
     await openGame(page, g.card, g.label);
-    // Connected (the board says so while it is not), in a betting phase with time to spare.
+    // Connected (the board says so while it is not) and following the server's rounds (a draw seen),
+    // then in a betting phase with time to spare.
     await expect.poll(() => page.getByTestId('game-offline').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => phase(page), { timeout: 40_000 }).not.toBe('betting');
     await expect.poll(async () => (await phase(page)) === 'betting' && (await countdown(page)) >= 6, { timeout: 40_000 }).toBe(true);
     const before = balanceOf(a.userId);
     await page.getByRole('button', { name: g.bet }).tap();
