@@ -80,3 +80,10 @@ export const hostVideo = (channel: string) => `[data-room="${channel}"] [data-te
 export function userName(h: Harness, id: number): string {
   return (h.server.app.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as { username: string }).username;
 }
+
+/** Writes one chat line in the live. */
+export async function say(page: Page, text: string): Promise<void> {
+  await live(page).getByRole('button', { name: 'Say hi...' }).tap();
+  await live(page).getByPlaceholder('Type a message...').fill(text);
+  await live(page).getByRole('button', { name: 'Send' }).tap();
+}
