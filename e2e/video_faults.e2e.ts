@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { freshHome, goLive, hostVideo, live, pictureMoves, say, videoPhone, watch, type Phone } from './video_kit';
+import { findRandom, freshHome, goLive, hostVideo, live, opponentVideo, pictureMoves, say, sendRose, videoPhone, watch, type Phone } from './video_kit';
 
 // A video live while the stand-in is stopped for 10 s and started again on
 // the same port and data, and a viewer who opens the live on a second screen.
@@ -68,5 +68,45 @@ describe.skipIf(!inLoopbackNamespace)('a video live under faults', () => {
     await live(host.page).getByTestId('video-chat').getByText('from the new screen').waitFor({ timeout: 15_000 });
     expect(isLive(channel)).toBe(1);
     for (const p of [host, viewer]) await p.context.close();
+  });
+
+  test('a PK battle across the restart goes on: the relayed pictures come back, no false end, a gift after it counts, and both results agree', async () => {
+    const a = await phone('user7@example.com');
+    const b = await phone('user8@example.com');
+    const fan = await phone('user9@example.com');
+    const chA = await goLive(h, a);
+    await goLive(h, b);
+    await watch(fan, chA);
+    await findRandom(a);
+    await live(a.page).getByTestId('pk-searching').waitFor();
+    await findRandom(b);
+    for (const p of [a, b]) await expect.poll(() => pictureMoves(p.page, opponentVideo), { timeout: 45_000 }).toBe(true);
+    await sendRose(fan);
+    await expect.poll(() => live(b.page).getByTestId('pk-opponent-points').textContent(), { timeout: 20_000 }).toBe('10');
+
+    await h.restartServer(10_000);
+    for (const p of [a, b]) await expect.poll(() => live(p.page).getByTestId('room-reconnecting').count(), { timeout: 30_000 }).toBe(0);
+    // Both relayed pictures are carried again, and neither phone ended the battle meanwhile.
+    for (const p of [a, b]) await expect.poll(() => pictureMoves(p.page, opponentVideo), { timeout: 45_000 }).toBe(true);
+    for (const p of [a, b]) {
+      expect(await p.page.getByTestId('pk-result-dialog').count()).toBe(0);
+      await live(p.page).getByTestId('pk-view').waitFor();
+    }
+    await a.page.screenshot({ path: '/tmp/video-pk-after-restart.png' });
+    // A gift after the restart counts in the same battle, from the ledger.
+    await sendRose(fan);
+    await expect.poll(() => live(a.page).getByTestId('pk-my-points').textContent(), { timeout: 20_000 }).toBe('20');
+    await expect.poll(() => live(b.page).getByTestId('pk-opponent-points').textContent(), { timeout: 20_000 }).toBe('20');
+
+    await live(a.page).getByRole('button', { name: 'End PK' }).tap();
+    await a.page.getByTestId('pk-end-dialog').getByRole('button', { name: 'End Match' }).tap();
+    const ra = a.page.getByTestId('pk-result-dialog');
+    const rb = b.page.getByTestId('pk-result-dialog');
+    await ra.getByText('You Surrendered! 🏳️').waitFor();
+    await rb.getByText('Opponent ended the match.').waitFor({ timeout: 20_000 });
+    expect([await ra.getByTestId('pk-my-score').textContent(), await rb.getByTestId('pk-opponent-score').textContent()]).toEqual(['Your Score: 20', 'Opponent Score: 20']);
+    expect(await ra.count()).toBe(1);
+    expect(await rb.count()).toBe(1);
+    for (const p of [a, b, fan]) await p.context.close();
   });
 });

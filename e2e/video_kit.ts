@@ -87,3 +87,21 @@ export async function say(page: Page, text: string): Promise<void> {
   await live(page).getByPlaceholder('Type a message...').fill(text);
   await live(page).getByRole('button', { name: 'Send' }).tap();
 }
+
+/** The opponent's half of a PK battle. */
+export const opponentVideo = '[data-testid="pk-opponent-half"] video';
+
+/** Sends one Rose from the gift panel and closes it. */
+export async function sendRose(p: Phone): Promise<void> {
+  await live(p.page).getByRole('button', { name: 'Gifts' }).tap();
+  const panel = p.page.getByTestId('video-gift-panel');
+  await panel.getByRole('button', { name: /^Rose, / }).tap();
+  await panel.getByRole('button', { name: 'Send', exact: true }).tap();
+  await p.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
+}
+
+/** Asks the PK server for a random opponent. */
+export async function findRandom(p: Phone): Promise<void> {
+  await live(p.page).getByRole('button', { name: 'PK' }).tap();
+  await p.page.getByTestId('pk-settings').getByRole('button', { name: 'FIND RANDOM MATCH' }).tap();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { goLive, hostVideo, live, pictureMoves, userName, videoPhone, watch, type Phone } from './video_kit';
+import { findRandom, goLive, hostVideo, live, opponentVideo, pictureMoves, sendRose, userName, videoPhone, watch, type Phone } from './video_kit';
 
 let h: Harness;
 
@@ -11,20 +11,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const opponentVideo = '[data-testid="pk-opponent-half"] video';
-
-async function sendRose(p: Phone): Promise<void> {
-  await live(p.page).getByRole('button', { name: 'Gifts' }).tap();
-  const panel = p.page.getByTestId('video-gift-panel');
-  await panel.getByRole('button', { name: /^Rose, / }).tap();
-  await panel.getByRole('button', { name: 'Send', exact: true }).tap();
-  await p.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
-}
-
-async function findRandom(p: Phone): Promise<void> {
-  await live(p.page).getByRole('button', { name: 'PK' }).tap();
-  await p.page.getByTestId('pk-settings').getByRole('button', { name: 'FIND RANDOM MATCH' }).tap();
-}
 
 describe.skipIf(!inLoopbackNamespace)('co-host calls and PK battles between phones', () => {
   test('a viewer asks to join, the host accepts: the co-host tile shows on both with moving video once its camera is on; the host ends it', async () => {
