@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedIn, startHarness, type Harness } from './harness';
+import { openGameCentre, openSignedIn, startHarness, type Harness } from './harness';
 
 // A betting game while the stand-in is stopped for 10 s and started again on
 // the same port and data: taps during the outage place nothing, the board
@@ -23,13 +23,7 @@ const phase = (p: Page) => p.getByTestId('wheel').getAttribute('data-phase');
 const countdown = (p: Page) => p.getByTestId('countdown').textContent().then((t) => Number(t));
 
 async function openGame(page: Page, card: string, label: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const room = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem').first();
-  await room.waitFor();
-  await room.tap();
-  const voice = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
-  await voice.waitFor();
-  await voice.getByRole('button', { name: 'Games' }).tap();
+  await openGameCentre(page);
   await page.getByRole('button', { name: card, exact: true }).tap();
   await page.getByRole('region', { name: label }).waitFor();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { findRandom, freshHome, goLive, hostVideo, live, opponentVideo, pictureMoves, say, sendRose, videoPhone, watch, type Phone } from './video_kit';
+import { findRandom, freshHome, goLive, hostVideo, live, opponentVideo, pictureMoves, pkScores, say, sendRose, surrenderPk, videoPhone, watch, type Phone } from './video_kit';
 
 // A video live while the stand-in is stopped for 10 s and started again on
 // the same port and data, and a viewer who opens the live on a second screen.
@@ -98,13 +98,9 @@ describe.skipIf(!inLoopbackNamespace)('a video live under faults', () => {
     await expect.poll(() => live(a.page).getByTestId('pk-my-points').textContent(), { timeout: 20_000 }).toBe('20');
     await expect.poll(() => live(b.page).getByTestId('pk-opponent-points').textContent(), { timeout: 20_000 }).toBe('20');
 
-    await live(a.page).getByRole('button', { name: 'End PK' }).tap();
-    await a.page.getByTestId('pk-end-dialog').getByRole('button', { name: 'End Match' }).tap();
-    const ra = a.page.getByTestId('pk-result-dialog');
-    const rb = b.page.getByTestId('pk-result-dialog');
-    await ra.getByText('You Surrendered! 🏳️').waitFor();
-    await rb.getByText('Opponent ended the match.').waitFor({ timeout: 20_000 });
-    expect([await ra.getByTestId('pk-my-score').textContent(), await rb.getByTestId('pk-opponent-score').textContent()]).toEqual(['Your Score: 20', 'Opponent Score: 20']);
+    const { ra, rb } = await surrenderPk(a, b);
+    expect(await pkScores(ra)).toEqual(['Your Score: 20', 'Opponent Score: 0']);
+    expect(await pkScores(rb)).toEqual(['Your Score: 0', 'Opponent Score: 20']);
     expect(await ra.count()).toBe(1);
     expect(await rb.count()).toBe(1);
     for (const p of [a, b, fan]) await p.context.close();

@@ -1,6 +1,6 @@
 /** Helpers of the video live browser tests: phones with their engines listed, going live, watching, moving pictures. */
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openSignedIn, type Harness } from './harness';
 
 export type Phone = { context: BrowserContext; page: Page; userId: number };
@@ -104,4 +104,20 @@ export async function sendRose(p: Phone): Promise<void> {
 export async function findRandom(p: Phone): Promise<void> {
   await live(p.page).getByRole('button', { name: 'PK' }).tap();
   await p.page.getByTestId('pk-settings').getByRole('button', { name: 'FIND RANDOM MATCH' }).tap();
+}
+
+/** Host `a` surrenders its battle against `b`; both result dialogs, once they show their verdicts. */
+export async function surrenderPk(a: Phone, b: Phone): Promise<{ ra: Locator; rb: Locator }> {
+  await live(a.page).getByRole('button', { name: 'End PK' }).tap();
+  await a.page.getByTestId('pk-end-dialog').getByRole('button', { name: 'End Match' }).tap();
+  const ra = a.page.getByTestId('pk-result-dialog');
+  const rb = b.page.getByTestId('pk-result-dialog');
+  await ra.getByText('You Surrendered! 🏳️').waitFor();
+  await rb.getByText('Opponent ended the match.').waitFor({ timeout: 20_000 });
+  return { ra, rb };
+}
+
+/** The two scores a result dialog shows. */
+export async function pkScores(dialog: Locator): Promise<[string | null, string | null]> {
+  return [await dialog.getByTestId('pk-my-score').textContent(), await dialog.getByTestId('pk-opponent-score').textContent()];
 }
