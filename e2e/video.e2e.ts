@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { audioIn, freshHome, goLive as goLiveFrom, hostVideo, live, pictureMoves, say, videoPhone, watch, type Phone } from './video_kit';
+import { audioIn, freshHome, goLive as goLiveFrom, hostVideo, live, pictureMoves, videoPhone, watch, type Phone } from './video_kit';
 
 let h: Harness;
 
@@ -21,6 +22,11 @@ const goLive = (p: Phone): Promise<string> =>
     await p.page.screenshot({ path: `/tmp/video-prelive-${p.userId}.png` });
   });
 
+async function say(page: Page, text: string): Promise<void> {
+  await live(page).getByRole('button', { name: 'Say hi...' }).tap();
+  await live(page).getByPlaceholder('Type a message...').fill(text);
+  await live(page).getByRole('button', { name: 'Send' }).tap();
+}
 
 
 describe.skipIf(!inLoopbackNamespace)('video live between phones', () => {

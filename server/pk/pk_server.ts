@@ -11,11 +11,6 @@
  * for gifts to each host, in its own room, since the battle began. Each battle
  * is registered with the media relay for its length, so each host's picture
  * may be carried into the other's channel.
- *
- * Battles are kept in the database: a restarted stand-in takes up the
- * battles still within their length (and their relay permits), so a battle
- * goes on across a restart, its scores still read from the gift ledger, and
- * the hosts' reconnecting sockets find it again.
  */
 import crypto from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
@@ -29,6 +24,12 @@ export const PK_DEFAULT_DURATION = 300;
 /** The relay permit outlives the countdown a little, for the end to reach both sides. */
 export const PK_PERMIT_GRACE_MS = 15_000;
 
+/**
+ * Battles are kept in the database: a restarted stand-in takes up the
+ * battles still within their length (and their relay permits), so a battle
+ * goes on across a restart, its scores still read from the gift ledger, and
+ * the hosts' reconnecting sockets find it again.
+ */
 const PK_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pk_battles (
   id TEXT PRIMARY KEY,
@@ -92,14 +93,14 @@ export function pkDuration(v: unknown): number {
 
 export class PkServer {
   readonly nsp: Namespace;
+  /** The stand-in is stopping: its sockets go, but the battles are kept for the next start. */
+  private stopping = false;
   private hosts = new Map<string, Host>();
   private queue: string[] = [];
   private queuedDuration = new Map<string, number>();
   private invites = new Map<string, Invite>();
   private battles = new Map<string, Battle>();
   private readonly unwatch: (() => void)[] = [];
-  /** The stand-in is stopping: its sockets go, but the battles are kept for the next start. */
-  private stopping = false;
 
   constructor(private readonly app: AppContext) {
     app.db.exec(PK_SCHEMA);
