@@ -121,4 +121,3 @@ export const hostVideo = (channel: string) => `[data-room="${channel}"] [data-te
 export function userName(h: Harness, id: number): string {
   return (h.server.app.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as { username: string }).username;
 }
-
