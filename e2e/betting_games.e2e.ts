@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedIn, startHarness, type Harness } from './harness';
+import { openGameCentre as openCentre, openSignedIn, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -15,17 +15,6 @@ afterAll(async () => {
 
 const balanceOf = (id: number) => (h.server.app.db.prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
 
-/** Enters the first voice room of the Party tab and opens the game centre from its game pad. */
-async function openCentre(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem').first();
-  await card.waitFor();
-  await card.tap();
-  const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
-  await room.waitFor();
-  await room.getByRole('button', { name: 'Games' }).tap();
-  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
-}
 
 const shownBalance = (p: Page) => p.getByTestId('balance').textContent().then((t) => Number(t));
 const phase = (p: Page) => p.getByTestId('wheel').getAttribute('data-phase');

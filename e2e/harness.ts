@@ -164,3 +164,15 @@ export async function sitOnSeat(page: Page, seatNumber: number): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
   await voiceRoom(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
 }
+
+/** Enters the first voice room of the Party tab and opens the game centre from its game pad. */
+export async function openGameCentre(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Party' }).tap();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem').first();
+  await card.waitFor();
+  await card.tap();
+  const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
+  await room.waitFor();
+  await room.getByRole('button', { name: 'Games' }).tap();
+  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
+}

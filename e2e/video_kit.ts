@@ -1,6 +1,6 @@
 /** Helpers of the video live browser tests: phones with their engines listed, going live, watching, moving pictures. */
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openSignedIn, type Harness } from './harness';
 
 export type Phone = { context: BrowserContext; page: Page; userId: number };
@@ -13,6 +13,47 @@ export async function videoPhone(h: Harness, email: string): Promise<Phone> {
 }
 
 export const live = (page: Page) => page.getByTestId('video-live').last();
+
+/** Writes one chat line in the live. */
+export async function say(page: Page, text: string): Promise<void> {
+  await live(page).getByRole('button', { name: 'Say hi...' }).tap();
+  await live(page).getByPlaceholder('Type a message...').fill(text);
+  await live(page).getByRole('button', { name: 'Send' }).tap();
+}
+
+/** The opponent's half of a PK battle. */
+export const opponentVideo = '[data-testid="pk-opponent-half"] video';
+
+/** Sends one Rose from the gift panel and closes it. */
+export async function sendRose(p: Phone): Promise<void> {
+  await live(p.page).getByRole('button', { name: 'Gifts' }).tap();
+  const panel = p.page.getByTestId('video-gift-panel');
+  await panel.getByRole('button', { name: /^Rose, / }).tap();
+  await panel.getByRole('button', { name: 'Send', exact: true }).tap();
+  await p.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
+}
+
+/** Asks the PK server for a random opponent. */
+export async function findRandom(p: Phone): Promise<void> {
+  await live(p.page).getByRole('button', { name: 'PK' }).tap();
+  await p.page.getByTestId('pk-settings').getByRole('button', { name: 'FIND RANDOM MATCH' }).tap();
+}
+
+/** Host `a` surrenders its battle against `b`; both result dialogs, once they show their verdicts. */
+export async function surrenderPk(a: Phone, b: Phone): Promise<{ ra: Locator; rb: Locator }> {
+  await live(a.page).getByRole('button', { name: 'End PK' }).tap();
+  await a.page.getByTestId('pk-end-dialog').getByRole('button', { name: 'End Match' }).tap();
+  const ra = a.page.getByTestId('pk-result-dialog');
+  const rb = b.page.getByTestId('pk-result-dialog');
+  await ra.getByText('You Surrendered! 🏳️').waitFor();
+  await rb.getByText('Opponent ended the match.').waitFor({ timeout: 20_000 });
+  return { ra, rb };
+}
+
+/** The two scores a result dialog shows. */
+export async function pkScores(dialog: Locator): Promise<[string | null, string | null]> {
+  return [await dialog.getByTestId('pk-my-score').textContent(), await dialog.getByTestId('pk-opponent-score').textContent()];
+}
 
 /** Bytes of audio that arrived at the page from any peer. */
 export async function audioIn(page: Page): Promise<number> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inLoopbackNamespace, startHarness, type Harness } from './harness';
-import { goLive, hostVideo, live, pictureMoves, userName, videoPhone, watch, type Phone } from './video_kit';
+import { findRandom, goLive, hostVideo, live, opponentVideo, pictureMoves, pkScores, sendRose, surrenderPk, userName, videoPhone, watch, type Phone } from './video_kit';
 
 let h: Harness;
 
@@ -11,20 +11,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const opponentVideo = '[data-testid="pk-opponent-half"] video';
-
-async function sendRose(p: Phone): Promise<void> {
-  await live(p.page).getByRole('button', { name: 'Gifts' }).tap();
-  const panel = p.page.getByTestId('video-gift-panel');
-  await panel.getByRole('button', { name: /^Rose, / }).tap();
-  await panel.getByRole('button', { name: 'Send', exact: true }).tap();
-  await p.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
-}
-
-async function findRandom(p: Phone): Promise<void> {
-  await live(p.page).getByRole('button', { name: 'PK' }).tap();
-  await p.page.getByTestId('pk-settings').getByRole('button', { name: 'FIND RANDOM MATCH' }).tap();
-}
 
 describe.skipIf(!inLoopbackNamespace)('co-host calls and PK battles between phones', () => {
   test('a viewer asks to join, the host accepts: the co-host tile shows on both with moving video once its camera is on; the host ends it', async () => {
@@ -81,14 +67,9 @@ describe.skipIf(!inLoopbackNamespace)('co-host calls and PK battles between phon
     expect(await live(b.page).getByTestId('pk-opponent-points').getAttribute('data-weight')).toBe('100');
 
     // A surrenders: both dialogs carry the same two scores.
-    await live(a.page).getByRole('button', { name: 'End PK' }).tap();
-    await a.page.getByTestId('pk-end-dialog').getByRole('button', { name: 'End Match' }).tap();
-    const ra = a.page.getByTestId('pk-result-dialog');
-    const rb = b.page.getByTestId('pk-result-dialog');
-    await ra.getByText('You Surrendered! 🏳️').waitFor();
-    await rb.getByText('Opponent ended the match.').waitFor({ timeout: 20_000 });
-    expect([await ra.getByTestId('pk-my-score').textContent(), await ra.getByTestId('pk-opponent-score').textContent()]).toEqual(['Your Score: 10', 'Opponent Score: 0']);
-    expect([await rb.getByTestId('pk-my-score').textContent(), await rb.getByTestId('pk-opponent-score').textContent()]).toEqual(['Your Score: 0', 'Opponent Score: 10']);
+    const { ra, rb } = await surrenderPk(a, b);
+    expect(await pkScores(ra)).toEqual(['Your Score: 10', 'Opponent Score: 0']);
+    expect(await pkScores(rb)).toEqual(['Your Score: 0', 'Opponent Score: 10']);
     await ra.getByRole('button', { name: 'CLOSE' }).tap();
     await live(a.page).getByTestId('main-video').waitFor();
 

@@ -142,4 +142,22 @@ describe('round game server', () => {
     expect((await err).message).toBe('Please sign in to bet');
     expect(balance(U)).toBe(49_000);
   });
+
+  test('a game started again on the same data goes on counting its rounds, so no round number repeats', () => {
+    const table = { ...greedyTable, namespace: 'greedy_again', phases: { betting: 8, spinning: 2, result: 3 }, draw: () => greedyOutcome({ food: 'tomato' }) };
+    const seen: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const g = new RoundServer(si.app, table, { tickMs: 10_000, userForToken: () => null });
+      g.start();
+      seen.push(g.state.roundNumber);
+      g.stop();
+    }
+    expect(seen[1]).toBe(seen[0] + 1);
+    expect(seen[2]).toBe(seen[1] + 1);
+    // Another game keeps its own count.
+    const other = new RoundServer(si.app, { ...table, namespace: 'greedy_other' }, { tickMs: 10_000, userForToken: () => null });
+    other.start();
+    expect(other.state.roundNumber).toBe(1);
+    other.stop();
+  });
 });

@@ -75,6 +75,40 @@ export interface RoundServerOptions {
 
 type Bets = Map<string, number>;
 
+/**
+ * The last round number of each game, kept in the database: a restarted game
+ * goes on counting from it, so a phone can tell the new server's round from
+ * the one it was in (round numbers never repeat).
+ */
+const ROUND_COUNTER_SCHEMA = `
+CREATE TABLE IF NOT EXISTS round_counters (
+  game TEXT PRIMARY KEY,
+  last_round INTEGER NOT NULL
+);
+`;
+
+export class RoundCounter {
+  constructor(
+    private readonly db: DB,
+    private readonly game: string,
+  ) {
+    db.exec(ROUND_COUNTER_SCHEMA);
+  }
+
+  /** The last round number given out (0 before the first). */
+  last(): number {
+    const r = this.db.prepare('SELECT last_round FROM round_counters WHERE game = ?').get(this.game) as { last_round: number } | undefined;
+    return r?.last_round ?? 0;
+  }
+
+  /** The next round number, recorded before it is used. */
+  next(): number {
+    const n = this.last() + 1;
+    this.db.prepare('INSERT INTO round_counters (game, last_round) VALUES (?, ?) ON CONFLICT(game) DO UPDATE SET last_round = excluded.last_round').run(this.game, n);
+    return n;
+  }
+}
+
 /** Debits a user's balance when it covers the amount; the new balance, or null when it does not. */
 export function debit(db: DB, userId: number, amount: number): number | null {
   const r = db.prepare('UPDATE users SET balance = balance - ?, total_game_played = total_game_played + ? WHERE id = ? AND balance >= ?').run(amount, amount, userId, amount);
@@ -105,6 +139,7 @@ export class RoundServer {
   private readonly ids: Set<string>;
   /** The open round's stakes, kept with their debits. */
   private readonly ledger: OpenStakes;
+  private readonly rounds: RoundCounter;
   /** Called after each round's settlement (tests and benchmarks watch it). */
   onSettled: ((round: number, outcome: RoundOutcome, paid: Map<number, number>) => void) | null = null;
 
@@ -118,6 +153,8 @@ export class RoundServer {
     this.phases = { ...table.phases, ...(opts.phases ?? {}) };
     this.ids = new Set([...table.items.map((i) => i.id), ...table.categories.map((c) => c.id)]);
     this.ledger = new OpenStakes(app.db, table.namespace);
+    this.rounds = new RoundCounter(app.db, table.namespace);
+    this.roundNumber = this.rounds.last();
     this.nsp = opts.nsp ?? app.io.of(`/${table.namespace}`);
     // The player is the session's user, from the token sent with the connection;
     // a connection without a valid session may watch but not bet.
@@ -203,7 +240,7 @@ export class RoundServer {
   }
 
   private beginRound(): void {
-    this.roundNumber++;
+    this.roundNumber = this.rounds.next();
     this.stakes = new Map();
     this.tableBets = new Map();
     this.outcome = null;

@@ -330,3 +330,84 @@ describe('the gifter ranking', () => {
     for (const q of [`host_id=${host.id}&timeframe=yearly`, `host_id=${host.id}%20OR%201=1&timeframe=daily`, `host_id=&timeframe=daily`]) expect((await get(q)).status).toBe('error');
   });
 });
+
+describe('a restart of the stand-in', () => {
+  test('a battle goes on: its relay permits come back, the hosts find it again, and the scores still come from the ledger since its start', async () => {
+    const kept = si;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-pk-restart-'));
+    const cfg = { port: 0, host: '127.0.0.1', dataDir: dir, dbPath: path.join(dir, 'zuvo.db'), quiet: true, testMode: true };
+    si = await startStandIn(cfg);
+    try {
+      const a = await joined(5);
+      const b = await joined(6);
+      a.pk.s.emit('search_random_pk', { channelId: a.h.channel, uid: a.h.id, name: 'A', dp: '', duration: 300 });
+      await settle(a.pk);
+      b.pk.s.emit('search_random_pk', { channelId: b.h.channel, uid: b.h.id, name: 'B', dp: '', duration: 300 });
+      await Promise.all([a.pk.next('pk_match_found'), b.pk.next('pk_match_found')]);
+      const fan = await login(7);
+      const { price } = await gift(fan, a.h).then(() => a.pk.next('pk_points_updated', (d) => d.my_points > 0)).then((d) => ({ price: d.my_points as number }));
+
+      const port = si.port;
+      await si.close();
+      // Stopping is no end: neither host was told the other ended or left.
+      for (const x of [a, b]) expect(x.pk.count('pk_ended_by_opponent')).toBe(0);
+      si = await startStandIn({ ...cfg, port });
+
+      // Before anyone is back, the battle and the relay permits both ways are there again.
+      expect(pkServerOf(si.app)!.battleOf(a.h.channel)).toMatchObject({ opponent: b.h.channel, duration: 300 });
+      expect(battlesOf(si.app).mayRelay(a.h.id, a.h.channel, b.h.channel)).toBe(true);
+      expect(battlesOf(si.app).mayRelay(b.h.id, b.h.channel, a.h.channel)).toBe(true);
+
+      // The hosts come back (as their sockets reconnect and join again) and get the ledger's scores at once.
+      const a2 = await new Pk(a.h.token).ready();
+      const b2 = await new Pk(b.h.token).ready();
+      a2.join(a.h);
+      b2.join(b.h);
+      expect(await a2.next('pk_points_updated')).toEqual({ my_points: price, opponent_points: 0 });
+      expect(await b2.next('pk_points_updated')).toEqual({ my_points: 0, opponent_points: price });
+      // A gift after the restart counts in the same battle.
+      await gift(fan, a.h);
+      expect(await b2.next('pk_points_updated', (d) => d.opponent_points === 2 * price)).toEqual({ my_points: 0, opponent_points: 2 * price });
+      // It ends once, for both.
+      a2.s.emit('end_pk', { targetChannelId: b.h.channel });
+      await b2.next('pk_ended_by_opponent');
+      expect(pkServerOf(si.app)!.battleOf(a.h.channel)).toBeNull();
+    } finally {
+      await si.close();
+      si = kept;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a kept battle whose length ran out while the stand-in was down, or whose room closed, is not taken up', async () => {
+    const kept = si;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-pk-restart-'));
+    const cfg = { port: 0, host: '127.0.0.1', dataDir: dir, dbPath: path.join(dir, 'zuvo.db'), quiet: true, testMode: true };
+    si = await startStandIn(cfg);
+    try {
+      const a = await joined(8);
+      const b = await joined(9);
+      const c = await joined(10);
+      const d = await joined(11);
+      for (const [x, y] of [[a, b], [c, d]]) {
+        x.pk.s.emit('search_random_pk', { channelId: x.h.channel, uid: x.h.id, name: 'X', dp: '', duration: 300 });
+        await settle(x.pk);
+        y.pk.s.emit('search_random_pk', { channelId: y.h.channel, uid: y.h.id, name: 'Y', dp: '', duration: 300 });
+        await Promise.all([x.pk.next('pk_match_found'), y.pk.next('pk_match_found')]);
+      }
+      // One battle is past its length; one room has closed.
+      si.app.db.prepare('UPDATE pk_battles SET started_ms = started_ms - 400000 WHERE a = ? OR b = ?').run(a.h.channel, a.h.channel);
+      si.app.db.prepare('UPDATE video_rooms SET is_live = 0 WHERE channel_id = ?').run(d.h.channel);
+      const port = si.port;
+      await si.close();
+      si = await startStandIn({ ...cfg, port });
+      for (const x of [a, b, c, d]) expect(pkServerOf(si.app)!.battleOf(x.h.channel)).toBeNull();
+      expect(si.app.db.prepare('SELECT COUNT(*) AS n FROM pk_battles').get()).toEqual({ n: 0 });
+      expect(battlesOf(si.app).mayRelay(c.h.id, c.h.channel, d.h.channel)).toBe(false);
+    } finally {
+      await si.close();
+      si = kept;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -32,6 +32,24 @@ export const PK_DEFAULT_DURATION = 300;
 /** The relay permit outlives the countdown a little, for the end to reach both sides. */
 export const PK_PERMIT_GRACE_MS = 15_000;
 
+/**
+ * Battles are kept in the database: a restarted stand-in takes up the
+ * battles still within their length (and their relay permits), so a battle
+ * goes on across a restart, its scores still read from the gift ledger, and
+ * the hosts' reconnecting sockets find it again.
+ */
+const PK_SCHEMA = `
+CREATE TABLE IF NOT EXISTS pk_battles (
+  id TEXT PRIMARY KEY,
+  a TEXT NOT NULL,
+  b TEXT NOT NULL,
+  a_uid INTEGER NOT NULL,
+  b_uid INTEGER NOT NULL,
+  started_ms INTEGER NOT NULL,
+  duration INTEGER NOT NULL
+);
+`;
+
 export const PK_EVENTS = {
   matchFound: 'pk_match_found',
   inviteAccepted: 'pk_invite_accepted',
@@ -76,6 +94,8 @@ interface Battle {
   id: string;
   a: string;
   b: string;
+  aUid: number;
+  bUid: number;
   startedMs: number;
   duration: number;
 }
@@ -96,6 +116,8 @@ export function pkDuration(v: unknown): number {
 
 export class PkServer {
   readonly nsp: Namespace;
+  /** The stand-in is stopping: its sockets go, but the battles are kept for the next start. */
+  private stopping = false;
   private hosts = new Map<string, Host>();
   private queue: string[] = [];
   private queuedDuration = new Map<string, number>();
@@ -106,6 +128,7 @@ export class PkServer {
   limits: PkLimits = { ...DEFAULT_PK_LIMITS };
 
   constructor(private readonly app: AppContext) {
+    app.db.exec(PK_SCHEMA);
     this.nsp = app.io.of('/');
     this.nsp.use((socket, next) => {
       const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -123,12 +146,15 @@ export class PkServer {
         if (bt && (bt.a === b.hosts[1].channel || bt.b === b.hosts[1].channel) && !this.permitOpen(bt)) {
           this.battles.delete(bt.a);
           this.battles.delete(bt.b);
+          this.forget(bt);
         }
       }),
     );
+    this.restore();
   }
 
   stop(): void {
+    this.stopping = true;
     for (const u of this.unwatch) u();
     for (const s of this.nsp.sockets.values()) s.disconnect(true);
     this.nsp.removeAllListeners();
@@ -153,6 +179,35 @@ export class PkServer {
 
   private permitOpen(b: Battle): boolean {
     return this.app.now() < b.startedMs + b.duration * 1000 + PK_PERMIT_GRACE_MS;
+  }
+
+  /** Takes up the kept battles that are still within their length between two hosts still live in their rooms. */
+  private restore(): void {
+    const rows = this.app.db.prepare('SELECT id, a, b, a_uid, b_uid, started_ms, duration FROM pk_battles').all() as { id: string; a: string; b: string; a_uid: number; b_uid: number; started_ms: number; duration: number }[];
+    for (const r of rows) {
+      const b: Battle = { id: r.id, a: r.a, b: r.b, aUid: r.a_uid, bUid: r.b_uid, startedMs: r.started_ms, duration: r.duration };
+      if (!this.permitOpen(b) || this.ownerOf(b.a) !== b.aUid || this.ownerOf(b.b) !== b.bUid || this.battles.has(b.a) || this.battles.has(b.b)) {
+        this.forget(b);
+        continue;
+      }
+      this.battles.set(b.a, b);
+      this.battles.set(b.b, b);
+      this.openPermit(b);
+    }
+  }
+
+  private openPermit(b: Battle): void {
+    battlesOf(this.app).open(b.id, {
+      hosts: [
+        { userId: b.aUid, channel: b.a },
+        { userId: b.bUid, channel: b.b },
+      ],
+      untilMs: b.startedMs + b.duration * 1000 + PK_PERMIT_GRACE_MS,
+    });
+  }
+
+  private forget(b: Battle): void {
+    this.app.db.prepare('DELETE FROM pk_battles WHERE id = ?').run(b.id);
   }
 
   private ownerOf(channel: string): number | null {
@@ -202,6 +257,7 @@ export class PkServer {
     socket.on('update_pk_points', bound((h, p) => this.points(h, p), 'update_pk_points'));
     socket.on('end_pk', bound((h, p) => this.endByHost(h, p), 'end_pk'));
     socket.on('disconnect', () => {
+      if (this.stopping) return;
       const ch = socket.data.channel as string | undefined;
       if (ch && this.hosts.get(ch)?.socket === socket) this.leave(ch);
     });
@@ -238,6 +294,9 @@ export class PkServer {
     const name = user ? user.username || user.name || 'Host' : 'Host';
     this.hosts.set(channel, { uid, channel, name, dp: user ? pictureUrl(origin, user.profile_pic) : '', socket });
     if (prev && prev.socket !== socket) prev.socket.data.channel = undefined;
+    // Back after a lost connection (or a restart) in a battle that goes on: the ledger's scores at once.
+    const b = this.battles.get(channel);
+    if (b) this.sendScores(b);
   }
 
   private send(channel: string, event: string, payload?: unknown): void {
@@ -338,16 +397,13 @@ export class PkServer {
     const ha = this.hosts.get(a)!;
     const hb = this.hosts.get(b)!;
     const now = this.app.now();
-    const battle: Battle = { id: `pk-${crypto.randomBytes(8).toString('hex')}`, a, b, startedMs: now, duration };
+    const battle: Battle = { id: `pk-${crypto.randomBytes(8).toString('hex')}`, a, b, aUid: ha.uid, bUid: hb.uid, startedMs: now, duration };
     this.battles.set(a, battle);
     this.battles.set(b, battle);
-    battlesOf(this.app).open(battle.id, {
-      hosts: [
-        { userId: ha.uid, channel: a },
-        { userId: hb.uid, channel: b },
-      ],
-      untilMs: now + duration * 1000 + PK_PERMIT_GRACE_MS,
-    });
+    this.app.db
+      .prepare('INSERT OR REPLACE INTO pk_battles (id, a, b, a_uid, b_uid, started_ms, duration) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(battle.id, a, b, ha.uid, hb.uid, now, duration);
+    this.openPermit(battle);
     const info = (o: Host) => ({ opponent_id: o.uid, opponent_name: o.name, opponent_dp: o.dp, opponent_channel: o.channel, duration });
     if (toA) this.send(a, toA, info(hb));
     if (toB) this.send(b, toB, info(ha));
@@ -361,6 +417,7 @@ export class PkServer {
     this.sendScores(b);
     this.battles.delete(b.a);
     this.battles.delete(b.b);
+    this.forget(b);
     // The opponent hears of the end before the relayed pictures stop.
     if (tellOpponent) this.send(b.a === channel ? b.b : b.a, PK_EVENTS.endedByOpponent);
     battlesOf(this.app).end(b.id);

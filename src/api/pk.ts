@@ -11,6 +11,7 @@ import { isObject, readText, tryInt, type JsonObject } from './readers';
 export interface PkSocket {
   on(event: string, fn: (...args: any[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  connect?(): unknown;
   disconnect(): unknown;
   removeAllListeners?(): unknown;
   readonly connected: boolean;

@@ -39,6 +39,7 @@ import {
   RED_ACCENT,
   ROLE_ICONS,
   ROOM_MOTION_CSS,
+  ReconnectingNote,
   circle,
   resetButton,
 } from './voice_room/widgets';
@@ -72,12 +73,7 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
         <EmojiTray s={s} />
         <BottomBar s={s} />
       </div>
-      {s._connection === 'reconnecting' ? (
-        <div role="status" data-testid="room-reconnecting" style={{ position: 'absolute', left: '50%', bottom: 'calc(env(safe-area-inset-bottom) + 118px)', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(255,152,0,0.92)', color: '#000', borderRadius: 16, padding: '6px 14px', fontSize: 13, fontWeight: 700, zIndex: 9, pointerEvents: 'none', whiteSpace: 'nowrap' }}>
-          <span aria-hidden style={{ width: 12, height: 12, border: '2px solid #000', borderTopColor: 'transparent', borderRadius: '50%', animation: 'zuvo-room-spin 800ms linear infinite' }} />
-          Reconnecting…
-        </div>
-      ) : null}
+      {s._connection === 'reconnecting' ? <ReconnectingNote place={{ bottom: 'calc(env(safe-area-inset-bottom) + 118px)' }} /> : null}
       {s._audioBlocked ? (
         <button
           type="button"

@@ -241,7 +241,7 @@ describe('rounds over a run of syncs', () => {
     ['Rezir Azadaz', /\/rezir_azadaz$/, { transports: ['websocket'], reconnection: true, reconnectionDelay: 1000, reconnectionAttempts: 9999 }, ['⏳ Socket Connection Start ho raha hai...', '✅ MUBARAK HO! Connected to Live Casino Server', '⚠️ Socket Disconnected from Server', '✅ MUBARAK HO! Connected to Live Casino Server']],
     ['Dazodora Riridi', /\/dazodora_riridi$/, { transports: ['websocket', 'polling'] }, []],
   ])('%s: connects to its own address with its options, joins again on a reconnect', async (game, url, opts, lines) => {
-    const { s, sock, logs } = await mountGame(GAMES[game]);
+    const { s, sock, logs } = await mountGame(GAMES[game], { connected: false });
     expect(sock.url).toMatch(url);
     expect(sock.opts).toEqual({ ...opts, autoConnect: true, forceNew: true, auth: { token: 'tok-3' } });
     sock.fire('connect');

@@ -2,7 +2,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById, resultTarget } from './tekulion';
 
 /** The ten clubs, clockwise from the top left of the ring. */
@@ -94,6 +94,7 @@ export function FootballGreedyScreen2() {
   const locked = !s.bettingOpen;
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.6} onBackdropTap={() => s.closeGame()} label="Dazodora Riridi" panelStyle={{ background: 'repeating-linear-gradient(180deg,#1B5E20 0 28px,#2E7D32 28px 56px)', borderTop: `3px solid ${CYAN}` }}>
+      <ConnectionNote s={s} />
       <div aria-hidden="true" className="game-spin-10s" style={{ position: 'absolute', inset: '-30%', background: 'conic-gradient(from 0deg, rgba(255,255,255,0.10), transparent 25%, transparent)', pointerEvents: 'none', willChange: 'transform' }} />
       <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)', pointerEvents: 'none' }} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>

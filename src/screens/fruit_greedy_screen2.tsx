@@ -3,7 +3,7 @@ import { services, showDialog, useScreenState, type PeriodicTimer } from '../fra
 import { config } from '../config';
 import { BettingGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById } from './tekulion';
 
 /** The eight fruits, in grid order (top row 0-2, middle 3 and 4, bottom 5-7). */
@@ -185,6 +185,7 @@ export function FruitGreedyScreen2() {
   const pulse = betting && s._timeLeft <= 5;
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Rezir Azadaz" panelStyle={{ background: 'radial-gradient(circle at 50% 40%, #4A148C 0%, #2A0845 55%, #12001F 100%)', borderTop: '3px solid #E040FB' }}>
+      <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <SoundButton s={s} bg={PURPLE} />

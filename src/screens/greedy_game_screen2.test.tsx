@@ -11,12 +11,15 @@ let sock: FakeSocket;
 let nav: NavigatorState;
 let http: FakeHttpClient;
 
-async function setup(opts: { balance?: unknown } = {}) {
+/** The screen, its balance read, connected to its server (unless `connected` is false). */
+async function setup(opts: { balance?: unknown; connected?: boolean } = {}) {
   const prefs = memoryPreferences();
   prefs.setInt('user_id', 10003);
   prefs.setString('session_token', 'tok-3');
   http = new FakeHttpClient();
-  http.on('get_profile_data.php', { json: { status: 'success', balance: opts.balance ?? '100,000' } });
+  let screen: _GreedyGameScreen2State | null = null;
+  // Read again later, the backend agrees with the screen (every bet and win known).
+  http.on('get_profile_data.php', () => ({ json: { status: 'success', balance: screen ? screen._balance : (opts.balance ?? '100,000') } }));
   resetServices({ prefs, http, audio: fakeAudio });
   roundSockets.create = (url, o) => (sock = new FakeSocket(url, o));
   nav = new NavigatorState();
@@ -25,6 +28,8 @@ async function setup(opts: { balance?: unknown } = {}) {
   s.mount();
   s.runPostFrame();
   await vi.advanceTimersByTimeAsync(0);
+  screen = s;
+  if (opts.connected !== false) sock.fire('connect');
   return s;
 }
 
@@ -45,7 +50,7 @@ afterEach(() => {
 
 describe('betting client (Greedy)', () => {
   test('connects after the balance with the session token and joins on every connect', async () => {
-    const s = await setup();
+    const s = await setup({ connected: false });
     expect(s._balance).toBe(100_000);
     expect(sock.url).toMatch(/\/greedy$/);
     expect(sock.opts).toMatchObject({ transports: ['websocket'], reconnection: true, reconnectionDelay: 1000, reconnectionAttempts: 9999, autoConnect: true, forceNew: true, auth: { token: 'tok-3' } });

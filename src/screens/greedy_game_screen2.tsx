@@ -4,6 +4,7 @@ import { announce, showDialog, useScreenState } from '../framework';
 import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
+import { ConnectionNote } from '../widgets/games/betting_parts';
 import { config } from '../config';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
@@ -171,6 +172,7 @@ export function GreedyGameScreen2() {
       label="Greedy Game"
       panelStyle={{ background: 'radial-gradient(circle at 50% 40%, #FFC107 0%, #E65100 50%, #3E1A00 100%)', backgroundSize: '100% 100%' }}
     >
+      <ConnectionNote s={s} />
       <div className="greedy-bg" aria-hidden="true" />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         {_buildTopBar(s)}

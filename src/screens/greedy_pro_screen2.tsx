@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight slots of the wheel, in slot order from the top, clockwise. */
 export const VEDERI_ZEZ_ITEMS: BetItem[] = [
@@ -135,6 +135,7 @@ export function GreedyProScreen2() {
   const pulse = betting && s._timeLeft <= 5;
   return (
     <GameFrame heightFactor={0.75} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Vederi Zez" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #283593 0%, #1A237E 45%, #0B0F2E 100%)' }}>
+      <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <SoundButton s={s} />

@@ -5,7 +5,7 @@ import { config } from '../config';
 import type { BetMap, GameSyncMessage } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, HistoryStrip, SoundButton } from '../widgets/games/betting_parts';
+import { BalanceBox, HistoryStrip, SoundButton, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** One segment of the wheel: its kind. */
 export interface WheelSegment {
@@ -105,16 +105,23 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
   /** A draw phase was seen since the last new round (also one whose spin this screen missed). */
   private _sawDraw = false;
 
+  /** The round number of the last sync (round numbers never repeat, also across a server restart). */
+  private _syncedRound: number | null = null;
+
   /**
    * A new round begins when "betting" returns after a spin, and also after a
-   * draw whose spin this screen missed, so that its bets never carry over.
+   * draw whose spin this screen missed, or when the server names another
+   * round (one a restarted server began while this screen was away), so that
+   * bets never carry over.
    */
   protected override startsNewRound(msg: GameSyncMessage): boolean {
+    const moved = this._syncedRound !== null && msg.round_number !== this._syncedRound;
+    this._syncedRound = msg.round_number;
     if (msg.state !== 'betting') {
       this._sawDraw = true;
-      return false;
+      return moved;
     }
-    return this._isSpinning || this._isStopping || this._sawDraw;
+    return moved || this._isSpinning || this._isStopping || this._sawDraw;
   }
 
   protected override clearRoundFlags(): void {
@@ -319,6 +326,7 @@ export function Teku77Screen() {
   const needle = useMemo(() => new DiamondNeedlePainter(), []);
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku 77" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #4A148C 0%, #2A0A4A 55%, #12002A 100%)' }}>
+      <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px 0' }}>
           <SoundButton s={s} />

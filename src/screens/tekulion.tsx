@@ -3,7 +3,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight cards of the ring, clockwise from the top. */
 export const TEKU_LION_ITEMS: BetItem[] = [
@@ -91,6 +91,7 @@ export function TekuLionScreen() {
   const pulse = betting && s._timeLeft <= 5;
   return (
     <GameFrame heightFactor={0.83} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku Lion" panelStyle={{ background: 'linear-gradient(180deg,#0D47A1,#1565C0 45%,#0A2472)' }}>
+      <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <SoundButton s={s} />

@@ -3,6 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { Crown } from 'lucide-react';
 import { isObject, readText, tryInt } from '../api/readers';
 import { isStaff, type VideoChatLine } from './video_room/records';
+import { NotSentRetry } from './voice_room/widgets';
 
 export const CYAN = '#00E5FF';
 export const GOLD = '#FFD700';
@@ -44,12 +45,16 @@ function keyOf(line: VideoChatLine): number {
   return k;
 }
 
-const Line = memo(function Line({ line }: { line: VideoChatLine }) {
-  return <>{_buildChatMessage(line)}</>;
+const Line = memo(function Line({ line, onRetry }: { line: VideoChatLine; onRetry?: (line: VideoChatLine) => void }) {
+  return (
+    <NotSentRetry line={line} onRetry={onRetry}>
+      {_buildChatMessage(line)}
+    </NotSentRetry>
+  );
 });
 
-/** The chat overlay over `messages` (the room's list, newest first). */
-export function VideoChatLayer({ messages }: { messages: VideoChatLine[] }) {
+/** The chat overlay over `messages` (the room's list, newest first); an own line the relay did not take offers `onRetry`. */
+export function VideoChatLayer({ messages, onRetry }: { messages: VideoChatLine[]; onRetry?: (line: VideoChatLine) => void }) {
   return (
     <div
       data-testid="video-chat"
@@ -69,7 +74,7 @@ export function VideoChatLayer({ messages }: { messages: VideoChatLine[] }) {
       }}
     >
       {messages.map((m) => (
-        <Line key={keyOf(m)} line={m} />
+        <Line key={m.outId !== undefined ? `own-${m.outId}` : keyOf(m)} line={m} onRetry={onRetry} />
       ))}
     </div>
   );

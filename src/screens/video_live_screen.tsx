@@ -13,7 +13,7 @@ import { localVideoView, remoteVideoView } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
 import { DecorationPlayer } from '../widgets/decoration_player';
 import { RoomPagerPageContext } from '../widgets/room_pager';
-import { Face, ROLE_ICONS, resetButton } from './voice_room/widgets';
+import { Face, ROLE_ICONS, ReconnectingNote, resetButton } from './voice_room/widgets';
 import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
 import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
@@ -133,8 +133,9 @@ function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void })
         {!s._isPkActive ? <MainVideo s={s} /> : <PkHalves s={s} />}
         {!s._isPkActive ? <CoHostColumn s={s} /> : null}
         {s._isSearchingPk && !s._isPkActive ? <PkSearchBanner onCancel={() => s._cancelPkSearch()} /> : null}
-        <VideoChatLayer messages={s._messages} />
+        <VideoChatLayer messages={s._messages} onRetry={s._chatRetryHandler} />
       </div>
+      {s._connection === 'reconnecting' ? <ReconnectingNote place={{ top: 'calc(env(safe-area-inset-top) + 96px)' }} /> : null}
       <GiftEffectsLayer s={s} clearsOnEnd={false} />
       <EntryEffect s={s} />
       <TopBar s={s} onClose={onClose} />

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PeriodicTimer } from '../../framework';
 import { pkSockets, readPkMatchInfo, type PkInvite, type PkSocket } from '../../api/pk';
 import { roomServices } from '../voice_room/test_support';
-import { PkBattle, pkClock, pkShares, pkVerdict, type PkRoom, type PkUi } from './pk';
+import { PK_LEFT_GRACE_MS, PK_LINK_SETTLE_MS, PkBattle, pkClock, pkShares, pkVerdict, type PkRoom, type PkUi } from './pk';
 
 /** A socket the test drives: `fire` delivers a server event, `sent` lists what the room emitted. */
 class FakeSocket implements PkSocket {
@@ -22,6 +22,11 @@ class FakeSocket implements PkSocket {
   }
   disconnect() {
     this.connected = false;
+    return this;
+  }
+  connects = 0;
+  connect() {
+    this.connects++;
     return this;
   }
   events(): string[] {
@@ -337,6 +342,54 @@ describe('the battle over socket events', () => {
     pk._onPkTap();
     await flush();
     expect(ui.results).toHaveLength(0);
+  });
+});
+
+describe('a battle across a lost link', () => {
+  test.each([
+    ['the PK server ended the connection (it stopped)', 'io server disconnect', 1],
+    ['the connection broke (the library reconnects by itself)', 'transport close', 0],
+  ])('%s: the socket connects again %i time(s) by itself', async (_n, reason, again) => {
+    sock.connected = false;
+    sock.fire('disconnect', reason);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sock.connects).toBe(again);
+  });
+
+  type Trouble = [string, () => void];
+  const troubles: Trouble[] = [
+    ['the PK server went away and came back', () => (sock.fire('disconnect'), sock.fire('connect'))],
+    ["the room's channel was rejoined", () => pk.linkTrouble()],
+  ];
+
+  test.each(troubles)('%s: the opponent\'s picture gone for a while is no leaving; it comes back and the battle goes on', async (_n, trouble) => {
+    await startRandom();
+    trouble();
+    pk.opponentLeft(10003);
+    await vi.advanceTimersByTimeAsync(PK_LINK_SETTLE_MS - 1000);
+    expect(ui.results).toEqual([]);
+    pk.opponentJoined();
+    await vi.advanceTimersByTimeAsync(PK_LINK_SETTLE_MS * 2);
+    expect(ui.results).toEqual([]);
+    expect(room._isPkActive).toBe(true);
+    // The server's scores after the restart are taken as they come.
+    sock.fire('pk_points_updated', { opponent_points: 40, my_points: 70 });
+    expect([room._myPkPoints, room._opponentPkPoints]).toEqual([70, 40]);
+  });
+
+  test.each(troubles)('%s: a picture that does not come back once the link settled ends the battle as left, once', async (_n, trouble) => {
+    await startRandom();
+    trouble();
+    pk.opponentLeft(10003);
+    await vi.advanceTimersByTimeAsync(PK_LINK_SETTLE_MS + PK_LEFT_GRACE_MS * 2);
+    expect(ui.results.map((r) => r.verdict)).toEqual(['Opponent left the room.']);
+  });
+
+  test('with a steady link the opponent\'s picture leaving ends the battle after the short grace', async () => {
+    await startRandom();
+    pk.opponentLeft(10003);
+    await vi.advanceTimersByTimeAsync(PK_LEFT_GRACE_MS);
+    expect(ui.results.map((r) => r.verdict)).toEqual(['Opponent left the room.']);
   });
 });
 

@@ -17,6 +17,7 @@ import { SESSION_TOKEN_KEY } from '../../api/client';
 import { readText, textForm } from '../../api/readers';
 import { PK_DEFAULT_OPPONENT_ID, PK_IN, PK_OUT, pkSockets, readPkInvite, readPkMatchInfo, readPkPoints, type PkInvite, type PkMatchInfo, type PkSocket } from '../../api/pk';
 import type { RtcEngine } from '../../platform/rtc/engine';
+import { connectAgainAfterGoodbye } from '../../api/socket_goodbye';
 import type { SignalData } from '../voice_room/signals';
 
 export const PK_TICK_MS = 1000;
@@ -28,6 +29,13 @@ export const PK_NOTICE_MS = 4000;
  * just after its picture stopped.
  */
 export const PK_LEFT_GRACE_MS = 2500;
+/**
+ * For this long after the own link (the room's channel or the PK server)
+ * was down, the opponent's picture being gone is not taken as its leaving:
+ * after a stand-in restart both pictures take a few seconds to be carried
+ * again, and the battle goes on (the PK server keeps it).
+ */
+export const PK_LINK_SETTLE_MS = 15_000;
 export const PK_DEFAULT_OPPONENT = PK_DEFAULT_OPPONENT_ID;
 
 /** What the battle reads and writes of the room. */
@@ -104,6 +112,10 @@ export class PkBattle {
   /** The opponent as the server matched it: only its relayed picture takes the opponent half. */
   private matchedOpponent: number | null = null;
   private invites = new Map<string, () => void>();
+  /** The opponent's picture left the own channel and has not come back. */
+  private opponentAway = false;
+  /** When the own link was last seen down or coming back (ms since the epoch). */
+  private linkTroubleAt = -Infinity;
 
   constructor(
     private readonly s: PkRoom,
@@ -116,8 +128,17 @@ export class PkBattle {
     const token = services.prefs.getString(SESSION_TOKEN_KEY);
     const socket = pkSockets.create(`${config.pkServerOrigin}/`, { transports: ['websocket'], autoConnect: true, forceNew: true, auth: token ? { token } : {} });
     this.socket = socket;
+    let connectedBefore = false;
+    socket.on('disconnect', (reason: unknown) => {
+      this.linkTrouble();
+      // A PK server that shut down said goodbye; the client library would not come back by itself.
+      connectAgainAfterGoodbye(reason, socket, (ms, fn) => this.s.timer(ms, fn), () => this.socket === socket && this.s.mounted);
+    });
     socket.on('connect', () => {
       services.log('Connected to PK WebSocket Server');
+      // Back after a lost connection: the battle's pictures may still be on their way.
+      if (connectedBefore) this.linkTrouble();
+      connectedBefore = true;
       socket.emit(PK_OUT.join, { channelId: this.s._channelId ?? '', uid: this.s._myUid ?? 0, name: this.s._myName, dp: this.s._myDp });
     });
     socket.on(PK_IN.matchFound, (d: unknown) => this.onMatch(d, false));
@@ -239,6 +260,7 @@ export class PkBattle {
     if (!s.mounted) return;
     this.seq++;
     this.ended = false;
+    this.opponentAway = false;
     this.matchedOpponent = info.opponentId;
     s.setState(() => {
       s._isSearchingPk = false;
@@ -261,13 +283,33 @@ export class PkBattle {
     return this.s._isPkActive && !this.ended && same(uid, this.matchedOpponent) && !same(uid, this.s._myUid);
   }
 
-  /** The opponent's picture left the own channel: the battle ends as left, unless its end arrives meanwhile. */
+  /** The own link was down or is coming back (the room's channel or the PK server). */
+  linkTrouble(): void {
+    this.linkTroubleAt = Date.now();
+  }
+
+  /** The opponent's relayed picture is in the own channel (again). */
+  opponentJoined(): void {
+    this.opponentAway = false;
+  }
+
+  /**
+   * The opponent's picture left the own channel: the battle ends as left,
+   * unless its end arrives meanwhile or the picture comes back. While the own
+   * link has only just come back, the wait goes on: the picture is on its way.
+   */
   opponentLeft(uid: number): void {
     if (!this.s._isPkActive || this.ended || !same(uid, this.s._opponentUid)) return;
+    this.opponentAway = true;
     const seq = this.seq;
-    this.s.timer(PK_LEFT_GRACE_MS, () => {
-      if (seq === this.seq && this.s.mounted) this._endPkBattle({ forceMessage: 'Opponent left the room.' });
-    });
+    const wait = (): void => {
+      this.s.timer(PK_LEFT_GRACE_MS, () => {
+        if (seq !== this.seq || !this.s.mounted || this.ended || !this.opponentAway) return;
+        if (Date.now() - this.linkTroubleAt < PK_LINK_SETTLE_MS) wait();
+        else this._endPkBattle({ forceMessage: 'Opponent left the room.' });
+      });
+    };
+    wait();
   }
 
   async _startMediaRelay(channel: string): Promise<void> {

@@ -6,6 +6,7 @@
 import { getSafeUrl, type RoleTags } from '../../api/profile';
 import { isObject, readText, textForm, tryInt } from '../../api/readers';
 import { peerUrl, type SignalData } from '../voice_room/signals';
+import type { DeliveredLine } from '../voice_room/room_link';
 
 /** Chat lines kept by a video room. */
 export const VIDEO_CHAT_CAP = 50;
@@ -21,7 +22,7 @@ export interface VideoEntryRecord {
   entry_effect: string;
 }
 
-export interface VideoChatLine {
+export interface VideoChatLine extends DeliveredLine {
   isSystem: boolean;
   sender: string;
   text: string;

@@ -28,6 +28,8 @@ import { getVideoRooms, roomChannelId } from '../../api/home';
 import {
   ChannelProfileType,
   ClientRoleType,
+  ConnectionChangedReasonType,
+  ConnectionStateType,
   RemoteVideoState,
   type RtcEngine,
   type RtcEngineEventHandler,
@@ -37,6 +39,7 @@ import { decorationDurationMs, decorationKind } from '../../widgets/decoration_p
 import { decodeEnvelope, encodeEnvelope, formatRoomTime, gameLevel, peerUrl, type SignalData } from '../voice_room/signals';
 import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from '../voice_room/room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from '../voice_room/arrivals';
+import { RoomLink, type LinkState } from '../voice_room/room_link';
 import {
   MAX_COHOST_BOXES,
   entryFromList,
@@ -202,9 +205,28 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   private readonly _senderProfiles = new Map<number, Promise<SenderProfile | null>>();
   private readonly _wake = new WakeShare(() => services.wakeLock);
 
+  /** The engine's link to the room: while it is not connected the room says so, and own lines it could not send are marked. */
+  readonly _link: RoomLink<VideoChatLine> = new RoomLink<VideoChatLine>({
+    isMounted: () => this.mounted,
+    setState: (fn) => this.setState(fn),
+    timer: (ms, fn) => this.timer(ms, fn),
+    readLines: () => this._messages,
+    writeLines: (lines) => (this._messages = lines),
+    sendLine: (line, done) => this._broadcastData('chat', { name: this._myName, text: line.text, tags: this._myTags, level: this._myLevel }, done),
+  });
+  get _connection(): LinkState {
+    return this._link.state;
+  }
+  readonly _chatRetryHandler = (line: VideoChatLine): void => this._link.retry(line);
+
   /** The engine's events, registered once by `_setupAgoraListeners`. */
   readonly _eventHandler: RtcEngineEventHandler = {
     onJoinChannelSuccess: () => this._onJoinChannelSuccess(),
+    onRejoinChannelSuccess: () => {
+      this._pk.linkTrouble();
+      this._link.markConnected();
+    },
+    onConnectionStateChanged: (_c, state, reason) => this._onConnectionStateChanged(state, reason),
     onUserJoined: (_c, uid) => this._onUserJoined(uid),
     onUserOffline: (_c, uid) => this._onUserOffline(uid),
     onRemoteVideoStateChanged: (_c, uid, state) => this._onRemoteVideoStateChanged(uid, state),
@@ -764,7 +786,10 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     this._channelMembers.add(uid);
     this._gateRemoteMedia();
     if (sameUid(uid, this._hostId)) this.setState(() => (this._remoteHostUid = uid));
-    else if (this._pk.isOpponent(uid)) this.setState(() => (this._opponentUid = uid));
+    else if (this._pk.isOpponent(uid)) {
+      this._pk.opponentJoined();
+      this.setState(() => (this._opponentUid = uid));
+    }
   }
 
   _onUserOffline(uid: number): void {
@@ -806,15 +831,36 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   // ---- room signals ----
 
-  /** Sends one signal when joined with a stream; never fails to its caller. */
-  _broadcastData(kind: string, data: SignalData): void {
-    if (this._streamId === null || !this._joined || !this._engineCreated) return;
+  /** Sends one signal when joined with a stream; never fails to its caller (`opts` hears whether the relay took it). */
+  _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: () => void; onFailed?: () => void } = {}): void {
+    if (this._streamId === null || !this._joined || !this._engineCreated) {
+      opts.onFailed?.();
+      return;
+    }
     try {
       const bytes = encodeEnvelope(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length }).catch(() => {});
+      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
     } catch {
       /* lost like any failed send */
+      opts.onFailed?.();
     }
+  }
+
+  /**
+   * The engine's word on the link: the room says it is reconnecting; a link
+   * lost for good ends in the notice and the exit. Another screen of the same
+   * user that took the room over is still in it: this one leaves without
+   * reporting a leave, so the live (a host's) or the viewer count is not cut.
+   */
+  _onConnectionStateChanged(state: ConnectionStateType, reason: ConnectionChangedReasonType): void {
+    if (!this.mounted || this._isExiting) return;
+    if (state !== ConnectionStateType.connectionStateConnected) this._pk.linkTrouble();
+    const change = this._link.onStateChanged(state, reason, this._joined);
+    if (change.kind !== 'lost') return;
+    showNotice(change.text, 'error', { background: '#FF0055', textColor: '#fff', durationMs: NOTICE_MS });
+    const elsewhere = change.reason === ConnectionChangedReasonType.connectionChangedSameUidLogin;
+    if (elsewhere) this._leaveReported = true;
+    void this._safeExit(!elsewhere);
   }
 
   private _fromHost(uid: number): boolean {
@@ -1001,12 +1047,13 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _sendChatMessage(): void {
     const text = this._chatController.text.trim();
     if (!text) return;
-    this._broadcastData('chat', { name: this._myName, text, tags: this._myTags, level: this._myLevel });
+    const line: VideoChatLine = { isSystem: false, sender: this._myName, text, tags: { ...this._myTags }, level: this._myLevel, delivery: 'sending', outId: this._link.nextOutId() };
     this.setState(() => {
-      this._messages = prependCapped(this._messages, { isSystem: false, sender: this._myName, text, tags: { ...this._myTags }, level: this._myLevel });
+      this._messages = prependCapped(this._messages, line);
       this._chatController.clear();
       this._isChatInputOpen = false;
     });
+    this._link.deliver(line);
   }
 
   _openChatInput(): void {

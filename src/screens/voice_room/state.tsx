@@ -73,6 +73,7 @@ import {
 } from './records';
 import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from './room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from './arrivals';
+import { RoomLink, type LinkState } from './room_link';
 import {
   BLUE,
   DARK2,
@@ -111,17 +112,10 @@ export const SPEAKING_VOLUME_THRESHOLD = 5;
 /** The voice room's state. */
 /** How many first seat claims a phone remembers, to check re-announced seats against. */
 const CLAIMS_REMEMBERED = 500;
-/** An own chat line not taken by the relay within this is shown as not sent. */
-export const CHAT_DELIVERY_BOUND_MS = 5_000;
 /** After a rejoin, seats of others that are not announced again within this are freed. */
 export const SEAT_CONFIRM_MS = 4_000;
 
-/** What a member is told when the room's link ends for good. */
-export function connectionLostText(reason: ConnectionChangedReasonType): string {
-  if (reason === ConnectionChangedReasonType.connectionChangedSameUidLogin) return 'This room was opened on another screen.';
-  if (reason === ConnectionChangedReasonType.connectionChangedBannedByServer) return 'You have been KICKED by Admin.';
-  return 'Connection to the room was lost.';
-}
+export { CHAT_DELIVERY_BOUND_MS, connectionLostText } from './room_link';
 
 export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps> {
   _engine!: RtcEngine;
@@ -221,13 +215,22 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   /** The browser holds back remote audio until a tap. */
   _audioBlocked = false;
   /** The engine's link to the room: while it is not connected the room says so and nothing it sends arrives. */
-  _connection: 'connected' | 'reconnecting' = 'connected';
+  readonly _link: RoomLink<ChatLine> = new RoomLink<ChatLine>({
+    isMounted: () => this.mounted,
+    setState: (fn) => this.setState(fn),
+    timer: (ms, fn) => this.timer(ms, fn),
+    readLines: () => this._messages,
+    writeLines: (lines) => (this._messages = lines),
+    sendLine: (line, done) => this._broadcastData('chat', { name: this._myName, text: line.text ?? '', tags: this._myTags }, done),
+  });
+  get _connection(): LinkState {
+    return this._link.state;
+  }
   /** A seat left while the link was down: its leave goes out once the room is joined again. */
   private _pendingSeatLeave: number | null = null;
   /** Seats of other members not yet announced again since our rejoin; freed when that does not come. */
   private _unconfirmedSeats = new Set<number>();
   private _seatConfirmTimer: OneShotTimer | null = null;
-  private _chatOutSeq = 0;
   private _followBusy = false;
   private readonly _wake = new WakeShare(() => services.wakeLock);
   /** One stable tap handler for the memoised seats. */
@@ -1152,77 +1155,27 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
   _sendChatMessage(): void {
     const text = this._chatController.text.trim();
     if (!text) return;
-    const line: ChatLine = { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags }, delivery: 'sending', outId: ++this._chatOutSeq };
+    const line: ChatLine = { isSystem: false, isEntry: false, sender: this._myName, text, tags: { ...this._myTags }, delivery: 'sending', outId: this._link.nextOutId() };
     this.setState(() => {
       this._messages = appendCapped(this._messages, line);
       this._chatController.clear();
     });
-    this._deliverChat(line);
+    this._link.deliver(line);
   }
 
   /** Tries an own line that did not go out once more. */
   _retryChat(line: ChatLine): void {
-    if (line.delivery !== 'failed' || line.outId === undefined) return;
-    this._deliverChat(line);
-  }
-
-  /** An own line shows as sent only once the relay took it; a lost link or no word within the bound marks it not sent. */
-  private _deliverChat(line: ChatLine): void {
-    const id = line.outId!;
-    this._setDelivery(id, 'sending');
-    if (this._connection !== 'connected') {
-      this._setDelivery(id, 'failed');
-      return;
-    }
-    const bound = this.timer(CHAT_DELIVERY_BOUND_MS, () => this._setDelivery(id, 'failed', 'sending'));
-    this._broadcastData(
-      'chat',
-      { name: this._myName, text: line.text ?? '', tags: this._myTags },
-      {
-        onOrdered: () => {
-          bound.cancel();
-          this._setDelivery(id, undefined);
-        },
-        onFailed: () => {
-          bound.cancel();
-          this._setDelivery(id, 'failed');
-        },
-      },
-    );
-  }
-
-  /** Sets an own line's delivery (only from `from`, when given). */
-  private _setDelivery(outId: number, delivery: ChatLine['delivery'], from?: ChatLine['delivery']): void {
-    if (!this.mounted) return;
-    const at = this._messages.findIndex((m) => m.outId === outId);
-    if (at < 0) return;
-    const cur = this._messages[at];
-    if (cur.delivery === delivery || (from !== undefined && cur.delivery !== from)) return;
-    const next = { ...cur, delivery };
-    if (delivery === undefined) delete next.delivery;
-    this.setState(() => (this._messages = this._messages.map((m, i) => (i === at ? next : m))));
+    this._link.retry(line);
   }
 
   // ---- the link to the room ----
 
   _onConnectionStateChanged(state: ConnectionStateType, reason: ConnectionChangedReasonType): void {
     if (!this.mounted || this._isExiting) return;
-    if (state === ConnectionStateType.connectionStateReconnecting || state === ConnectionStateType.connectionStateConnecting) {
-      if (!this._joined) return;
-      this.setState(() => {
-        this._connection = 'reconnecting';
-        // Lines on their way when the link went are not known to have arrived.
-        this._messages = this._messages.map((m) => (m.delivery === 'sending' ? { ...m, delivery: 'failed' } : m));
-      });
-      return;
-    }
-    if (state === ConnectionStateType.connectionStateConnected) {
-      if (this._connection !== 'connected') this.setState(() => (this._connection = 'connected'));
-      return;
-    }
-    if (state === ConnectionStateType.connectionStateFailed && this._joined) {
+    const change = this._link.onStateChanged(state, reason, this._joined);
+    if (change.kind === 'lost') {
       // For good: the room cannot go on looking live.
-      notices.show({ content: connectionLostText(reason), background: '#FF0055', textColor: '#FFFFFF' });
+      notices.show({ content: change.text, background: '#FF0055', textColor: '#FFFFFF' });
       void this._safeExit();
     }
   }
@@ -1234,7 +1187,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
    */
   _onRejoined(): void {
     if (!this.mounted || this._isExiting) return;
-    this.setState(() => (this._connection = 'connected'));
+    this._link.markConnected();
     const left = this._pendingSeatLeave;
     this._pendingSeatLeave = null;
     if (left !== null && this._mySeatIndex !== left) this._broadcastData('leave_seat', { seatIndex: left }, { onFailed: () => (this._pendingSeatLeave = left) });

@@ -211,17 +211,32 @@ export function ScrollingText({ text, style }: { text: string; style?: CSSProper
 }
 
 export const ChatMsg = memo(function ChatMsg({ m, onRetry }: { m: ChatLine; onRetry?: (m: ChatLine) => void }) {
-  const line = _buildChatMsg(m);
-  if (m.delivery !== 'failed' || !onRetry) return line;
+  return <NotSentRetry line={m} onRetry={onRetry}>{_buildChatMsg(m)}</NotSentRetry>;
+});
+
+/** The note a room shows while its link to the relay is reconnecting (placed above the room's bottom controls). */
+export function ReconnectingNote({ place }: { place: CSSProperties }) {
+  return (
+    <div role="status" data-testid="room-reconnecting" style={{ position: 'absolute', left: '50%', ...place, transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(255,152,0,0.92)', color: '#000', borderRadius: 16, padding: '6px 14px', fontSize: 13, fontWeight: 700, zIndex: 9, pointerEvents: 'none', whiteSpace: 'nowrap' }}>
+      <style>{'@keyframes zuvo-room-spin { to { transform: rotate(360deg) } }'}</style>
+      <span aria-hidden style={{ width: 12, height: 12, border: '2px solid #000', borderTopColor: 'transparent', borderRadius: '50%', animation: 'zuvo-room-spin 800ms linear infinite' }} />
+      Reconnecting…
+    </div>
+  );
+}
+
+/** An own chat line the relay did not take, with its retry under it (the voice and the video room's chat). */
+export function NotSentRetry<L extends { delivery?: 'sending' | 'failed' }>({ line, onRetry, children }: { line: L; onRetry?: (line: L) => void; children: ReactNode }) {
+  if (line.delivery !== 'failed' || !onRetry) return <>{children}</>;
   return (
     <div data-delivery="failed">
-      {line}
-      <button type="button" onClick={() => onRetry(m)} style={{ ...resetButton, color: '#FF5252', fontSize: 11, margin: '-4px 0 6px', padding: '2px 0', minHeight: 24 }}>
+      {children}
+      <button type="button" onClick={() => onRetry(line)} style={{ ...resetButton, color: '#FF5252', fontSize: 11, margin: '-4px 0 6px', padding: '2px 0', minHeight: 24 }}>
         Not sent · Tap to retry
       </button>
     </div>
   );
-});
+}
 
 /** Draws one chat line. */
 export function _buildChatMsg(m: ChatLine): ReactNode {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Gem, Volume2, VolumeX, X } from 'lucide-react';
+import { Gem, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import type { BettingGameState } from './betting_shell';
 import { PopIn } from './game_frame';
 
@@ -94,6 +94,20 @@ export function ChipRow({
         );
       })}
       {after}
+    </div>
+  );
+}
+
+/**
+ * The outage over the board: while the game server cannot be reached no round
+ * runs and no bet is taken, and the board says so (laid over the panel's top).
+ */
+export function ConnectionNote({ s }: { s: AnyGame }) {
+  if (s._connection === 'connected') return null;
+  return (
+    <div role="status" data-testid="game-offline" style={{ position: 'absolute', top: 44, left: '50%', transform: 'translateX(-50%)', zIndex: 6, display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(255,152,0,0.95)', color: '#000', borderRadius: 16, padding: '6px 14px', fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap', pointerEvents: 'none', boxShadow: '0 2px 10px rgba(0,0,0,0.5)' }}>
+      <WifiOff size={14} aria-hidden />
+      {s._connection === 'reconnecting' ? 'Connection lost · Reconnecting…' : 'Connecting…'}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { Route } from '../../framework';
 import { openTimedPopup } from './game_frame';
 import { getProfileData } from '../../api/profile';
 import { SESSION_TOKEN_KEY, isSuccess } from '../../api/client';
+import { connectAgainAfterGoodbye } from '../../api/socket_goodbye';
 import { readNum } from '../../api/readers';
 import {
   addBets,
@@ -88,6 +89,13 @@ export interface BettingGameParams<H, R extends ResultPlan> {
 }
 
 export const TICK_SOUND = 'sounds/gredy.mp3';
+/** The phase the board shows while the game server cannot be reached: no round is known, nothing is taken. */
+export const OFFLINE_PHASE = 'offline';
+/** A bet tapped while the game server cannot be reached. */
+export const BET_OFFLINE_TEXT = 'No connection to the game: the bet was not placed.';
+
+/** The game server's connection as the screen shows it. */
+export type GameLink = 'connecting' | 'connected' | 'reconnecting';
 export const BET_WIN_SOUND = 'sounds/win.mp3';
 
 interface SentBet {
@@ -122,6 +130,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   _spinTimer: PeriodicTimer | null = null;
   _soundOn = true;
   _audioPlayer: AudioPlayer = services.audio.create();
+  /** The game server's connection: no bet goes out unless it is connected; an outage shows on the board. */
+  _connection: GameLink = 'connecting';
 
   /** Bets sent and not yet answered, by their id. */
   private _sentBets = new Map<number, SentBet>();
@@ -145,6 +155,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   protected _walking = false;
   private _popupRoute: Route<unknown> | null = null;
   private _reconnectTimer: OneShotTimer | null = null;
+  /** Counts what the screen did or heard to the balance, so a re-read that an answer overtook is not applied. */
+  private _balanceEpoch = 0;
 
   get _items(): BetItem[] {
     return this.params.items;
@@ -175,21 +187,40 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   async _loadUserAndInitSocket(): Promise<void> {
     this._userId = services.prefs.getInt('user_id');
     if (this._userId !== null) {
-      try {
-        const r = await getProfileData(this._userId);
-        if (r.statusCode === 200) {
-          const body = r.object();
-          if (isSuccess(body) && this.mounted) {
-            const text = typeof body.balance === 'number' ? String(body.balance) : typeof body.balance === 'string' ? body.balance : '';
-            const b = readNum(text.replace(/,/g, ''), NaN);
-            if (!Number.isNaN(b)) this.setState(() => (this._balance = b));
-          }
-        }
-      } catch (e) {
-        this.onBalanceError(e);
-      }
+      const b = await this._readBalance();
+      if (b !== null && this.mounted) this.setState(() => (this._balance = b));
     }
     if (this.mounted) this._connectSocket();
+  }
+
+  /** The balance on the backend, or null when it could not be read. */
+  private async _readBalance(): Promise<number | null> {
+    if (this._userId === null) return null;
+    try {
+      const r = await getProfileData(this._userId);
+      if (r.statusCode !== 200) return null;
+      const body = r.object();
+      if (!isSuccess(body)) return null;
+      const text = typeof body.balance === 'number' ? String(body.balance) : typeof body.balance === 'string' ? body.balance : '';
+      const b = readNum(text.replace(/,/g, ''), NaN);
+      return Number.isNaN(b) ? null : b;
+    } catch (e) {
+      this.onBalanceError(e);
+      return null;
+    }
+  }
+
+  /**
+   * Reads the balance again (after a reconnect and after each round's
+   * result), so the screen shows what the backend holds: refunds of a round a
+   * restart cut short, settled wins. An answer is dropped when a bet or a win
+   * changed the balance meanwhile.
+   */
+  async _refreshBalance(): Promise<void> {
+    const at = ++this._balanceEpoch;
+    const b = await this._readBalance();
+    if (b === null || !this.mounted || at !== this._balanceEpoch) return;
+    if (b !== this._balance) this.setState(() => (this._balance = b));
   }
 
   /** A failed balance request (swallowed; some games log it). */
@@ -211,6 +242,11 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     socket.on('connect', () => {
       if (this.params.connectedLog) services.log(this.params.connectedLog);
       socket.emit('join_game', { user_id: this._userId });
+      if (!this.mounted) return;
+      const back = this._connection === 'reconnecting';
+      this.setState(() => (this._connection = 'connected'));
+      // What happened to the balance while away (a refunded round, a settled win) is the backend's.
+      if (back) void this._refreshBalance();
     });
     if (this.params.reconnectOnConnectError) {
       socket.on('connect_error', (e: unknown) => {
@@ -222,10 +258,13 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       });
     }
     socket.on('error', (e: unknown) => this.onSocketLog('error', e));
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: unknown) => {
       this.onSocketLog('disconnect', null);
       // Answers to bets that had gone out on the lost connection will not come.
       for (const [id, b] of this._sentBets) if (b.sentLive) this._sentBets.delete(id);
+      this._onConnectionLost();
+      // A server that shut down said goodbye, and the client library would not come back by itself.
+      if (this.mounted) connectAgainAfterGoodbye(reason, socket, (ms, fn) => this.timer(ms, fn), () => this.mounted);
     });
     socket.on('init_history', (v: unknown) => {
       if (!this.mounted) return;
@@ -237,7 +276,9 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       if (!this.mounted) return;
       this._takeAnswered(v);
       const b = readAmount(v, 'new_balance');
-      if (b !== null) this.setState(() => (this._balance = b));
+      if (b === null) return;
+      this._balanceEpoch++;
+      this.setState(() => (this._balance = b));
     });
     socket.on('bet_error', (v: unknown) => {
       if (!this.mounted) return;
@@ -250,6 +291,24 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
       const amount = readAmount(v, 'amount');
       if (amount === null) return;
       this._onYouWon(amount);
+    });
+  }
+
+  /**
+   * The server went away: the board stops looking like an open round (no
+   * countdown, betting closed, the free run stopped) until the server's
+   * next round state; a walk already under way runs to its end.
+   */
+  protected _onConnectionLost(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._connection = 'reconnecting';
+      this._gameState = OFFLINE_PHASE;
+      this._timeLeft = 0;
+      if (this._isSpinning && !this._walking) {
+        this.cancelFreeRun();
+        this._isSpinning = false;
+      }
     });
   }
 
@@ -297,6 +356,7 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   }
 
   private _creditWin(amount: number, plan: R | null, seq: number): void {
+    this._balanceEpoch++;
     this.setState(() => (this._balance += amount));
     this._playWinSound();
     // One result popup per round: a win replaces the round's no-win popup.
@@ -304,12 +364,14 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     this._popupOf = { seq, win: true };
     this.showWinPopup(plan, amount);
     announce(`You won ${amount} diamonds`);
+    void this._refreshBalance();
   }
 
   /** Shows the no-win outcome of a round. */
   private _noWin(plan: R, seq: number): void {
     this._popupOf = { seq, win: false };
     this.onNoWin(plan, this.betsOfRound(seq));
+    void this._refreshBalance();
   }
 
   /** The own bets of a round: this one's, or the previous one's once a new round began. */
@@ -544,7 +606,15 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
     return this._gameState === 'betting' && this._timeLeft > 2;
   }
 
+  /** A tap while the server cannot be reached changes nothing and says so (no bet is kept to be sent later). */
+  private _refuseOffline(): boolean {
+    if (this.socket?.connected === true && this._connection === 'connected') return false;
+    showNotice(BET_OFFLINE_TEXT, 'error');
+    return true;
+  }
+
   _placeBet(id: string): void {
+    if (this._refuseOffline()) return;
     if (!this.bettingOpen) {
       showNotice('Betting is Closed!', 'error');
       return;
@@ -559,6 +629,7 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   }
 
   _repeatBet(): void {
+    if (this._refuseOffline()) return;
     if (!this.bettingOpen) return;
     if (Object.keys(this._lastBets).length === 0) {
       if (this.params.repeatMessage) showNotice(this.params.repeatMessage, 'warning');
@@ -576,6 +647,7 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   /** Sends one "place_bet"; its "bet_id" pairs the server's answer with it. */
   private _send(bets: BetMap): void {
     const id = ++this._betSeq;
+    this._balanceEpoch++;
     this._sentBets.set(id, { id, seq: this._roundSeq, bets, sentLive: this.socket?.connected === true });
     this.socket?.emit('place_bet', { user_id: this._userId, bets, bet_id: id });
   }
@@ -602,7 +674,8 @@ export abstract class BettingGameState<H, R extends ResultPlan> extends State<Re
   abstract get canClose(): boolean;
 
   closeGame(): void {
-    if (!this.canClose) return;
+    // While the server is away no round runs, so the game may always be closed.
+    if (!this.canClose && this._connection === 'connected') return;
     if (this.route) this.navigator.removeRoute(this.route);
     else this.navigator.pop();
   }

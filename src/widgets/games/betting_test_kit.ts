@@ -35,6 +35,7 @@ export class FakeSocket implements RoundSocket {
   }
   fire(ev: string, payload?: unknown) {
     if (ev === 'connect') this.connected = true;
+    if (ev === 'disconnect') this.connected = false;
     for (const h of this.handlers.get(ev) ?? []) h(payload);
   }
   sent(ev: string) {
@@ -47,15 +48,26 @@ export interface Mounted<S> {
   sock: FakeSocket;
   nav: NavigatorState;
   logs: string[];
+  /**
+   * The balance the fake backend answers when the screen reads it again; unset,
+   * it agrees with the screen (as the backend does when every bet and win is known).
+   */
+  backendBalance?: number;
+  /** How long the fake backend takes to answer a balance read. */
+  backendDelayMs?: number;
 }
 
-/** Mounts a betting game's state with a stored user, a balance and a fake socket (fake timers must be on). */
-export async function mountGame<S extends BettingGameState<any, any>>(make: () => S, opts: { balance?: unknown; random?: () => number } = {}): Promise<Mounted<S>> {
+/**
+ * Mounts a betting game's state with a stored user, a balance and a fake socket (fake timers must be on).
+ * The socket is connected, as the game server answers at once, unless `connected` is false.
+ */
+export async function mountGame<S extends BettingGameState<any, any>>(make: () => S, opts: { balance?: unknown; random?: () => number; connected?: boolean } = {}): Promise<Mounted<S>> {
   const prefs = memoryPreferences();
   prefs.setInt('user_id', 10003);
   prefs.setString('session_token', 'tok-3');
   const http = new FakeHttpClient();
-  http.on('get_profile_data.php', { json: { status: 'success', balance: opts.balance ?? '100,000' } });
+  let m: Mounted<S> | null = null;
+  http.on('get_profile_data.php', () => ({ json: { status: 'success', balance: m === null ? (opts.balance ?? '100,000') : (m.backendBalance ?? m.s._balance) }, delayMs: m?.backendDelayMs }));
   const logs: string[] = [];
   resetServices({ prefs, http, audio: fakeAudio, log: (l: string) => logs.push(l), ...(opts.random ? { random: opts.random } : {}) });
   let sock!: FakeSocket;
@@ -67,7 +79,9 @@ export async function mountGame<S extends BettingGameState<any, any>>(make: () =
   s.mount();
   s.runPostFrame();
   await vi.advanceTimersByTimeAsync(0);
-  return { s, sock, nav, logs };
+  m = { s, sock, nav, logs };
+  if (opts.connected !== false && sock) sock.fire('connect');
+  return m;
 }
 
 export const sync = (state: string, time_left: number, round_number: number, extra: Record<string, unknown> = {}) => ({ state, time_left, online_players: 3, round_number, ...extra });
