@@ -9,7 +9,7 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hashPasswordAsync, signToken, verifyPasswordAsync } from '../auth';
+import { acceptablePassword, hashPasswordAsync, PASSWORD_RULE, signToken, verifyPasswordAsync } from '../auth';
 import type { AppContext } from '../context';
 import { parseBody, sendJson } from '../http';
 import { SignInGuard, SignInRefused } from '../sign_in_guard';
@@ -31,8 +31,6 @@ export const LOCAL_GOOGLE_ACCOUNTS = [
   { email: 'harry.ito@gmail.example', name: 'Harry Ito' },
 ];
 
-/** The shortest password a new local account takes. */
-export const MIN_SECRET_LENGTH = 6;
 /** How long a signed ID token is good for, in seconds. */
 const ID_TOKEN_TTL_S = 600;
 
@@ -92,8 +90,8 @@ export async function localGoogleRoute(req: IncomingMessage, res: ServerResponse
   }
   let acct = app.db.prepare('SELECT * FROM local_google_accounts WHERE email = ?').get(email) as AccountRow | undefined;
   if (!acct) {
-    if (secret.length < MIN_SECRET_LENGTH) {
-      sendJson(res, { error: `Choose a password of at least ${MIN_SECRET_LENGTH} characters` }, 400);
+    if (!acceptablePassword(secret)) {
+      sendJson(res, { error: PASSWORD_RULE }, 400);
       return true;
     }
     const hash = await hashPasswordAsync(secret);
