@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { acceptablePassword, hashPasswordAsync, PASSWORD_RULE, signToken, verifyPasswordAsync } from '../auth';
 import type { AppContext } from '../context';
 import { parseBody, sendJson } from '../http';
-import { SignInGuard, SignInRefused } from '../sign_in_guard';
+import { FailureWindow, SignInGuard, SignInRefused, waitText } from '../sign_in_guard';
 
 export const LOCAL_GOOGLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS local_google_accounts (
@@ -59,6 +59,14 @@ function guardOf(app: AppContext): SignInGuard {
   return g;
 }
 
+const creations = new WeakMap<AppContext, FailureWindow>();
+/** New accounts made lately, by client address. */
+function creationsOf(app: AppContext): FailureWindow {
+  let w = creations.get(app);
+  if (!w) creations.set(app, (w = new FailureWindow(app.cfg.newAccountLimit, () => app.now())));
+  return w;
+}
+
 /** Creates the listed accounts when the table is empty. */
 export async function seedLocalGoogle(app: AppContext): Promise<void> {
   const n = (app.db.prepare('SELECT COUNT(*) AS n FROM local_google_accounts').get() as { n: number }).n;
@@ -94,6 +102,14 @@ export async function localGoogleRoute(req: IncomingMessage, res: ServerResponse
       sendJson(res, { error: PASSWORD_RULE }, 400);
       return true;
     }
+    // Each new account can claim a newcomer's rewards: a client makes only a few within the window.
+    const address = req.socket.remoteAddress ?? '';
+    const wait = creationsOf(app).waitMs(address);
+    if (wait > 0) {
+      sendJson(res, { error: `Too many new accounts from this device. Try again in ${waitText(wait)}.`, retry_after: Math.ceil(wait / 1000) }, 429);
+      return true;
+    }
+    creationsOf(app).fail(address);
     const hash = await hashPasswordAsync(secret);
     app.db
       .prepare('INSERT OR IGNORE INTO local_google_accounts (sub, email, name, secret_hash, listed, created_ms) VALUES (?, ?, ?, ?, 0, ?)')
