@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { configuredOrigins } from './security_headers';
 import { DEFAULT_NEW_ACCOUNT_LIMIT, DEFAULT_SIGN_IN_LIMITS, type SignInLimits, type ThrottleLimit } from './sign_in_guard';
 
 /** The stand-in's settings, from the environment. */
@@ -39,6 +40,8 @@ export interface ServerConfig {
   diamondsPer1000Beans: number;
   /** Betting games served by a Socket.IO server of their own, on its default namespace: game namespace to port (0 picks a free one). */
   gamePorts: Record<string, number>;
+  /** Other hosts the app's build was set to reach (its VITE_* address settings), allowed by the app's page policy. */
+  appOrigins: string[];
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -95,6 +98,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
     gamePorts: parseGamePorts(env.ZUVO_GAME_PORTS),
+    appOrigins: configuredOrigins(env),
     ...overrides,
   };
 }

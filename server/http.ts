@@ -204,8 +204,11 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full;
 }
 
-/** Sends a file when it exists (with range support for media); false when there is no such file. */
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: 'immutable' | 'short' | 'none' = 'short'): boolean {
+/**
+ * Sends a file when it exists (with range support for media); false when there is no such file.
+ * `policy` is its Content-Security-Policy; an SVG without one gets a closed one.
+ */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: 'immutable' | 'short' | 'none' = 'short', policy?: string): boolean {
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -219,7 +222,8 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Cache-Control': cache === 'immutable' ? 'public, max-age=31536000, immutable' : cache === 'short' ? 'public, max-age=300' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   };
-  if (file.endsWith('.svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
+  if (policy) headers['Content-Security-Policy'] = policy;
+  else if (file.endsWith('.svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
   const range = req.headers.range;
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
   if (m && (m[1] || m[2])) {
