@@ -163,7 +163,6 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
-    setSecurityHeaders(res);
     if (!cfg.quiet && !p.startsWith('/assets/')) {
       // One line per request once it is answered: method, path, status and how long it took.
       const t0 = performance.now();
@@ -229,6 +228,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const inFlight = new Set<ServerResponse>();
   let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    setSecurityHeaders(res);
     if (closing) {
       res.shouldKeepAlive = false;
       sendJson(res, { status: 'error', message: 'The server is shutting down' }, 503);
