@@ -63,6 +63,7 @@ describe('headers', () => {
     expect(csp['default-src']).toEqual(["'self'"]);
     // Scripts only from the app's origin: none made from text; WebAssembly compiles (the picture cache).
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp['worker-src']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", `ws://${host}`]));
     const others = [...new Set(Object.values(csp).flat().filter((s) => /^(https?|wss?):\/\//.test(s)))].map((s) => new URL(s).hostname);
@@ -83,6 +84,14 @@ describe('headers', () => {
       expect(directives(r.headers.get('content-security-policy'))).toMatchObject({ sandbox: [], 'default-src': ["'none'"] });
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  test("only the SVGA parser's own worker may compile code from text", async () => {
+    const r = await head('/svga-parser-worker.js');
+    expect(r.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const csp = directives(r.headers.get('content-security-policy'));
+    expect(csp).toMatchObject({ 'default-src': ["'none'"], 'script-src': ["'unsafe-eval'"] });
+    expect(csp['connect-src']).toContain("'self'");
   });
 
   test('a JSON reply closes everything but itself', async () => {
@@ -106,11 +115,12 @@ describe('the app under its policy', () => {
       await page.getByRole('tab', { name: tab }).tap();
       await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
     }
-    // The store's SVGA preview plays (its canvas takes the movie's size once parsed in the player's worker).
+    // The store's SVGA previews play: parsed in the player's worker, each spinner gives way to its movie.
     await page.getByRole('button', { name: 'Store' }).tap();
     await page.getByRole('heading', { name: 'VIP STORE' }).waitFor();
     const stage = page.getByTestId('vip-stage');
-    await expect.poll(() => stage.locator('canvas[data-decoration="svga"]').evaluate((c: HTMLCanvasElement) => c.width)).toBe(300);
+    await stage.locator('canvas[data-decoration="svga"]').waitFor();
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Loading preview' }).count()).toBe(0);
     await page.getByRole('tab', { name: '🏎️ Entrance' }).tap();
     await stage.getByText('ROYAL ARRIVAL').waitFor();
     await page.getByRole('button', { name: 'Back' }).tap();

@@ -10,7 +10,7 @@ import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
-import { appPolicy, COMMON_HEADERS, setSecurityHeaders, UPLOAD_POLICY } from './security_headers';
+import { appPolicy, COMMON_HEADERS, setSecurityHeaders, SVGA_PARSER_WORKER_PATH, svgaParserWorkerPolicy, UPLOAD_POLICY } from './security_headers';
 
 export interface StandIn {
   app: AppContext;
@@ -207,9 +207,11 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     for (const m of modules) if (m.route && (await m.route(req, res, url, app))) return;
     // The built app: a file when there is one, else the app's page (deep links such as /room/4711).
     const host = hostOf(req);
-    const policy = appPolicy(host, [...cfg.appOrigins, ...app.pageOrigins.flatMap((list) => list(host ? `http://${host}` : app.origin))]);
+    const others = [...cfg.appOrigins, ...app.pageOrigins.flatMap((list) => list(host ? `http://${host}` : app.origin))];
+    const policy = appPolicy(host, others);
+    const filePolicy = p === SVGA_PARSER_WORKER_PATH ? svgaParserWorkerPolicy(host, others) : p.endsWith('.svg') ? undefined : policy;
     const f = safeJoin(cfg.staticDir, p);
-    if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short', p.endsWith('.svg') ? undefined : policy)) return;
+    if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short', filePolicy)) return;
     // A missing file (a name with an extension) is not a deep link: answering it with the app's page
     // would hand a script, a picture or robots.txt an HTML page.
     if (/\.[A-Za-z0-9]{1,12}$/.test(p) && !p.endsWith('.html')) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandIn, type StandIn } from './app';
-import { appPolicy, configuredOrigins } from './security_headers';
+import { appPolicy, configuredOrigins, svgaParserWorkerPolicy } from './security_headers';
 import { ScriptError, type StandInModule } from './context';
 
 const directives = (policy: string | null) => Object.fromEntries((policy ?? '').split(';').map((p) => p.trim().split(/\s+/)).filter((p) => p[0]).map(([k, ...v]) => [k, v]));
@@ -28,6 +28,10 @@ describe('the origins of the app settings', () => {
     expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://localhost:9000']);
     expect(p['frame-src']).toEqual(["'self'", 'http://localhost:9000']);
     expect(p['frame-ancestors']).toEqual(["'none'"]);
+    expect(p['worker-src']).toEqual(["'self'"]);
+    // Only the SVGA parser's worker compiles code, and it reaches what the page reaches.
+    const w = directives(svgaParserWorkerPolicy('localhost:8080', ['http://localhost:9000']));
+    expect(w).toEqual({ 'default-src': ["'none'"], 'script-src': ["'unsafe-eval'"], 'connect-src': p['connect-src'] });
   });
 });
 
@@ -48,6 +52,7 @@ describe('headers on every reply', () => {
     fs.mkdirSync(path.join(dir, 'app'));
     fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dir, 'app', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'app', 'svga-parser-worker.js'), 'onmessage = () => {}');
     fs.mkdirSync(path.join(dir, 'uploads', 'profiles'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'uploads', 'profiles', 'a.png'), 'not really');
     fs.writeFileSync(path.join(dir, 'uploads', 'profiles', 'b.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -62,6 +67,7 @@ describe('headers on every reply', () => {
     ['the page', '/', 'app'],
     ['a deep link', '/room/7', 'app'],
     ["the app's script", '/main.js', 'app'],
+    ["the SVGA parser's worker", '/svga-parser-worker.js', 'worker'],
     ['a script reply', '/api/boom.php', 'closed'],
     ['an unknown script', '/api/none.php', 'closed'],
     ['a missing file', '/none.js', 'closed'],
@@ -78,7 +84,9 @@ describe('headers on every reply', () => {
       permissions: r.headers.get('permissions-policy')?.startsWith('camera=(self), microphone=(self)'),
     }).toEqual({ nosniff: 'nosniff', frame: 'DENY', referrer: 'strict-origin-when-cross-origin', permissions: true });
     const csp = directives(r.headers.get('content-security-policy'));
-    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    if (kind !== 'worker') expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    if (kind === 'worker') expect(csp['script-src']).toEqual(["'unsafe-eval'"]);
+    else expect(csp['script-src'] ?? []).not.toContain("'unsafe-eval'");
     if (kind === 'app') {
       expect(csp['default-src']).toEqual(["'self'"]);
       expect(csp['connect-src']).toEqual(expect.arrayContaining(['https://api.example.com', 'wss://api.example.com']));

@@ -59,17 +59,22 @@ export function configuredOrigins(env: NodeJS.ProcessEnv): string[] {
   return [...out];
 }
 
+/** What the app's page and workers may reach, as served at `host` ("localhost:8080"). */
+function reachable(host: string | null, others: readonly string[]) {
+  const hosts = [...new Set(others.flatMap((o) => withTwin(o)))];
+  const web = hosts.filter((h) => /^https?:/.test(h));
+  return { connect: ["'self'", ...(host ? [`ws://${host}`, `wss://${host}`] : []), ...hosts].join(' '), web };
+}
+
 /**
- * The app's policy as served at `host` ("localhost:8080"): its own origin and
- * WebSocket, the configured hosts, and `others` (hosts the stand-in runs
- * beside it: the game provider, games on ports of their own). WebAssembly
- * compiles (the picture cache's SQLite); no script is ever made from text.
+ * The app's policy as served at `host`: its own origin and WebSocket, the
+ * configured hosts, and `others` (hosts the stand-in runs beside it: the game
+ * provider, games on ports of their own). WebAssembly compiles (the picture
+ * cache's SQLite); no script is ever made from text.
  */
 export function appPolicy(host: string | null, others: readonly string[]): string {
-  const own = host ? [`ws://${host}`, `wss://${host}`] : [];
-  const hosts = [...new Set(others.flatMap((o) => withTwin(o)))];
-  const reach = ["'self'", ...own, ...hosts].join(' ');
-  const shown = ["'self'", 'data:', 'blob:', ...hosts.filter((h) => /^https?:/.test(h))].join(' ');
+  const { connect, web } = reachable(host, others);
+  const shown = ["'self'", 'data:', 'blob:', ...web].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -77,13 +82,25 @@ export function appPolicy(host: string | null, others: readonly string[]): strin
     `img-src ${shown}`,
     `media-src ${shown}`,
     "font-src 'self' data:",
-    `connect-src ${reach}`,
-    "worker-src 'self' blob:",
-    `frame-src ${["'self'", ...hosts.filter((h) => /^https?:/.test(h))].join(' ')}`,
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    `frame-src ${["'self'", ...web].join(' ')}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The SVGA parser's worker at the root of the build (the app's vite.config.ts writes it). */
+export const SVGA_PARSER_WORKER_PATH = '/svga-parser-worker.js';
+
+/**
+ * The SVGA parser's worker compiles its protobuf decoders at run time: it
+ * alone may make code from text, and it reaches only what the app reaches
+ * (the files it parses); it has no page, so nothing else applies.
+ */
+export function svgaParserWorkerPolicy(host: string | null, others: readonly string[]): string {
+  return `default-src 'none'; script-src 'unsafe-eval'; connect-src ${reachable(host, others).connect}`;
 }
