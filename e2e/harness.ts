@@ -25,7 +25,7 @@ export interface Harness {
   browser: Browser;
   origin: string;
   /** A fresh phone-sized browser profile. */
-  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number }; bypassCSP?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
   control(body: Record<string, unknown>): Promise<void>;
   /** What the pages and workers of its phones reported against the app's Content-Security-Policy (none, or `close` fails). */
@@ -72,7 +72,7 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     },
     async phone(o = {}) {
       const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
-      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin });
+      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin, bypassCSP: o.bypassCSP === true });
       if (o.permissions) await context.grantPermissions(o.permissions, { origin });
       // Whatever the policy blocks, in a page or in one of its workers, is noted.
       await context.addInitScript(() => {
