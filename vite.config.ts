@@ -1,9 +1,52 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import vm from 'node:vm';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * The SVGA player parses its files in a web worker whose source it carries
+ * as text and starts from a blob. A blob worker lives under the page's own
+ * policy, and the parser's protobuf decoders are compiled at run time (they
+ * need 'unsafe-eval'). So the app starts the same worker from a file of its
+ * own, at the root of the build, which the server sends with a policy of its
+ * own: the page never allows code made from text, only this worker does.
+ */
+const SVGA_PARSER_WORKER_FILE = 'svga-parser-worker.js';
+
+/** The worker's source as the installed player carries it. */
+function svgaParserWorkerSource(): string {
+  const bundle = fs.readFileSync(createRequire(import.meta.url).resolve('svga'), 'utf8');
+  const marker = 'INLINE_WORKER_FLAG=';
+  const start = bundle.indexOf(`${marker}"`) + marker.length;
+  if (start < marker.length) throw new Error('The SVGA player carries no parser worker: update vite.config.ts');
+  let end = start + 1;
+  while (end < bundle.length && bundle[end] !== '"') end += bundle[end] === '\\' ? 2 : 1;
+  // The text is a string literal of the installed package: read as one, nothing else runs.
+  const source: unknown = vm.runInNewContext(bundle.slice(start, end + 1));
+  if (typeof source !== 'string' || !source.includes('onmessage')) throw new Error('The SVGA parser worker did not read as a script');
+  return source;
+}
+
+/** Serves the worker in development and writes it into the build. */
+function svgaParserWorker(): Plugin {
+  return {
+    name: 'svga-parser-worker',
+    configureServer(server) {
+      server.middlewares.use(`/${SVGA_PARSER_WORKER_FILE}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(svgaParserWorkerSource());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SVGA_PARSER_WORKER_FILE, source: svgaParserWorkerSource() });
+    },
+  };
+}
 
 // The stand-in serves the built app; `npm run dev` proxies the backend to it.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), svgaParserWorker()],
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

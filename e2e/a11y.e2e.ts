@@ -26,7 +26,8 @@ interface Finding {
 
 async function audit(page: Page): Promise<Finding[]> {
   await page.waitForTimeout(300);
-  await page.addScriptTag({ content: axeSource });
+  // Put in by the test tool itself: the app's page admits no script of its own.
+  await page.evaluate(axeSource);
   const r = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string }[] }[] }> } }).axe;
     const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'] }, rules: { 'color-contrast': { enabled: false } } });

@@ -25,9 +25,11 @@ export interface Harness {
   browser: Browser;
   origin: string;
   /** A fresh phone-sized browser profile. */
-  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(opts?: { permissions?: string[]; viewport?: { width: number; height: number }; bypassCSP?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** Sets the stand-in's test state (maintenance, forced update, slow scripts). */
   control(body: Record<string, unknown>): Promise<void>;
+  /** What the pages and workers of its phones reported against the app's Content-Security-Policy (none, or `close` fails). */
+  policyViolations: string[];
   /** Stops the stand-in, waits `downMs`, and starts it again on the same port with the same data. */
   restartServer(downMs: number): Promise<void>;
   close(): Promise<void>;
@@ -51,7 +53,12 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const origin = server.origin;
   const contexts: BrowserContext[] = [];
+  const policyViolations: string[] = [];
+  const notePolicy = (text: string) => {
+    if (/Content Security Policy|Content-Security-Policy/i.test(text)) policyViolations.push(text);
+  };
   return {
+    policyViolations,
     get server() {
       return server;
     },
@@ -65,8 +72,14 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     },
     async phone(o = {}) {
       const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
-      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin });
+      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin, bypassCSP: o.bypassCSP === true });
       if (o.permissions) await context.grantPermissions(o.permissions, { origin });
+      // Whatever the policy blocks, in a page or in one of its workers, is noted.
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'}`));
+      });
+      context.on('console', (m) => notePolicy(m.text()));
+      context.on('page', (p) => p.on('worker', (w) => w.on('console', (m) => notePolicy(m.text()))));
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
@@ -80,6 +93,7 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
       await browser.close().catch(() => {});
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (policyViolations.length) throw new Error(`The app's policy was violated:\n${[...new Set(policyViolations)].join('\n')}`);
     },
   };
 }

@@ -29,7 +29,8 @@ async function login(email: string) {
  * script is then put into it.
  */
 async function fixturePage(): Promise<Page> {
-  const { page } = await h.phone({ permissions: ['microphone', 'camera'] });
+  // The fixture is put into the page by the test, which the stand-in's policy for its replies would refuse.
+  const { page } = await h.phone({ permissions: ['microphone', 'camera'], bypassCSP: true });
   await page.goto('/api/agora_token.php');
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ type: 'module', content: fs.readFileSync(path.join(fixtureDir, 'main.js'), 'utf8') });

@@ -10,6 +10,7 @@ import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
+import { appPolicy, COMMON_HEADERS, setSecurityHeaders, SVGA_PARSER_WORKER_PATH, svgaParserWorkerPolicy, UPLOAD_POLICY } from './security_headers';
 
 export interface StandIn {
   app: AppContext;
@@ -48,6 +49,8 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const httpServer = http.createServer();
   const io = new IoServer(httpServer, { cors: { origin: true }, destroyUpgrade: false, serveClient: false });
   const uploadsRoot = path.join(cfg.dataDir, 'uploads');
+  // Socket.IO answers its own requests (long polling); they carry the common headers too.
+  io.engine.on('headers', (headers: Record<string, string>) => Object.assign(headers, COMMON_HEADERS));
 
   const app: AppContext = {
     db,
@@ -67,6 +70,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       fs.mkdirSync(dir, { recursive: true });
       return dir;
     },
+    pageOrigins: [],
     uploadUrl(rel) {
       return `${app.origin}/api/uploads/${rel.replace(/^\/+/, '')}`;
     },
@@ -131,7 +135,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     const sessionUserId = app.sessions.userFor(bearer(req));
     dbGuard.check();
     if (sessionUserId !== null) touch(sessionUserId);
-    const host = req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null;
+    const host = hostOf(req);
     const origin = host ? `http://${host}` : app.origin;
     const ctx: ScriptContext = {
       ...parsed,
@@ -176,6 +180,9 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     }
   }
 
+  /** The host a request came to, when it reads as one. */
+  const hostOf = (req: IncomingMessage) => (req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null);
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
@@ -219,15 +226,19 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     }
     if (p.startsWith('/api/uploads/')) {
       const f = safeJoin(uploadsRoot, p.slice('/api/uploads/'.length));
-      if (f && sendFile(req, res, f)) return;
+      if (f && sendFile(req, res, f, 'short', UPLOAD_POLICY)) return;
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
       return;
     }
     for (const m of modules) if (m.route && (await m.route(req, res, url, app))) return;
     // The built app: a file when there is one, else the app's page (deep links such as /room/4711).
+    const host = hostOf(req);
+    const others = [...cfg.appOrigins, ...app.pageOrigins.flatMap((list) => list(host ? `http://${host}` : app.origin))];
+    const policy = appPolicy(host, others);
+    const filePolicy = p === SVGA_PARSER_WORKER_PATH ? svgaParserWorkerPolicy(host, others) : p.endsWith('.svg') ? undefined : policy;
     const f = safeJoin(cfg.staticDir, p);
-    if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short')) return;
+    if (f && p !== '/' && sendFile(req, res, f, p.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(p) ? 'immutable' : 'short', filePolicy)) return;
     // A missing file (a name with an extension) is not a deep link: answering it with the app's page
     // would hand a script, a picture or robots.txt an HTML page.
     if (/\.[A-Za-z0-9]{1,12}$/.test(p) && !p.endsWith('.html')) {
@@ -236,7 +247,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       return;
     }
     const index = path.join(cfg.staticDir, 'index.html');
-    if (sendFile(req, res, index, 'none')) return;
+    if (sendFile(req, res, index, 'none', policy)) return;
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('The app is not built yet: run "npm run build".');
   }
@@ -246,6 +257,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const inFlight = new Set<ServerResponse>();
   let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    setSecurityHeaders(res);
     if (closing) {
       res.shouldKeepAlive = false;
       sendJson(res, { status: 'error', message: 'The server is shutting down' }, 503);

@@ -11,6 +11,15 @@ export function bearerToken(req: Pick<IncomingMessage, 'headers'>): string | nul
   return m ? m[1] : null;
 }
 
+/** The shortest password taken wherever a new one is chosen. */
+export const MIN_PASSWORD_LENGTH = 6;
+export const PASSWORD_RULE = `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`;
+
+/** Whether a new password keeps the one rule for passwords (a new account, a change, a reset). */
+export function acceptablePassword(password: string): boolean {
+  return [...password].length >= MIN_PASSWORD_LENGTH && password.trim() !== '';
+}
+
 /** scrypt password hashes: "scrypt$<salt hex>$<hash hex>". */
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16);

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign_in_guard';
+import { configuredOrigins } from './security_headers';
+import { DEFAULT_NEW_ACCOUNT_LIMIT, DEFAULT_SIGN_IN_LIMITS, type SignInLimits, type ThrottleLimit } from './sign_in_guard';
 
 /** The stand-in's settings, from the environment. */
 export interface ServerConfig {
@@ -27,6 +28,8 @@ export interface ServerConfig {
   quiet: boolean;
   /** Failed sign-ins allowed per account and per client address. */
   signInLimits: SignInLimits;
+  /** New local accounts (the local account chooser) one client address may make within the window. */
+  newAccountLimit: ThrottleLimit;
   /** How long shutdown waits for answers in flight before it ends their connections. */
   shutdownGraceMs: number;
   /** The address users reach the stand-in at, for links it mails; empty: the one it listens on. */
@@ -39,6 +42,8 @@ export interface ServerConfig {
   rtcMaxConnectionsPerAddress: number;
   /** Betting games served by a Socket.IO server of their own, on its default namespace: game namespace to port (0 picks a free one). */
   gamePorts: Record<string, number>;
+  /** Other hosts the app's build was set to reach (its VITE_* address settings), allowed by the app's page policy. */
+  appOrigins: string[];
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -89,12 +94,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     seed: Number(env.SEED ?? 7),
     quiet: env.QUIET === '1',
     signInLimits: DEFAULT_SIGN_IN_LIMITS,
+    newAccountLimit: DEFAULT_NEW_ACCOUNT_LIMIT,
     shutdownGraceMs: 5000,
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     roomMinuteMs: Number(env.ROOM_MINUTE_MS ?? 60_000) > 0 ? Number(env.ROOM_MINUTE_MS ?? 60_000) : 60_000,
     diamondsPer1000Beans: positiveWhole(env.EXCHANGE_DIAMONDS_PER_1000_BEANS, 600),
     gamePorts: parseGamePorts(env.ZUVO_GAME_PORTS),
     rtcMaxConnectionsPerAddress: positiveWhole(env.RTC_MAX_CONNECTIONS_PER_ADDRESS, 64),
+    appOrigins: configuredOrigins(env),
     ...overrides,
   };
 }

@@ -64,6 +64,8 @@ export interface AppContext {
   uploadsDir(folder: string): string;
   /** The public URL of a file under the uploads root. */
   uploadUrl(relPath: string): string;
+  /** Hosts the stand-in runs beside the app (as reached from the given origin), which the app's page may reach. */
+  pageOrigins: ((origin: string) => string[])[];
 }
 
 export type UploadKind = 'image' | 'audio';

@@ -144,6 +144,16 @@ export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
 /** The session token of an "Authorization: Bearer" header, or null. */
 export { bearerToken as bearer } from './auth';
 
+/** The first bytes say the picture is one of the kinds phones show, with a header that reads. */
+export function readablePicture(b: Buffer): boolean {
+  if (b.length >= 24 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return b.subarray(12, 16).toString('latin1') === 'IHDR' && b.readUInt32BE(16) > 0 && b.readUInt32BE(20) > 0;
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return b.lastIndexOf(Buffer.from([0xff, 0xd9])) > 2;
+  if (b.length >= 10 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return b.readUInt16LE(6) > 0 && b.readUInt16LE(8) > 0;
+  if (b.length >= 16 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return /^VP8[ LX]$/.test(b.subarray(12, 16).toString('latin1'));
+  return false;
+}
+
 export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
@@ -194,8 +204,11 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full;
 }
 
-/** Sends a file when it exists (with range support for media); false when there is no such file. */
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: 'immutable' | 'short' | 'none' = 'short'): boolean {
+/**
+ * Sends a file when it exists (with range support for media); false when there is no such file.
+ * `policy` is its Content-Security-Policy; an SVG without one gets a closed one.
+ */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: 'immutable' | 'short' | 'none' = 'short', policy?: string): boolean {
   let st: fs.Stats;
   try {
     st = fs.statSync(file);
@@ -209,7 +222,8 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Cache-Control': cache === 'immutable' ? 'public, max-age=31536000, immutable' : cache === 'short' ? 'public, max-age=300' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   };
-  if (file.endsWith('.svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
+  if (policy) headers['Content-Security-Policy'] = policy;
+  else if (file.endsWith('.svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
   const range = req.headers.range;
   const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
   if (m && (m[1] || m[2])) {

@@ -1,7 +1,13 @@
 /**
- * Failed sign-ins, counted per account and per client address. Once either
- * has had too many failures within its window, further attempts are refused
- * without checking the password until the oldest failure leaves the window.
+ * Failed sign-ins, counted per account and per client address. An account
+ * that has had too many failures within its window is refused without
+ * checking the password until the oldest failure leaves the window.
+ *
+ * A client address with too many failures (wrong passwords, unknown
+ * accounts) does not shut out the other accounts used from it (a shared
+ * network, a family's phone): their passwords are still checked, but one at
+ * a time per address, and a wrong one then holds that account at once, so
+ * that the address gets one guess per account and cannot run checks in bulk.
  *
  * An attempt counts as a failure from the moment it starts and is taken back
  * when it succeeds, so that a burst of attempts at once cannot run more
@@ -23,6 +29,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   account: { maxFailures: 5, windowMs: 5 * 60_000 },
   address: { maxFailures: 20, windowMs: 5 * 60_000 },
 };
+
+/** New local accounts one client address may create (the local account chooser). */
+export const DEFAULT_NEW_ACCOUNT_LIMIT: ThrottleLimit = { maxFailures: 5, windowMs: 60 * 60_000 };
 
 /** Keys kept at most per kind; the least recently failed go first beyond it. */
 const MAX_KEYS = 20_000;
@@ -64,6 +73,11 @@ export class FailureWindow {
     return at;
   }
 
+  /** Counts failures up to the limit: the key waits a whole window from now. */
+  hold(key: string): void {
+    for (let i = 0; i < this.limit.maxFailures; i++) this.fail(key);
+  }
+
   /** Takes back one failure counted at `at`. */
   forget(key: string, at: number): void {
     const list = this.failures.get(key);
@@ -84,15 +98,21 @@ export class SignInRefused extends Error {
 
 /** "Too many failed sign-ins. Try again in 4 minutes." */
 export function tooManyMessage(waitMs: number): string {
+  return `Too many failed sign-ins. Try again in ${waitText(waitMs)}.`;
+}
+
+/** "Try again in 4 minutes" and the like, for any wait. */
+export function waitText(waitMs: number): string {
   const s = Math.ceil(waitMs / 1000);
-  const wait = s >= 90 ? `${Math.ceil(s / 60)} minutes` : s === 1 ? '1 second' : `${s} seconds`;
-  return `Too many failed sign-ins. Try again in ${wait}.`;
+  return s >= 90 ? `${Math.ceil(s / 60)} minutes` : s === 1 ? '1 second' : `${s} seconds`;
 }
 
 /** The guard around one kind of password check (e-mail sign-in, the local account chooser). */
 export class SignInGuard {
   private readonly accounts: FailureWindow;
   private readonly addresses: FailureWindow;
+  /** Throttled addresses with a password check running. */
+  private readonly checking = new Set<string>();
 
   constructor(limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS, now: () => number = Date.now) {
     this.accounts = new FailureWindow(limits.account, now);
@@ -100,19 +120,29 @@ export class SignInGuard {
   }
 
   /**
-   * Runs `check` for `account` from `address` unless either is throttled
-   * (then throws `SignInRefused`); a false result counts as a failure.
+   * Runs `check` for `account` from `address` unless the account is throttled,
+   * or the address is and has a check running (then throws `SignInRefused`);
+   * a false result counts as a failure.
    */
   async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    const wait = Math.max(this.accounts.waitMs(account), this.addresses.waitMs(address));
-    if (wait > 0) throw new SignInRefused(wait);
+    const accountWait = this.accounts.waitMs(account);
+    if (accountWait > 0) throw new SignInRefused(accountWait);
+    const addressWait = this.addresses.waitMs(address);
+    const busyAddress = addressWait > 0;
+    if (busyAddress && this.checking.has(address)) throw new SignInRefused(addressWait);
     this.accounts.fail(account);
     const at = this.addresses.fail(address);
-    const ok = await check();
+    if (busyAddress) this.checking.add(address);
+    let ok = false;
+    try {
+      ok = await check();
+    } finally {
+      if (busyAddress) this.checking.delete(address);
+    }
     if (ok) {
       this.accounts.clear(account);
       this.addresses.forget(address, at);
-    }
+    } else if (busyAddress) this.accounts.hold(account);
     return ok;
   }
 }

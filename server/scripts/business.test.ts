@@ -145,6 +145,55 @@ describe('creating roles and inviting hosts', () => {
   });
 });
 
+describe('nobody is placed beside or above their own creator', () => {
+  const agencyFor = (creator: number, target: number) =>
+    createAgency({ creator_id: String(creator), target_uid: String(target), agency_name: 'Sneaky Stars', contact_number: '+63 912 345 6789' }, { name: 'logo.png', type: 'image/png', bytes: PNG }, creator);
+  const standing = (id: number) => ({
+    tags: row(id).tags,
+    agency: row(id).joined_agency_code,
+    host: db().prepare('SELECT agency_id FROM agency_hosts WHERE host_id = ?').get(id) ?? null,
+    roles: db().prepare('SELECT role, parent_id FROM mlm_members WHERE user_id = ? ORDER BY role').all(id),
+  });
+
+  test.each([
+    ['a BD makes itself an agent', SEED_BD, SEED_BD, 'You cannot make yourself an agent'],
+    ['a manager makes itself an agent', SEED_MANAGER, SEED_MANAGER, 'You cannot make yourself an agent'],
+    ['a BD makes its super admin an agent', SEED_BD, SEED_SUPER_ADMIN, 'This user is above you in the hierarchy'],
+    ["a BD makes its super admin's manager an agent", SEED_BD, SEED_MANAGER, 'This user is above you in the hierarchy'],
+    ['a super admin makes its manager an agent', SEED_SUPER_ADMIN, SEED_MANAGER, 'This user is above you in the hierarchy'],
+    ['a BD makes another BD an agent', SEED_BD, 10113, 'This user holds a role at or above yours'],
+    ['a BD makes a super admin of another tree an agent', SEED_BD, 10121, 'This user holds a role at or above yours'],
+    ['a super admin makes another super admin an agent', SEED_SUPER_ADMIN, 10121, 'This user holds a role at or above yours'],
+    ["a BD takes a host of another tree's agency", SEED_BD, 10126, 'This user is already a host of an agency'],
+    ["a BD takes a host of its own agency", SEED_BD, 10106, 'This user is already a host of an agency'],
+    ['a manager takes a host of a BD below it', SEED_MANAGER, SEED_HOST, 'This user is already a host of an agency'],
+    ['a BD makes the agent of another agency an agent again', SEED_BD, 10115, 'This user already runs an agency'],
+  ])('agency refused: %s', async (_n, creator, target, message) => {
+    const before = standing(target);
+    const agencies = db().prepare('SELECT COUNT(*) AS n FROM agencies').get();
+    expect(await agencyFor(creator, target)).toEqual({ status: 'error', message });
+    expect(standing(target)).toEqual(before);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM agencies').get()).toEqual(agencies);
+  });
+
+  test.each([
+    ['a super admin makes its manager a BD (a cycle)', SEED_SUPER_ADMIN, SEED_MANAGER, 'bd', 'This user is above you in the hierarchy'],
+    ['a super admin made by the manager makes that manager a BD', 10008, SEED_MANAGER, 'bd', 'This user is above you in the hierarchy'],
+    ['a super admin makes another super admin a BD', SEED_SUPER_ADMIN, 10121, 'bd', 'This user holds a role at or above yours'],
+    ['a super admin makes a super admin made after it a BD', SEED_SUPER_ADMIN, 10008, 'bd', 'This user holds a role at or above yours'],
+  ])('role refused: %s', async (_n, creator, target, role, message) => {
+    const before = standing(target);
+    expect(await post('mlm_create_role.php', { creator_id: creator, target_uid: target, role_to_create: role }, creator)).toEqual({ status: 'error', message });
+    expect(standing(target)).toEqual(before);
+  });
+
+  test('the manager still sees itself nowhere below itself', async () => {
+    const m = await post('get_network_data.php', { user_id: SEED_MANAGER, role: 'manager' }, SEED_MANAGER);
+    expect(m.bd_list.map((x: any) => x.id)).not.toContain(SEED_MANAGER);
+    expect(m.sa_list.map((x: any) => x.id)).not.toContain(SEED_MANAGER);
+  });
+});
+
 describe('creating agencies', () => {
   const fields = (over: Record<string, string> = {}) => ({ creator_id: String(SEED_BD), target_uid: ' 10012 ', agency_name: 'Noah New Stars', contact_number: '+63 912 345 6789', ...over });
 
@@ -163,6 +212,8 @@ describe('creating agencies', () => {
     ['no logo', null],
     ['a text file named like a picture', { name: '../../evil.png', type: 'image/png', bytes: Buffer.from('not a picture') }],
     ['a picture over 5 MB', { name: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]) }],
+    ['four picture bytes in front of text', { name: 'logo.png', type: 'image/png', bytes: Buffer.concat([PNG.subarray(0, 4), Buffer.from('<html><script>alert(1)</script>')]) }],
+    ['a GIF start with no picture size', { name: 'logo.gif', type: 'image/gif', bytes: Buffer.from('GIF89a\0\0\0\0<svg>', 'latin1') }],
   ])('the logo is refused: %s', async (_n, file) => {
     expect((await createAgency(fields(), file, SEED_BD)).message).toBe('The logo must be a picture of at most 5 MB');
   });

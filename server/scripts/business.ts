@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { ScriptError, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
+import { readablePicture } from '../http';
 import { addTransaction, getUser, pictureUrl, uploadRef, userTags, wholeId, type UserRow } from '../db/users';
 import { seedBusiness } from '../seed/business';
 import { onceForScript, replayTableSchema, type ReplayTable } from './request_replay';
@@ -86,6 +87,42 @@ function sessionUser(ctx: ScriptContext, ...ids: unknown[]): UserRow {
   const u = getUser(ctx.db, id);
   if (!u) throw new ScriptError('User not found');
   return u;
+}
+
+/** Standing of each business role; a user's rank is that of the highest role held (0 for none). */
+const RANK: Record<string, number> = { manager: 4, super_admin: 3, bd: 2, agent: 1 };
+
+function rankOf(u: UserRow): number {
+  return Math.max(0, ...Object.entries(RANK).map(([tag, n]) => (holds(u, tag) ? n : 0)));
+}
+
+/** Everyone above the user: who created its roles and their creators, its agency's creator, its agency's agent. */
+function aboveOf(db: DB, id: number): Set<number> {
+  const above = new Set<number>();
+  const parents = db.prepare(
+    `SELECT parent_id AS id FROM mlm_members WHERE user_id = @id
+     UNION SELECT creator_id FROM agencies WHERE agent_id = @id
+     UNION SELECT a.agent_id FROM agency_hosts h JOIN agencies a ON a.id = h.agency_id WHERE h.host_id = @id`,
+  );
+  const todo = [id];
+  while (todo.length) {
+    for (const { id: p } of parents.all({ id: todo.pop()! }) as { id: number }[]) {
+      if (p === id || above.has(p)) continue;
+      above.add(p);
+      todo.push(p);
+    }
+  }
+  return above;
+}
+
+/**
+ * Why the creator may not place the target below itself, or null when it may:
+ * nobody is placed below someone who stands under them, nor below an equal.
+ */
+function hierarchyRefusal(db: DB, creator: UserRow, target: UserRow): string | null {
+  if (aboveOf(db, creator.id).has(target.id)) return 'This user is above you in the hierarchy';
+  if (rankOf(target) >= rankOf(creator)) return 'This user holds a role at or above yours';
+  return null;
 }
 
 function children(db: DB, parents: number[], role: string): number[] {
@@ -184,6 +221,8 @@ function createRole(ctx: ScriptContext) {
   const target = targetId === null ? undefined : getUser(ctx.db, targetId);
   if (!target) throw new ScriptError('User not found');
   if (target.id === me.id) throw new ScriptError('You cannot promote yourself');
+  const refusal = hierarchyRefusal(ctx.db, me, target);
+  if (refusal) throw new ScriptError(refusal);
   if (holds(target, role)) throw new ScriptError(`This user is already a ${ROLE_TITLES[role]}`);
   ctx.db.transaction(() => {
     const fresh = getUser(ctx.db, target.id)!;
@@ -229,13 +268,19 @@ function createAgency(ctx: ScriptContext) {
   const targetId = wholeId(ctx.param('target_uid'));
   const target = targetId === null ? undefined : getUser(ctx.db, targetId);
   if (!target) throw new ScriptError('Target user not found');
+  if (target.id === me.id) throw new ScriptError('You cannot make yourself an agent');
+  const refusal = hierarchyRefusal(ctx.db, me, target);
+  if (refusal) throw new ScriptError(refusal);
   if (ctx.db.prepare('SELECT 1 FROM agencies WHERE agent_id = ?').get(target.id)) throw new ScriptError('This user already runs an agency');
+  // Hosts stay in the agency they are in: nobody is moved out of one unasked.
+  if (ctx.db.prepare('SELECT 1 FROM agency_hosts WHERE host_id = ?').get(target.id)) throw new ScriptError('This user is already a host of an agency');
+  if (target.joined_agency_code !== '') throw new ScriptError('This user already belongs to an agency');
   const name = String(ctx.param('agency_name') ?? '').trim();
   const contact = String(ctx.param('contact_number') ?? '').trim();
   if (name.length < 2 || name.length > 60) throw new ScriptError('Agency name must be 2 to 60 characters');
   if (!/^\+?[0-9][0-9 ()\-]{4,29}$/.test(contact)) throw new ScriptError('Enter a valid contact number');
   const logoFile = ctx.files.find((f) => f.field === 'agency_logo');
-  const saved = ctx.app.saveImage(logoFile, 'agencies', AGENCY_LOGO_MAX_BYTES);
+  const saved = logoFile && readablePicture(logoFile.data) ? ctx.app.saveImage(logoFile, 'agencies', AGENCY_LOGO_MAX_BYTES) : null;
   if (!saved) throw new ScriptError('The logo must be a picture of at most 5 MB');
   const now = ctx.app.now();
   const code = ctx.db.transaction(() => {
@@ -243,8 +288,6 @@ function createAgency(ctx: ScriptContext) {
     const id = Number(ctx.db.prepare('INSERT INTO agencies (code, name, contact, logo, agent_id, creator_id, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)').run(c, name, contact, `agencies/${saved}`, target.id, me.id, now).lastInsertRowid);
     const fresh = getUser(ctx.db, target.id)!;
     ctx.db.prepare('UPDATE users SET tags = ? WHERE id = ?').run(JSON.stringify({ ...userTags(fresh), agent: true }), target.id);
-    // The new agent leaves the agency they hosted for and belongs to their own.
-    ctx.db.prepare('DELETE FROM agency_hosts WHERE host_id = ?').run(target.id);
     joinAgencyRows(ctx.db, target.id, ctx.db.prepare('SELECT * FROM agencies WHERE id = ?').get(id) as AgencyRow, false, now);
     return c;
   })();

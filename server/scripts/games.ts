@@ -295,6 +295,12 @@ export const gamesModule: StandInModule = {
       }
       return `http://${host}:${provider.port}`;
     };
+    // The app's page reaches the provider (its list pictures, launch and game frame) and games on ports of their own.
+    const reachable = (origin: string) => {
+      const hostname = new URL(st.providerOrigin(origin)).hostname;
+      return [st.providerOrigin(origin), ...[...st.ownServers.values()].map((o) => `http://${hostname}:${new URL(o.origin).port}`)];
+    };
+    app.pageOrigins.push(reachable);
     for (const table of ROUND_GAMES) {
       const port = app.cfg.gamePorts?.[table.namespace];
       const own = port === undefined ? null : await startOwnGameServer(app, port);

@@ -9,10 +9,10 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hashPasswordAsync, signToken, verifyPasswordAsync } from '../auth';
+import { acceptablePassword, hashPasswordAsync, PASSWORD_RULE, signToken, verifyPasswordAsync } from '../auth';
 import type { AppContext } from '../context';
 import { parseBody, sendJson } from '../http';
-import { SignInGuard, SignInRefused } from '../sign_in_guard';
+import { FailureWindow, SignInGuard, SignInRefused, waitText } from '../sign_in_guard';
 
 export const LOCAL_GOOGLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS local_google_accounts (
@@ -31,8 +31,6 @@ export const LOCAL_GOOGLE_ACCOUNTS = [
   { email: 'harry.ito@gmail.example', name: 'Harry Ito' },
 ];
 
-/** The shortest password a new local account takes. */
-export const MIN_SECRET_LENGTH = 6;
 /** How long a signed ID token is good for, in seconds. */
 const ID_TOKEN_TTL_S = 600;
 
@@ -59,6 +57,14 @@ function guardOf(app: AppContext): SignInGuard {
   let g = guards.get(app);
   if (!g) guards.set(app, (g = new SignInGuard(app.cfg.signInLimits, () => app.now())));
   return g;
+}
+
+const creations = new WeakMap<AppContext, FailureWindow>();
+/** New accounts made lately, by client address. */
+function creationsOf(app: AppContext): FailureWindow {
+  let w = creations.get(app);
+  if (!w) creations.set(app, (w = new FailureWindow(app.cfg.newAccountLimit, () => app.now())));
+  return w;
 }
 
 /** Creates the listed accounts when the table is empty. */
@@ -92,10 +98,18 @@ export async function localGoogleRoute(req: IncomingMessage, res: ServerResponse
   }
   let acct = app.db.prepare('SELECT * FROM local_google_accounts WHERE email = ?').get(email) as AccountRow | undefined;
   if (!acct) {
-    if (secret.length < MIN_SECRET_LENGTH) {
-      sendJson(res, { error: `Choose a password of at least ${MIN_SECRET_LENGTH} characters` }, 400);
+    if (!acceptablePassword(secret)) {
+      sendJson(res, { error: PASSWORD_RULE }, 400);
       return true;
     }
+    // Each new account can claim a newcomer's rewards: a client makes only a few within the window.
+    const address = req.socket.remoteAddress ?? '';
+    const wait = creationsOf(app).waitMs(address);
+    if (wait > 0) {
+      sendJson(res, { error: `Too many new accounts from this device. Try again in ${waitText(wait)}.`, retry_after: Math.ceil(wait / 1000) }, 429);
+      return true;
+    }
+    creationsOf(app).fail(address);
     const hash = await hashPasswordAsync(secret);
     app.db
       .prepare('INSERT OR IGNORE INTO local_google_accounts (sub, email, name, secret_hash, listed, created_ms) VALUES (?, ?, ?, ?, 0, ?)')

@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hashPasswordAsync } from '../auth';
+import { acceptablePassword, hashPasswordAsync, MIN_PASSWORD_LENGTH, PASSWORD_RULE } from '../auth';
 import { isLoopbackHost } from '../config';
 import { ScriptError, type AppContext, type ScriptContext } from '../context';
 import { parseBody, sendJson } from '../http';
@@ -34,7 +34,6 @@ CREATE TABLE IF NOT EXISTS local_outbox (
 `;
 
 export const RESET_LINK_TTL_MS = 30 * 60_000;
-export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_SUBJECT = 'Reset your Zuvo Live password';
 /** Reset requests allowed per address asked for, and per client. */
 const PER_EMAIL: ThrottleLimit = { maxFailures: 3, windowMs: 15 * 60_000 };
@@ -124,8 +123,9 @@ export async function passwordResetRoute(req: IncomingMessage, res: ServerRespon
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : '';
     if (!liveReset(app, token)) return page(res, 410, 'Reset password', DEAD_LINK);
-    if (password.trim() !== password || password.length < MIN_PASSWORD_LENGTH)
-      return page(res, 400, 'Reset password', resetForm(token, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters, without blanks at either end.`));
+    // The form also refuses blanks at either end, which a typed-over field easily keeps.
+    if (!acceptablePassword(password) || password.trim() !== password)
+      return page(res, 400, 'Reset password', resetForm(token, `${PASSWORD_RULE}, without blanks at either end.`));
     if (password !== confirm) return page(res, 400, 'Reset password', resetForm(token, 'The two passwords differ.'));
     const hash = await hashPasswordAsync(password);
     const now = app.now();

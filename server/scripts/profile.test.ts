@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
-import { MAX_PROFILE_PICTURE_BYTES, readablePicture } from './profile';
+import { readablePicture } from '../http';
+import { MAX_PROFILE_PICTURE_BYTES } from './profile';
 
 let s: StandIn;
 let dataDir: string;
@@ -50,6 +52,8 @@ afterAll(async () => {
 
 const NOT_AUTHORIZED = { status: 'error', message: 'Not authorized' };
 
+const NAME_REFUSED = 'Name cannot contain line breaks, control or text-direction characters';
+
 describe('update_profile.php', () => {
   test.each([
     ['a name, trimmed', 'update_name', '  Lina P  ', { status: 'success', message: 'Name updated successfully' }, { username: 'Lina P' }],
@@ -57,6 +61,17 @@ describe('update_profile.php', () => {
     ['a country', 'update_country', 'Japan', { status: 'success', message: 'Country updated successfully' }, { country: 'Japan' }],
     ['the placeholder as a country', 'update_country', 'Not Set', { status: 'error', message: 'Please choose a country' }, { country: 'Japan' }],
     ['a blank password', 'update_password', ' ', { status: 'error', message: 'Password cannot be empty' }, {}],
+    ['a one-character password', 'update_password', 'x', { status: 'error', message: 'Choose a password of at least 6 characters' }, {}],
+    ['a five-character password', 'update_password', 'abcde', { status: 'error', message: 'Choose a password of at least 6 characters' }, {}],
+    ['a name with a line break', 'update_name', 'Lina\nAdmin', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a NUL', 'update_name', 'Lina\u0000P', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a DEL', 'update_name', 'Lina\u007f', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a C1 control', 'update_name', 'Lina\u0085P', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a right-to-left override', 'update_name', 'Lina\u202Egnp.exe', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a left-to-right embedding', 'update_name', '\u202ALina', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a name with a directional isolate', 'update_name', 'Lina \u2068P\u2069', { status: 'error', message: NAME_REFUSED }, { username: 'Lina P' }],
+    ['a right-to-left name without controls', 'update_name', 'لينا', { status: 'success', message: 'Name updated successfully' }, { username: 'لينا' }],
+    ['the name back', 'update_name', 'Lina P', { status: 'success', message: 'Name updated successfully' }, { username: 'Lina P' }],
     ['an unknown action', 'update_email', 'x@y.z', { status: 'error', message: 'Unknown action' }, {}],
   ])('%s', async (_n, action, value, reply, stored) => {
     expect(await untyped('update_profile.php', { user_id: LINA, action, value }, tokens[LINA])).toEqual(reply);
@@ -86,6 +101,17 @@ describe('update_profile.php', () => {
     const probe = (t: string) => untyped('update_profile.php', { user_id: 10009, action: 'update_country', value: 'Chile' }, t);
     expect(await probe(elsewhere)).toEqual(NOT_AUTHORIZED);
     expect(await probe(here)).toMatchObject({ status: 'success' });
+  });
+
+  test('a new password is hashed off the event loop', async () => {
+    const sync = vi.spyOn(crypto, 'scryptSync');
+    const pool = vi.spyOn(crypto, 'scrypt');
+    const here = (await login('user11@example.com')).session_token as string;
+    pool.mockClear();
+    expect(await untyped('update_profile.php', { user_id: 10011, action: 'update_password', value: 'another-pass' }, here)).toMatchObject({ status: 'success' });
+    expect(pool.mock.calls.map((c) => String(c[0]))).toEqual(['another-pass']);
+    expect(sync).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });
 

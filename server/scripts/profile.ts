@@ -1,6 +1,7 @@
-import { bearerToken, hashPassword } from '../auth';
+import { acceptablePassword, bearerToken, hashPasswordAsync, PASSWORD_RULE } from '../auth';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
+import { readablePicture } from '../http';
 import { FIRST_USER_ID } from '../seed/users';
 import { addTransaction, getUser, pictureUrl, uploadRef, wholeId, type TransactionType } from '../db/users';
 import { seedStoreRecharge } from './wallet';
@@ -13,10 +14,13 @@ export const MAX_COUNTRY_LENGTH = 60;
 /** The placeholder a profile shows when no country is set; never stored as one. */
 export const COUNTRY_PLACEHOLDER = 'Not Set';
 
+/** Control characters and the characters that turn the direction of the text around them. */
+const UNSHOWABLE_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
 const PROFILE_ACTIONS = ['update_name', 'update_country', 'update_password'] as const;
 
 /** "update_profile.php": the session's user changes their name, country or password. */
-function updateProfile(ctx: ScriptContext) {
+async function updateProfile(ctx: ScriptContext) {
   // The session says whose profile changes; a "user_id" naming someone else is refused.
   const userId = ctx.requireUser(ctx.param('user_id'));
   const action = String(ctx.param('action') ?? '');
@@ -27,6 +31,7 @@ function updateProfile(ctx: ScriptContext) {
     const name = value.trim();
     if (name === '') throw new ScriptError('Name cannot be empty');
     if ([...name].length > MAX_NAME_LENGTH) throw new ScriptError(`Name can be at most ${MAX_NAME_LENGTH} characters`);
+    if (UNSHOWABLE_IN_NAME.test(name)) throw new ScriptError('Name cannot contain line breaks, control or text-direction characters');
     ctx.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(name, userId);
     return { status: 'success', message: 'Name updated successfully' };
   }
@@ -38,20 +43,13 @@ function updateProfile(ctx: ScriptContext) {
     return { status: 'success', message: 'Country updated successfully' };
   }
   if (value.trim() === '') throw new ScriptError('Password cannot be empty');
-  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(value), userId);
+  if (!acceptablePassword(value)) throw new ScriptError(PASSWORD_RULE);
+  // Hashed on the thread pool, as at sign-in, so that other requests are served meanwhile.
+  const hash = await hashPasswordAsync(value);
+  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
   // Whoever was signed in elsewhere with the old password is signed out.
   ctx.app.sessions.revokeOthers(userId, bearerToken(ctx.req));
   return { status: 'success', message: 'Password changed successfully' };
-}
-
-/** The first bytes say the picture is one of the kinds phones show, with a header that reads. */
-export function readablePicture(b: Buffer): boolean {
-  if (b.length >= 24 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return b.subarray(12, 16).toString('latin1') === 'IHDR' && b.readUInt32BE(16) > 0 && b.readUInt32BE(20) > 0;
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return b.lastIndexOf(Buffer.from([0xff, 0xd9])) > 2;
-  if (b.length >= 10 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return b.readUInt16LE(6) > 0 && b.readUInt16LE(8) > 0;
-  if (b.length >= 16 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return /^VP8[ LX]$/.test(b.subarray(12, 16).toString('latin1'));
-  return false;
 }
 
 /** "upload_dp.php": a new picture for the session's user, stored under a name the server makes. */

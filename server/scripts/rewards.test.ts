@@ -101,6 +101,39 @@ describe('room minutes', () => {
   });
 
   test.each([
+    ['a locked voice room', 'voice', 2, 'UPDATE voice_rooms SET is_locked = 1 WHERE channel_id = @ch', 'UPDATE voice_rooms SET is_locked = 0 WHERE channel_id = @ch', 'Protected Channel! Needs Password.'],
+    ['a closed voice room', 'voice', 3, 'UPDATE voice_rooms SET is_active = 0 WHERE channel_id = @ch', 'UPDATE voice_rooms SET is_active = 1 WHERE channel_id = @ch', 'This room has closed'],
+    ['a voice room the user was kicked from', 'voice', 4, "INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (@ch, @u, @until, 999999, 10001, 0)", 'DELETE FROM room_kicks WHERE channel_id = @ch', 'You have been removed from this room for a while'],
+    ['an ended live', 'video', 2, 'UPDATE video_rooms SET is_live = 0 WHERE channel_id = @ch', 'UPDATE video_rooms SET is_live = 1 WHERE channel_id = @ch', 'This live has ended'],
+    ['a live the user was kicked from', 'video', 3, "INSERT INTO room_kicks (channel_id, user_id, until_ms, minutes, by_id, created_ms) VALUES (@ch, @u, @until, 999999, 10001, 0)", 'DELETE FROM room_kicks WHERE channel_id = @ch', 'You have been removed from this room for a while'],
+  ])('count nothing in %s, where no channel token is given either', async (_n, kind, offset, close, reopen, message) => {
+    const u = next;
+    const table = kind === 'voice' ? 'voice_rooms' : 'video_rooms';
+    const open = kind === 'voice' ? 'is_active = 1 AND is_locked = 0' : 'is_live = 1';
+    const ch = (s.app.db.prepare(`SELECT channel_id FROM ${table} WHERE host_id != ? AND ${open} ORDER BY id LIMIT 1 OFFSET ?`).get(u, offset) as { channel_id: string }).channel_id;
+    const args = { ch, u, until: now + 365 * DAY };
+    s.app.db.prepare(close).run(...(close.includes('@u') ? [args] : [{ ch }]));
+    try {
+      const token = await fetch(`${s.origin}/api/agora_token.php?channel=${encodeURIComponent(ch)}&uid=${u}`, { headers: { Authorization: `Bearer ${tokens[u]}` } }).then((r) => r.json());
+      expect(token).toEqual({ status: 'error', message });
+      expect(await viewer(u, ch, 'join')).toEqual({ status: 'error', message });
+      await sit(u, ch, 3);
+      for (let i = 0; i < 3; i++) {
+        now += 60_000;
+        await bonus(u, 'update_room_time');
+      }
+      const d = await bonus(u, 'get_daily_bonus');
+      expect([d.voice_task.progress_mins, d.video_task.progress_mins]).toEqual([0, 0]);
+      expect(s.app.db.prepare('SELECT 1 FROM room_viewers WHERE channel_id = ? AND uid = ?').get(ch, u)).toBeUndefined();
+    } finally {
+      s.app.db.prepare(reopen).run({ ch });
+    }
+    // Open again, the same room counts.
+    await sit(u, ch, 2);
+    expect((await bonus(u, 'get_daily_bonus'))[`${kind}_task`].progress_mins).toBe(2);
+  });
+
+  test.each([
     ['another user', { action: 'update_room_time', user_id: 10001 }],
     ['another user on a read', { action: 'get_daily_bonus', user_id: 10001 }],
     ['another user on a claim', { action: 'claim_checkin', user_id: 10001, streak: 1 }],
@@ -254,6 +287,8 @@ describe('earning tasks', () => {
     ['no picture', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: 'x' }), null, 'Please upload a screenshot'],
     ['a file that is not a picture', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: 'x' }), Buffer.from('<?php echo 1; ?>'), 'The proof must be'],
     ['a picture over 5 MB', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: 'x' }), Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'The proof must be'],
+    ['four picture bytes in front of text', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: 'x' }), Buffer.concat([PNG.subarray(0, 4), Buffer.from('<html><script>alert(1)</script>')]), 'The proof must be'],
+    ['a JPEG start with no picture after it', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: 'x' }), Buffer.from([0xff, 0xd8, 0xff, 0x3c, 0x68, 0x74, 0x6d, 0x6c]), 'The proof must be'],
     ['blank text', (u: number) => ({ user_id: String(u), task_id: '1', proof_text: '   ' }), PNG, 'Please write'],
     ['an unknown task', (u: number) => ({ user_id: String(u), task_id: '999', proof_text: 'x' }), PNG, 'This task is no longer available'],
   ])('a proof with %s is refused', async (_n, fields, bytes, message) => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ScriptError, type AppContext, type ScriptContext, type StandInModule } from '../context';
 import type { DB } from '../db';
 import { addTransaction, formatDate, getUser, wholeId } from '../db/users';
-import { parseBody, sendJson } from '../http';
+import { parseBody, readablePicture, sendJson } from '../http';
 import { coverSvg, escapeXml } from '../seed/pictures';
 import { eventBannerSvg, type SceneKind } from '../seed/scenes';
 import { bonusActions } from './voice';
@@ -336,7 +336,7 @@ function submitTask(ctx: ScriptContext) {
   if (pending) throw new ScriptError('You have already submitted this task');
   const file = ctx.files.find((f) => f.field === 'proof_image');
   if (!file) throw new ScriptError('Please upload a screenshot');
-  const saved = ctx.app.saveImage(file, TASK_PROOF_FOLDER, TASK_PROOF_MAX_BYTES);
+  const saved = readablePicture(file.data) ? ctx.app.saveImage(file, TASK_PROOF_FOLDER, TASK_PROOF_MAX_BYTES) : null;
   if (!saved) throw new ScriptError('The proof must be a JPEG, PNG, GIF or WebP picture of at most 5 MB');
   const r = ctx.db
     .prepare('INSERT INTO task_submissions (user_id, task_id, proof_text, proof_image, created_ms) VALUES (?, ?, ?, ?, ?)')

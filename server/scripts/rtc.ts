@@ -4,7 +4,7 @@ import { RtcRelay } from '../rtc/relay';
 import { signRtcToken } from '../rtc/token';
 import { battlesOf, setRelayOf } from '../rtc/hub';
 import { isKickedFrom, isMutedIn } from './voice_admin';
-import { mayEnterVoiceRoom } from './home';
+import { roomAdmissionRefusal } from './room_admission';
 
 // Channel names are only ever map keys; anything printable up to 128 characters.
 const CHANNEL_RE = /^[^\x00-\x1f\x7f]{1,128}$/;
@@ -26,11 +26,8 @@ export const rtcModule: StandInModule = {
       const uid = Number(uidText);
       if (uid > 0xffffffff) throw new ScriptError('Invalid uid');
       const userId = uid === 0 ? ctx.requireUser() : ctx.requireUser(uid);
-      // A locked voice room admits only its host and the privileged roles, whatever the app shows.
-      const room = ctx.db.prepare('SELECT is_locked, host_id FROM voice_rooms WHERE channel_id = ? AND is_active = 1').get(channel) as { is_locked: number; host_id: number } | undefined;
-      if (room && !mayEnterVoiceRoom(ctx.db, room, userId)) throw new ScriptError('Protected Channel! Needs Password.');
-      // A member kicked from this room gets no token for it until the kick ends.
-      if (isKickedFrom(ctx.db, userId, channel, ctx.app.now())) throw new ScriptError('You have been removed from this room for a while');
+      const refusal = roomAdmissionRefusal(ctx.db, channel, userId, ctx.app.now());
+      if (refusal) throw new ScriptError(refusal);
       const token = signRtcToken({ sub: userId, ch: channel, uid }, ctx.app.cfg.rtcTokenSecret, ctx.app.now());
       return { status: 'success', token, channel, uid };
     },

@@ -71,6 +71,19 @@ describe('the local account chooser', () => {
     expect((await chooser('new.person@example.org', 'first-pass')).status).toBe(200);
   });
 
+  test('one client makes only a few new accounts an hour; signing in to those it has is not held', async () => {
+    const advance = freshClock();
+    for (let i = 0; i < 5; i++) expect((await chooser(`burst${i}@example.org`, 'burst-pass')).status).toBe(200);
+    const held = await chooser('burst5@example.org', 'burst-pass');
+    expect([held.status, held.json.error]).toEqual([429, 'Too many new accounts from this device. Try again in 60 minutes.']);
+    expect(typeof held.json.id_token).toBe('undefined');
+    expect(s.app.db.prepare("SELECT COUNT(*) AS n FROM local_google_accounts WHERE email LIKE 'burst%'").get()).toEqual({ n: 5 });
+    expect((await chooser('burst0@example.org', 'burst-pass')).status).toBe(200);
+    expect((await chooser('gina.gomez@gmail.example', 'demo1234')).status).toBe(200);
+    advance(60 * 60_000 + 1);
+    expect((await chooser('burst5@example.org', 'burst-pass')).status).toBe(200);
+  });
+
   test('a Google account never signs in to an e-mail account it was not joined to', async () => {
     freshClock();
     // Anyone can make a local Google account for the super admin's address...
@@ -109,7 +122,7 @@ describe('login.php under attack', () => {
     expect((await call('login.php', { email: 'user7@example.com', password: 'demo1234' })).status).toBe('success');
   });
 
-  test('a burst of wrong passwords runs no more checks than the limits allow, and holds the whole client', async () => {
+  test("a burst of wrong passwords runs no more checks than the limits allow, and leaves the client's other accounts their own password", async () => {
     freshClock();
     const spy = vi.spyOn(crypto, 'scrypt');
     const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => call('login.php', { email: `user${9 + (i % 4)}@example.com`, password: `wrong${i}` })));
@@ -117,7 +130,33 @@ describe('login.php under attack', () => {
     expect(spy.mock.calls.length).toBe(20);
     expect(burst.filter((r) => r.message === 'Invalid email or password')).toHaveLength(20);
     expect(burst.filter((r) => /^Too many failed sign-ins\. Try again in \d+ (minutes|seconds)\.$/.test(r.message))).toHaveLength(20);
-    expect((await call('login.php', { email: 'user3@example.com', password: 'demo1234' })).message).toMatch(/^Too many failed sign-ins/);
+    // The client is held for guessing, but an account it has not guessed at still takes its own password.
+    expect((await call('login.php', { email: 'user3@example.com', password: 'demo1234' })).status).toBe('success');
+  });
+
+  test('a client with too many failures gets one check at a time and one guess per account', async () => {
+    freshClock();
+    for (let i = 0; i < 20; i++) expect((await call('login.php', { email: `nobody${i}@example.com`, password: 'guess' })).message).toBe('Invalid email or password');
+    const TOO_MANY = /^Too many failed sign-ins\. Try again in 5 minutes\.$/;
+    const cases: [string, string, string | RegExp][] = [
+      ['user3@example.com', 'demo1234', 'Login successful'],
+      ['user5@example.com', 'not-it', 'Invalid email or password'],
+      // One wrong guess from the held client holds that account too, its right password included.
+      ['user5@example.com', 'demo1234', TOO_MANY],
+      ['nobody.else@example.com', 'guess', 'Invalid email or password'],
+      ['nobody.else@example.com', 'guess', TOO_MANY],
+      ['user6@example.com', 'demo1234', 'Login successful'],
+      ['user6@example.com', 'demo1234', 'Login successful'],
+    ];
+    for (const [email, password, want] of cases) {
+      const r = await call('login.php', { email, password });
+      expect([email, password, r.message]).toEqual([email, password, typeof want === 'string' ? want : expect.stringMatching(want)]);
+    }
+    // Many accounts at once from the held client: one password check runs, the others are refused meanwhile.
+    const spy = vi.spyOn(crypto, 'scrypt');
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => call('login.php', { email: `spray${i}@example.com`, password: 'guess' })));
+    expect(spy.mock.calls.length).toBe(1);
+    expect(burst.filter((r) => TOO_MANY.test(r.message))).toHaveLength(9);
   });
 
   test('an unknown address costs the same password check as a known one, off the event loop', async () => {

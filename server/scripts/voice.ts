@@ -6,6 +6,7 @@ import { followCounts, getUser, isOnline, pictureUrl, uploadRef, userTags } from
 import { chimeWav, entranceLottie, entrancePictureSvg, frameLottie, frameSvg } from '../seed/voice_decorations';
 import { entranceBannerSvga, frameRingSvga } from '../seed/decorations';
 import { roomPresenceFromViewers } from './room_time';
+import { roomAdmissionRefusal } from './room_admission';
 
 /** A viewer who has not sent a "sync" for this long no longer counts (a swipe away sends no "leave"). */
 export const VIEWER_STALE_MS = 30_000;
@@ -46,6 +47,12 @@ function updateViewers(ctx: ScriptContext) {
   ctx.requireUser(uid);
   const now = ctx.app.now();
   const db = ctx.db;
+  // Present only where the channel token would be given: not in a closed room, a locked one, or one kicked from.
+  const refusal = action === 'leave' ? null : roomAdmissionRefusal(db, channelId, uid, now);
+  if (refusal) {
+    db.prepare('DELETE FROM room_viewers WHERE channel_id = ? AND uid = ?').run(channelId, uid);
+    throw new ScriptError(refusal);
+  }
   db.prepare('DELETE FROM room_viewers WHERE channel_id = ? AND seen_ms < ?').run(channelId, now - VIEWER_STALE_MS);
   if (action === 'leave') db.prepare('DELETE FROM room_viewers WHERE channel_id = ? AND uid = ?').run(channelId, uid);
   else

@@ -462,10 +462,17 @@ const SHEET_BG = '#1A1A2E';
 const UPLOAD_FAILED = 'Could not upload the picture. Please try again.';
 
 
-/** Why a value the settings sheet would send is refused before sending, or null. */
+/** The shortest new password the backend takes. */
+export const MIN_PASSWORD_LENGTH = 6;
+/** Control characters and the characters that turn the direction of the text around them. */
+const UNSHOWABLE_IN_NAME = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
+/** Why a value the settings sheet would send is refused before sending (as the backend would), or null. */
 export function profileValueRefusal(action: ProfileAction, value: string): string | null {
   if (action === 'update_name' && value.trim() === '') return 'Name cannot be empty';
+  if (action === 'update_name' && UNSHOWABLE_IN_NAME.test(value.trim())) return 'Name cannot contain line breaks, control or text-direction characters';
   if (action === 'update_password' && value.trim() === '') return 'Password cannot be empty';
+  if (action === 'update_password' && [...value].length < MIN_PASSWORD_LENGTH) return `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`;
   if (action === 'update_country' && (value.trim() === '' || value.trim() === 'Not Set')) return 'Please choose a country';
   return null;
 }

@@ -116,6 +116,12 @@ describe('_updateProfile', () => {
     ['an empty name', 'update_name', '', null],
     ['a blank name', 'update_name', '   ', 'Name cannot be empty'],
     ['a blank password', 'update_password', ' ', 'Password cannot be empty'],
+    ['a five-character password', 'update_password', 'abcde', 'Choose a password of at least 6 characters'],
+    ['a password of five emoji', 'update_password', '😀😀😀😀😀', 'Choose a password of at least 6 characters'],
+    ['a name with a line break', 'update_name', 'Ann\nAdmin', 'Name cannot contain line breaks, control or text-direction characters'],
+    ['a name with a NUL', 'update_name', 'Ann\u0000', 'Name cannot contain line breaks, control or text-direction characters'],
+    ['a name with a right-to-left override', 'update_name', 'Ann\u202Egnp.exe', 'Name cannot contain line breaks, control or text-direction characters'],
+    ['a name with a directional isolate', 'update_name', '\u2067Ann', 'Name cannot contain line breaks, control or text-direction characters'],
     ['the placeholder country', 'update_country', 'Not Set', 'Please choose a country'],
   ] as const)('%s is not sent, and the sheet stays', async (_n, action, value, notice) => {
     const s = await withSheet({ json: { status: 'success', message: 'ok' } });

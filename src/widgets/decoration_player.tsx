@@ -75,13 +75,19 @@ function loadLottieModule(): Promise<LottieModule> {
   return lottieModule;
 }
 
+/** The SVGA parser's worker, at the root of the app (vite.config.ts). */
+const SVGA_PARSER_WORKER_URL = `${import.meta.env?.BASE_URL ?? '/'}svga-parser-worker.js`;
+
 /**
  * Downloads and parses an SVGA file. The parser keeps one pending answer per
  * worker, so every load gets its own parser, released as soon as it answers.
  */
 async function parseSvga(absUrl: string): Promise<SvgaVideo> {
   const { Parser } = await loadSvgaModule();
-  const parser = new Parser();
+  // The player's own constructor starts its worker from a blob, under the page's policy, where its
+  // decoders cannot be compiled; the same worker runs from the app's own file, under a policy of its own.
+  const parser: InstanceType<typeof Parser> = Object.create(Parser.prototype);
+  Object.assign(parser, { isDisableImageBitmapShim: false, worker: new Worker(SVGA_PARSER_WORKER_URL) });
   try {
     return await parser.load(absUrl);
   } finally {
