@@ -83,11 +83,19 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname.startsWith('/sounds/') || url.pathname === '/manifest.webmanifest') {
     event.respondWith(
       (async () => {
-        const cache = await caches.open(SHELL_CACHE);
-        const hit = await cache.match(req);
+        const cache = await caches.open(SHELL_CACHE).catch(() => null);
+        const hit = cache ? await cache.match(req).catch(() => undefined) : undefined;
         if (hit) return hit;
-        const res = await fetch(req);
-        if (res.status === 200 && res.type === 'basic') await cache.put(req, res.clone());
+        let res;
+        try {
+          res = await fetch(req);
+        } catch {
+          // Cancelled by the page (it navigated on) or no network: the page
+          // sees the same failure it would without us.
+          return Response.error();
+        }
+        // Kept in the background: a body cut off midway only loses the copy.
+        if (cache && res.status === 200 && res.type === 'basic') event.waitUntil(cache.put(req, res.clone()).catch(() => {}));
         return res;
       })(),
     );
