@@ -2,7 +2,7 @@
 // the five tabs, a mouse swipe between rooms and a mouse pull on a list.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { startHarness, type Harness } from './harness';
+import { signInFast, startHarness, voiceRoom, type Harness } from './harness';
 import { find, findText, startFirefox, tap, type Firefox } from './firefox';
 
 let h: Harness;
@@ -79,4 +79,80 @@ describe('Firefox', () => {
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
+
+  test('pulling the Party list down with the mouse refreshes it', async () => {
+    const p = await ff.phone('user8@example.com');
+    await tap(p.page, 'tab', 'Party', { exact: true });
+    await find(p.page, 'list', 'Voice rooms');
+    let asked = 0;
+    p.page.on('request', (r) => {
+      if (r.url().includes('/api/get_active_rooms.php')) asked++;
+    });
+    const box = (await (await find(p.page, 'list', 'Voice rooms')).boundingBox())!;
+    await p.page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await p.page.mouse.down();
+    for (let y = 40; y <= 320; y += 20) await p.page.mouse.move(box.x + box.width / 2, box.y + y);
+    await p.page.mouse.up();
+    await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(0);
+    // The release over a room card opens nothing.
+    expect(await p.page.$('[data-testid="room-pager"]')).toBeNull();
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
 });
+
+/** What a page of either engine gives for a mouse swipe and a look at the selection. */
+interface MousePage {
+  mouse: { move(x: number, y: number): Promise<void>; down(): Promise<void>; up(): Promise<void> };
+  evaluate<T>(fn: () => T): Promise<T>;
+}
+
+/** Drags the mouse from near the bottom of a room to near its top: the pager moves to the next room. */
+async function mouseSwipeUp(page: MousePage): Promise<void> {
+  await page.mouse.move(195, 650);
+  await page.mouse.down();
+  // One move at a time, as a hand does (a single stepped move selects nothing on its way).
+  for (let y = 625; y >= 150; y -= 25) await page.mouse.move(195, y);
+  await page.mouse.up();
+}
+
+/** The one pager page shown, when the pager rests on one. */
+const shownPage = (page: MousePage) =>
+  page.evaluate(() => {
+    const pages = [...document.querySelectorAll('[data-room-page-mounted]')];
+    return pages.length === 1 && pages[0].querySelector('[data-testid="voice-room"]') ? pages[0].getAttribute('data-room-page-mounted') : null;
+  });
+const selectedText = (page: MousePage) => page.evaluate(() => window.getSelection()?.toString() ?? '');
+
+describe('a mouse swipe between voice rooms', () => {
+  test.each(['firefox', 'chromium'])('%s: the next room opens with none of its text selected', async (engine) => {
+    let page: MousePage;
+    let close: () => Promise<void>;
+    if (engine === 'firefox') {
+      const p = await ff.phone('user9@example.com');
+      await tap(p.page, 'tab', 'Party', { exact: true });
+      await tap(p.page, 'listitem', /^(?!.*, locked)/, { within: '[role="list"][aria-label="Voice rooms"]' });
+      await find(p.page, 'button', /^Seat 1/, { within: '[data-room-page-mounted] [data-testid="voice-room"]' });
+      page = p.page;
+      close = () => p.context.close();
+    } else {
+      // A desktop window with a mouse, no touch screen.
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', baseURL: h.origin });
+      await signInFast(h, context, 'user10@example.com');
+      const cp = await context.newPage();
+      await cp.goto('/');
+      await cp.getByRole('button', { name: /^Skip/ }).click();
+      await cp.getByRole('tab', { name: 'Party' }).click();
+      await cp.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').first().click();
+      await voiceRoom(cp).getByRole('button', { name: /^Seat 1/ }).waitFor();
+      page = cp as unknown as MousePage;
+      close = () => context.close();
+    }
+    const first = Number(await shownPage(page));
+    await mouseSwipeUp(page);
+    await expect.poll(() => shownPage(page), { timeout: 15_000 }).toBe(String(first + 1));
+    expect(await selectedText(page)).toBe('');
+    await close();
+  });
+});
+
