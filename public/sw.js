@@ -79,7 +79,13 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  // Built files and the app's pictures: from the cache, fetched and kept on first use.
+  // Pictures a screen shows are cancelled whenever it goes away, and an engine
+  // reports each cancelled request a worker answers as a failure of the worker:
+  // those go to the network (and its HTTP cache) as they are. The pictures of
+  // the first screens are kept with the shell, so that an offline start has them.
+  if (req.destination === 'image' && !SHELL_FILES.includes(url.pathname)) return;
+
+  // Built files, sounds and the shell's pictures: from the cache, fetched and kept on first use.
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname.startsWith('/sounds/') || url.pathname === '/manifest.webmanifest') {
     event.respondWith(
       (async () => {

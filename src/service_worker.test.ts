@@ -88,6 +88,8 @@ const cutOff: Net = async () => {
 };
 
 const asset = (p = '/assets/banner-1.png') => new Request(`${ORIGIN}${p}`);
+/** A request as an <img> makes it. */
+const picture = (p: string) => Object.defineProperty(new Request(`${ORIGIN}${p}`), 'destination', { value: 'image' });
 
 describe('service worker: the app\'s own files', () => {
   test.each([
@@ -126,4 +128,15 @@ describe('service worker: the app\'s own files', () => {
     const dispatch = loadWorker(aborted, makeCache());
     expect(dispatch(new Request(`${ORIGIN}${p}`)).answer).toBeNull();
   });
+
+  test.each([
+    { name: 'a screen\'s picture goes to the network untouched', req: () => picture('/assets/gamingbanner2.png'), answered: false },
+    { name: 'a picture of the first screens is answered (offline start)', req: () => picture('/assets/splash_bg.jpg'), answered: true },
+    { name: 'a built script is answered', req: () => asset('/assets/index-AbCd1234.js'), answered: true },
+    { name: 'a sound is answered', req: () => asset('/sounds/gift.mp3'), answered: true },
+  ])('$name', ({ req, answered }) => {
+    const dispatch = loadWorker(async () => basic('x'), makeCache());
+    expect(dispatch(req()).answer !== null).toBe(answered);
+  });
 });
+
