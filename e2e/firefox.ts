@@ -168,7 +168,17 @@ export async function find(page: Page, role: string, name?: Name, o: FindOptions
  * once nothing covers its middle (a notice sliding over it, an animation).
  */
 export async function tap(page: Page, role: string, name?: Name, o: FindOptions = {}): Promise<void> {
-  const el = await find(page, role, name, o);
+  await tapElement(page, await find(page, role, name, o), `${role}${name === undefined ? '' : ` named ${String(name)}`}`, o.timeout);
+}
+
+/** Clicks the first element matching a CSS selector, once it is shown and uncovered. */
+export async function tapSelector(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  const el = await page.waitForSelector(selector, { visible: true, timeout });
+  if (!el) throw new Error(`No ${selector}`);
+  await tapElement(page, el, selector, timeout);
+}
+
+async function tapElement(page: Page, el: ElementHandle<Element>, what: string, timeout = 30_000): Promise<void> {
   await el.scrollIntoView();
   await page
     .waitForFunction(
@@ -177,11 +187,11 @@ export async function tap(page: Page, role: string, name?: Name, o: FindOptions 
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return !!hit && (hit === e || e.contains(hit));
       },
-      { timeout: o.timeout ?? 30_000, polling: 100 },
+      { timeout, polling: 100 },
       el,
     )
     .catch((e: Error) => {
-      throw new Error(`The ${role}${name === undefined ? '' : ` named ${String(name)}`} stays covered: ${e.message}`);
+      throw new Error(`The ${what} stays covered: ${e.message}`);
     });
   await el.click();
   await el.dispose();
@@ -205,4 +215,21 @@ export async function findText(page: Page, text: Name, o: Omit<FindOptions, 'exa
     pattern,
     o.within ?? null,
   );
+}
+
+/** The page's real-time engines are listed from now on, for the media counters below (either engine's page). */
+export function listEngines(page: { evaluate(fn: () => void): Promise<unknown> }): Promise<unknown> {
+  return page.evaluate(() => {
+    (window as unknown as { __zuvoRtcEngines: unknown[] }).__zuvoRtcEngines = [];
+  });
+}
+
+/** The energy of all audio the page received so far (grows only while something is heard). */
+export function audioEnergyIn(page: { evaluate<T>(fn: () => Promise<T>): Promise<T> }): Promise<number> {
+  return page.evaluate(async () => {
+    const list = (window as unknown as { __zuvoRtcEngines?: { mediaStats(): Promise<{ audioEnergyIn: number }[]> }[] }).__zuvoRtcEngines ?? [];
+    let n = 0;
+    for (const e of list) for (const s of await e.mediaStats()) n += s.audioEnergyIn;
+    return n;
+  });
 }
