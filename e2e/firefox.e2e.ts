@@ -156,3 +156,53 @@ describe('a mouse swipe between voice rooms', () => {
   });
 });
 
+const balanceOf = (id: number) => (h.server.app.db.prepare('SELECT balance FROM users WHERE id = ?').get(id) as { balance: number }).balance;
+const shownBalance = (page: Page) => page.evaluate(() => Number(document.querySelector('[data-testid="balance"]')?.textContent));
+const attr = (page: Page, selector: string, name: string) => page.evaluate((s, n) => document.querySelector(s)?.getAttribute(n) ?? null, selector, name);
+const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
+
+/** Enters the first open voice room and opens the game centre from its game pad. */
+async function openGameCentre(page: Page): Promise<void> {
+  await tap(page, 'tab', 'Party', { exact: true });
+  await tap(page, 'listitem', /^(?!.*, locked)/, { within: '[role="list"][aria-label="Voice rooms"]' });
+  await tap(page, 'button', 'Games', { within: ROOM, exact: true });
+  await find(page, 'heading', 'MINI GAMES');
+}
+
+describe('games in Firefox', () => {
+  test('a slot spin and a betting round settle, with the shown balance the stand-in\'s', async () => {
+    const win = ['A', 'A', 'A', 'J', '10', 'K', 'Q', 'J', '10', '9', 'Q', 'J', '10', '9', 'A'];
+    await h.control({ extra: { slotQueue: { 'cleopatra_spin.php': [{ grid: win }] } } });
+    const p = await ff.phone('user12@example.com');
+    await openGameCentre(p.page);
+
+    // A round of Coin Rush: a bet in the betting phase, then the draw and its outcome.
+    await tap(p.page, 'button', 'Coin Rush', { exact: true });
+    await find(p.page, 'region', 'Vederi Zez');
+    const phase = () => attr(p.page, '[data-testid="wheel"]', 'data-phase');
+    const countdown = () => p.page.evaluate(() => Number(document.querySelector('[data-testid="countdown"]')?.textContent));
+    await expect.poll(async () => (await phase()) === 'betting' && (await countdown()) >= 6, { timeout: 60_000 }).toBe(true);
+    await tap(p.page, 'button', 'Bet on tomato', { exact: true });
+    await p.page.waitForSelector('[data-testid="my-bet-tomato"]');
+    await expect.poll(() => shownBalance(p.page)).toBe(balanceOf(p.userId));
+    await expect.poll(phase, { timeout: 40_000 }).toBe('spinning');
+    await findText(p.page, /^(MEGA WIN!|MISS!)$/, { timeout: 45_000 });
+    await expect.poll(() => shownBalance(p.page), { timeout: 5000 }).toBe(balanceOf(p.userId));
+    await tap(p.page, 'button', 'Close', { within: '[aria-label="Vederi Zez"]', exact: true });
+    await p.page.waitForSelector('[aria-label="Vederi Zez"]', { hidden: true });
+
+    // A spin of Cleopatra Gold on a known winning board.
+    await tap(p.page, 'button', 'Bonus Blast', { exact: true });
+    await find(p.page, 'heading', 'CLEOPATRA GOLD');
+    await expect.poll(() => shownBalance(p.page)).toBe(balanceOf(p.userId));
+    const before = balanceOf(p.userId);
+    await tap(p.page, 'button', 'Spin', { exact: true });
+    await expect.poll(() => balanceOf(p.userId)).not.toBe(before);
+    await expect.poll(async () => (await attr(p.page, 'button[aria-label="Spin"]', 'aria-busy')) === 'false' && !(await p.page.$('[role="alert"]')), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => shownBalance(p.page)).toBe(balanceOf(p.userId));
+    expect(await p.page.evaluate(() => document.querySelector('[data-testid="win"]')?.textContent)).toBe('3000');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+

@@ -126,6 +126,7 @@ export async function find(page: Page, role: string, name?: Name, o: FindOptions
         dialog: 'dialog',
         img: 'img[alt]:not([alt=""])',
         article: 'article',
+        region: 'section[aria-label], section[aria-labelledby]',
       };
       const scope: ParentNode = within ? document.querySelector(within) ?? document.createDocumentFragment() : document;
       const sel = `[role="${role}"]` + (implicit[role] ? `, ${implicit[role]}` : '');
