@@ -416,11 +416,7 @@ export class PeerMesh {
     }
   }
 
-  /**
-   * Bytes received and sent per remote, and the energy of the audio received
-   * (the sum of squared sample levels times their length: it grows only while
-   * something is heard, not with silence). Tests and the bench read these.
-   */
+  /** Bytes received and sent per remote (tests and the bench read these). */
   async stats(): Promise<{ uid: number; ch: string; state: string; audioIn: number; audioOut: number; videoIn: number; videoOut: number; audioEnergyIn: number }[]> {
     const out = [];
     for (const rem of this.remotes.values()) {
@@ -428,6 +424,8 @@ export class PeerMesh {
       let audioOut = 0;
       let videoIn = 0;
       let videoOut = 0;
+      // The energy of the audio received: the sum of squared sample levels times
+      // their length, which grows only while something is heard, not with silence.
       let audioEnergyIn = 0;
       if (rem.pc) {
         const stats = await rem.pc.getStats();
