@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { signInFast, startHarness, voiceRoom, type Harness } from './harness';
 import { find, findText, startFirefox, tap, type Firefox } from './firefox';
+import { roundServerOf } from '../server/scripts/games';
 
 let h: Harness;
 let ff: Firefox;
@@ -181,7 +182,12 @@ describe('games in Firefox', () => {
     await find(p.page, 'region', 'Vederi Zez');
     const phase = () => attr(p.page, '[data-testid="wheel"]', 'data-phase');
     const countdown = () => p.page.evaluate(() => Number(document.querySelector('[data-testid="countdown"]')?.textContent));
-    await expect.poll(async () => (await phase()) === 'betting' && (await countdown()) >= 6, { timeout: 60_000 }).toBe(true);
+    // The view shows a betting phase of its own until the round's first word arrives: wait for
+    // the stand-in's round to be open with time to spare, and the view to show it so.
+    const round = roundServerOf(h.server.app, 'vederi_zez')!;
+    await expect
+      .poll(async () => round.state.phase === 'betting' && round.state.timeLeft >= 6 && (await phase()) === 'betting' && Math.abs((await countdown()) - round.state.timeLeft) <= 1, { timeout: 60_000 })
+      .toBe(true);
     await tap(p.page, 'button', 'Bet on tomato', { exact: true });
     await p.page.waitForSelector('[data-testid="my-bet-tomato"]');
     await expect.poll(() => shownBalance(p.page)).toBe(balanceOf(p.userId));
