@@ -44,9 +44,35 @@ function svgaParserWorker(): Plugin {
   };
 }
 
+/**
+ * The chunks the page has already loaded by the time any dynamic import runs:
+ * the entry and what it imports statically. A preload of one of them again
+ * fetches the entry script a second time and fails in some engines.
+ */
+const loadedAtStart = new Set<string>();
+function startChunks(): Plugin {
+  return {
+    name: 'zuvo-start-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        loadedAtStart.clear();
+        const visit = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || loadedAtStart.has(file)) return;
+          loadedAtStart.add(file);
+          c.imports.forEach(visit);
+        };
+        for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk' && c.isEntry) visit(file);
+      },
+    },
+  };
+}
+
 // The stand-in serves the built app; `npm run dev` proxies the backend to it.
 export default defineConfig({
-  plugins: [react(), svgaParserWorker()],
+  plugins: [react(), svgaParserWorker(), startChunks()],
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -55,7 +81,10 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     sourcemap: false,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'js' ? deps.filter((d) => !loadedAtStart.has(d)) : deps),
+    },
     rollupOptions: {
       onLog(level, log, handler) {
         // The SVGA player's bundle reads a build flag with a direct eval, on a path we never

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: each file starts its own stand-in on a free port and drives Chromium.
+// Browser tests: each file starts its own stand-in on a free port and drives Chromium
+// (Playwright) and, in e2e/firefox*.e2e.ts, Firefox as well (puppeteer-core, WebDriver BiDi).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -109,12 +109,8 @@ export async function signInWithEmail(page: Page, email: string, password = 'dem
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
 }
 
-/**
- * Signs a seeded user in without the screens: asks the stand-in for a session
- * and stores it the way the sign-in screen does, before the page loads.
- * The next page load goes from the splash (Skip) straight to the main screen.
- */
-export async function signInFast(h: Harness, context: BrowserContext, email: string, password = 'demo1234'): Promise<{ userId: number; token: string }> {
+/** The preferences a signed-in app keeps, for a seeded user: asked from the stand-in's login script. */
+export async function sessionFor(h: Harness, email: string, password = 'demo1234'): Promise<{ userId: number; token: string; prefs: Record<string, unknown> }> {
   const r = await fetch(`${h.origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
   const j = (await r.json()) as { user_data: { id: number; username: string; email: string; referral_code: string }; session_token: string };
   const prefs: Record<string, unknown> = {
@@ -124,12 +120,25 @@ export async function signInFast(h: Harness, context: BrowserContext, email: str
     referral_code: { t: 'str', v: j.user_data.referral_code },
     session_token: { t: 'str', v: j.session_token },
   };
-  await context.addInitScript((p: Record<string, unknown>) => {
-    if (sessionStorage.getItem('zuvo.e2e.seeded')) return;
-    sessionStorage.setItem('zuvo.e2e.seeded', '1');
-    for (const [k, v] of Object.entries(p)) localStorage.setItem(`zuvo.prefs.${k}`, JSON.stringify(v));
-  }, prefs);
-  return { userId: j.user_data.id, token: j.session_token };
+  return { userId: j.user_data.id, token: j.session_token, prefs };
+}
+
+/** Run in the page before it loads (any engine): stores the session once per tab, as the sign-in screen does. */
+export function seedSession(p: Record<string, unknown>): void {
+  if (sessionStorage.getItem('zuvo.e2e.seeded')) return;
+  sessionStorage.setItem('zuvo.e2e.seeded', '1');
+  for (const [k, v] of Object.entries(p)) localStorage.setItem(`zuvo.prefs.${k}`, JSON.stringify(v));
+}
+
+/**
+ * Signs a seeded user in without the screens: asks the stand-in for a session
+ * and stores it the way the sign-in screen does, before the page loads.
+ * The next page load goes from the splash (Skip) straight to the main screen.
+ */
+export async function signInFast(h: Harness, context: BrowserContext, email: string, password = 'demo1234'): Promise<{ userId: number; token: string }> {
+  const { userId, token, prefs } = await sessionFor(h, email, password);
+  await context.addInitScript(seedSession, prefs);
+  return { userId, token };
 }
 
 /** Opens the app signed in and skips the splash: the main screen is shown when it returns. */

@@ -79,15 +79,29 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  // Built files and the app's pictures: from the cache, fetched and kept on first use.
+  // Pictures a screen shows are cancelled whenever it goes away, and an engine
+  // reports each cancelled request a worker answers as a failure of the worker:
+  // those go to the network (and its HTTP cache) as they are. The pictures of
+  // the first screens are kept with the shell, so that an offline start has them.
+  if (req.destination === 'image' && !SHELL_FILES.includes(url.pathname)) return;
+
+  // Built files, sounds and the shell's pictures: from the cache, fetched and kept on first use.
   if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/') || url.pathname.startsWith('/sounds/') || url.pathname === '/manifest.webmanifest') {
     event.respondWith(
       (async () => {
-        const cache = await caches.open(SHELL_CACHE);
-        const hit = await cache.match(req);
+        const cache = await caches.open(SHELL_CACHE).catch(() => null);
+        const hit = cache ? await cache.match(req).catch(() => undefined) : undefined;
         if (hit) return hit;
-        const res = await fetch(req);
-        if (res.status === 200 && res.type === 'basic') await cache.put(req, res.clone());
+        let res;
+        try {
+          res = await fetch(req);
+        } catch {
+          // Cancelled by the page (it navigated on) or no network: the page
+          // sees the same failure it would without us.
+          return Response.error();
+        }
+        // Kept in the background: a body cut off midway only loses the copy.
+        if (cache && res.status === 200 && res.type === 'basic') event.waitUntil(cache.put(req, res.clone()).catch(() => {}));
         return res;
       })(),
     );

@@ -1,4 +1,5 @@
-// Installs what the app needs on a fresh machine: npm packages and, for tests, Debian's chromium.
+// Installs what the app needs on a fresh machine: npm packages and, for tests, Debian's chromium,
+// firefox-esr and pulseaudio.
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +59,33 @@ export function ensureChromium() {
     p = findChromium();
   }
   if (!p) throw new Error('Chromium is needed for the browser tests: install it (on Debian: sudo apt-get install chromium fonts-noto-color-emoji) or set CHROMIUM_PATH.');
+  return p;
+}
+
+export function findFirefox() {
+  if (process.env.FIREFOX_PATH && fs.existsSync(process.env.FIREFOX_PATH)) return process.env.FIREFOX_PATH;
+  for (const name of ['firefox-esr', 'firefox']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
+/**
+ * Debian's firefox-esr, and pulseaudio for its audio output in the tests,
+ * installed when missing and we are root.
+ */
+export function ensureFirefox() {
+  let p = findFirefox();
+  if (p && hasCommand('pulseaudio')) return p;
+  if (process.getuid?.() === 0 && fs.existsSync('/usr/bin/apt-get')) {
+    run('apt-get update -qq || true');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr pulseaudio');
+    p = findFirefox();
+  }
+  if (!p || !hasCommand('pulseaudio')) throw new Error('Firefox and PulseAudio are needed for the browser tests: install them (on Debian: sudo apt-get install firefox-esr pulseaudio), or set FIREFOX_PATH to a Firefox binary.');
   return p;
 }
 

@@ -63,7 +63,7 @@ export function AgoraVoiceRoomScreen(props: AgoraVoiceRoomScreenProps) {
   }, [s]);
   useBackHandler(onBack);
   return (
-    <div data-testid="voice-room" style={{ position: 'absolute', inset: 0, background: DARK, color: '#fff', overflow: 'hidden', fontFamily: 'inherit' }}>
+    <div data-testid="voice-room" style={{ position: 'absolute', inset: 0, background: DARK, color: '#fff', overflow: 'hidden', fontFamily: 'inherit', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <style>{ROOM_MOTION_CSS}</style>
       <RoomBackground s={s} />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>

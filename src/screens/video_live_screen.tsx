@@ -59,7 +59,7 @@ export function VideoLiveScreen(props: VideoLiveScreenProps) {
   }, [close]);
   useBackHandler(onBack);
   return (
-    <div data-testid="video-live" data-role={s.isHost ? 'host' : 'viewer'} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden' }}>
+    <div data-testid="video-live" data-role={s.isHost ? 'host' : 'viewer'} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <style>{'@keyframes spin { to { transform: rotate(360deg) } }'}</style>
       {s._unshowable ? (
         <div role="alert" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'rgba(255,255,255,0.7)' }}>

@@ -1,4 +1,92 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+
+/** A mouse or pen must move this far before a press counts as a pull (and its click is dropped). */
+const POINTER_SLOP_PX = 4;
+
+export interface PullGestureHandlers {
+  onTouchStart(e: React.TouchEvent): void;
+  onTouchMove(e: React.TouchEvent): void;
+  onTouchEnd(): void;
+  onTouchCancel(): void;
+  onPointerDown(e: React.PointerEvent): void;
+  onPointerMove(e: React.PointerEvent): void;
+  onPointerUp(e: React.PointerEvent): void;
+  onPointerCancel(e: React.PointerEvent): void;
+  onClickCapture(e: React.MouseEvent): void;
+}
+
+/**
+ * The pull-down gesture of a scrolling area, from a finger (touch events, so
+ * that the area keeps its own scrolling) or from a mouse or pen (pointer
+ * events, as the room pager takes them). A pull starts only with the area at
+ * its top; `onPull` gets the distance moved down (0 while above the start),
+ * `onRelease` the last distance when the finger or button lets go.
+ */
+export function usePullGesture(scroller: RefObject<HTMLElement | null>, o: { disabled?: boolean; onPull(dy: number): void; onRelease(dy: number): void }): PullGestureHandlers {
+  const startY = useRef<number | null>(null);
+  const lastDy = useRef(0);
+  const pointer = useRef<{ id: number; dragging: boolean } | null>(null);
+  const dropClick = useRef(false);
+  const begin = (y: number): boolean => {
+    startY.current = !o.disabled && (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+    lastDy.current = 0;
+    return startY.current !== null;
+  };
+  const move = (y: number) => {
+    if (startY.current === null) return;
+    lastDy.current = Math.max(0, y - startY.current);
+    o.onPull(lastDy.current);
+  };
+  const finish = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    o.onRelease(lastDy.current);
+  };
+  const endPointer = (e: React.PointerEvent) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    pointer.current = null;
+    dropClick.current = p.dragging;
+    finish();
+  };
+  return {
+    onTouchStart: (e) => void begin(e.touches[0].clientY),
+    onTouchMove: (e) => move(e.touches[0].clientY),
+    onTouchEnd: finish,
+    onTouchCancel: finish,
+    onPointerDown: (e) => {
+      // Fingers come as touch events above; only the main button pulls.
+      if (e.pointerType === 'touch' || e.button !== 0) return;
+      dropClick.current = false;
+      if (begin(e.clientY)) pointer.current = { id: e.pointerId, dragging: false };
+    },
+    onPointerMove: (e) => {
+      const p = pointer.current;
+      if (!p || p.id !== e.pointerId || startY.current === null) return;
+      if (!p.dragging && Math.abs(e.clientY - startY.current) >= POINTER_SLOP_PX) {
+        p.dragging = true;
+        try {
+          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+        } catch {
+          // The pointer is already gone; its up or cancel ends the pull.
+        }
+      }
+      if (p.dragging) {
+        window.getSelection?.()?.removeAllRanges();
+        move(e.clientY);
+      }
+    },
+    onPointerUp: endPointer,
+    onPointerCancel: endPointer,
+    onClickCapture: (e) => {
+      // The click that ends a mouse pull is not a tap on what lies under it.
+      if (!dropClick.current) return;
+      dropClick.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
+}
 
 /** How far the list must be pulled past its top to refresh, in CSS pixels. */
 export const PULL_TRIGGER_PX = 70;
@@ -22,31 +110,28 @@ export interface PullToRefreshProps {
  */
 export function PullToRefresh({ onRefresh, children, style, color = '#00E5FF', background = '#000', label = 'Refresh' }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  const [pulling, setPulling] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const shownPull = (dy: number) => Math.min(PULL_MAX_PX, dy * 0.6);
 
-  const onTouchStart = (e: React.TouchEvent) => {
-    if (refreshing) return;
-    startY.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: React.TouchEvent) => {
-    if (startY.current === null) return;
-    const dy = e.touches[0].clientY - startY.current;
-    setPull(dy > 0 ? Math.min(PULL_MAX_PX, dy * 0.6) : 0);
-  };
-  const onTouchEnd = () => {
-    if (startY.current === null) return;
-    startY.current = null;
-    const reached = pull >= PULL_TRIGGER_PX * 0.6;
-    setPull(0);
-    if (!reached) return;
-    setRefreshing(true);
-    void Promise.resolve()
-      .then(onRefresh)
-      .catch(() => {})
-      .finally(() => setRefreshing(false));
-  };
+  const gesture = usePullGesture(scroller, {
+    disabled: refreshing,
+    onPull: (dy) => {
+      setPulling(true);
+      setPull(shownPull(dy));
+    },
+    onRelease: (dy) => {
+      setPulling(false);
+      setPull(0);
+      if (shownPull(dy) < PULL_TRIGGER_PX * 0.6) return;
+      setRefreshing(true);
+      void Promise.resolve()
+        .then(onRefresh)
+        .catch(() => {})
+        .finally(() => setRefreshing(false));
+    },
+  });
 
   const shown = refreshing ? 56 : pull;
   return (
@@ -69,7 +154,7 @@ export function PullToRefresh({ onRefresh, children, style, color = '#00E5FF', b
           alignItems: 'center',
           justifyContent: 'center',
           zIndex: 3,
-          transition: startY.current === null ? 'top 200ms ease-out' : 'none',
+          transition: pulling ? 'none' : 'top 200ms ease-out',
         }}
       >
         <Spinner color={color} size={20} spinning={refreshing} angle={pull * 4} />
@@ -77,17 +162,14 @@ export function PullToRefresh({ onRefresh, children, style, color = '#00E5FF', b
       <div
         ref={scroller}
         data-testid="pull-to-refresh"
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        {...gesture}
         style={{
           height: '100%',
           overflowY: 'scroll',
           overscrollBehaviorY: 'contain',
           WebkitOverflowScrolling: 'touch',
           transform: pull > 0 ? `translateY(${pull * 0.5}px)` : undefined,
-          transition: startY.current === null ? 'transform 200ms ease-out' : 'none',
+          transition: pulling ? 'none' : 'transform 200ms ease-out',
           ...style,
         }}
       >

@@ -107,7 +107,7 @@ export function VerticalRoomPager({ count, startIndex, renderPage, label = 'Room
   );
 
   return (
-    <div ref={viewportRef} data-testid="room-pager" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', touchAction: 'none' }}>
+    <div ref={viewportRef} data-testid="room-pager" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         {Array.from({ length: count }, (_, i) => (
           <section

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode, type Ref, type RefObject } from 'react';
 import { ShieldCheck, Globe, Store, Gem, ArrowLeftRight, Headset } from 'lucide-react';
 import type { MomentTag } from '../api/social';
+import { usePullGesture } from './pull_to_refresh';
 
 /** A small turning ring. */
 export function Spinner({ size = 28, color = '#00E5FF', label = 'Loading' }: { size?: number; color?: string; label?: string }) {
@@ -153,8 +154,8 @@ export function PullToRefresh({
   color?: string;
 }) {
   const [pull, setPull] = useState(0);
+  const [pulling, setPulling] = useState(false);
   const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
   const el = useRef<HTMLDivElement | null>(null);
   const TRIGGER = 70;
   const setRefs = (node: HTMLDivElement | null) => {
@@ -170,16 +171,22 @@ export function PullToRefresh({
       setBusy(false);
     }
   };
-  const end = () => {
-    if (start.current !== null && pull >= TRIGGER && !busy) void run();
-    start.current = null;
-    setPull(0);
-  };
+  const gesture = usePullGesture(el, {
+    onPull: (dy) => {
+      setPulling(true);
+      setPull(dy * 0.5);
+    },
+    onRelease: (dy) => {
+      setPulling(false);
+      setPull(0);
+      if (dy * 0.5 >= TRIGGER && !busy) void run();
+    },
+  });
   return (
     <div style={{ position: 'relative', overflow: 'hidden', ...style }}>
       <div
         aria-hidden={!busy && pull === 0}
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', zIndex: 3, pointerEvents: 'none', transform: `translateY(${busy ? 16 : Math.min(pull, TRIGGER) - 30}px)`, opacity: busy || pull > 0 ? 1 : 0, transition: start.current === null ? 'transform 200ms, opacity 200ms' : undefined }}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, display: 'flex', justifyContent: 'center', zIndex: 3, pointerEvents: 'none', transform: `translateY(${busy ? 16 : Math.min(pull, TRIGGER) - 30}px)`, opacity: busy || pull > 0 ? 1 : 0, transition: pulling ? undefined : 'transform 200ms, opacity 200ms' }}
       >
         <span style={{ background: '#1E2A44', borderRadius: '50%', padding: 6, display: 'flex', boxShadow: '0 2px 6px rgba(0,0,0,0.4)' }}>
           {busy ? <Spinner size={22} color={color} label={label} /> : <span style={{ width: 22, height: 22, borderRadius: '50%', border: `3px solid ${color}`, borderRightColor: 'transparent', transform: `rotate(${pull * 4}deg)`, boxSizing: 'border-box' }} />}
@@ -188,19 +195,10 @@ export function PullToRefresh({
       <div
         ref={setRefs}
         data-pull-area
-        onTouchStart={(e) => {
-          if ((el.current?.scrollTop ?? 0) <= 0) start.current = e.touches[0].clientY;
-        }}
-        onTouchMove={(e) => {
-          if (start.current === null) return;
-          const d = e.touches[0].clientY - start.current;
-          setPull(d > 0 ? d * 0.5 : 0);
-        }}
-        onTouchEnd={end}
-        onTouchCancel={end}
+        {...gesture}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
       >
-        <div style={{ minHeight: 'calc(100% + 1px)', transform: pull > 0 ? `translateY(${Math.min(pull, 120)}px)` : undefined, transition: start.current === null ? 'transform 200ms' : undefined }}>{children}</div>
+        <div style={{ minHeight: 'calc(100% + 1px)', transform: pull > 0 ? `translateY(${Math.min(pull, 120)}px)` : undefined, transition: pulling ? undefined : 'transform 200ms' }}>{children}</div>
       </div>
       {/* A keyboard and mouse way to refresh as well. */}
       <button type="button" aria-label={label} onClick={() => !busy && void run()} style={{ position: 'absolute', width: 1, height: 1, padding: 0, margin: -1, overflow: 'hidden', clip: 'rect(0 0 0 0)', border: 0 }} />

@@ -466,6 +466,12 @@ export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
     autoPlay: true,
     playsInline: true,
     muted: true,
+    // A live picture is part of the stage: no browser controls, no pop-out
+    // window, no casting, no download menu that would take it off the stage.
+    controls: false,
+    disablePictureInPicture: true,
+    disableRemotePlayback: true,
+    controlsList: 'nodownload nofullscreen noremoteplayback',
     'aria-label': props.label,
     'data-rtc-uid': String(uid),
     className: props.className,

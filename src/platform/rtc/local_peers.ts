@@ -458,26 +458,31 @@ export class PeerMesh {
   }
 
   /** Bytes received and sent per remote (tests and the bench read these). */
-  async stats(): Promise<{ uid: number; ch: string; state: string; audioIn: number; audioOut: number; videoIn: number; videoOut: number }[]> {
+  async stats(): Promise<{ uid: number; ch: string; state: string; audioIn: number; audioOut: number; videoIn: number; videoOut: number; audioEnergyIn: number }[]> {
     const out = [];
     for (const rem of this.remotes.values()) {
       let audioIn = 0;
       let audioOut = 0;
       let videoIn = 0;
       let videoOut = 0;
+      // The energy of the audio received: the sum of squared sample levels times
+      // their length, which grows only while something is heard, not with silence.
+      let audioEnergyIn = 0;
       if (rem.pc) {
         const stats = await rem.pc.getStats();
-        stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+        stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number; totalAudioEnergy?: number }) => {
           if (s.type === 'inbound-rtp') {
-            if (s.kind === 'audio') audioIn += s.bytesReceived ?? 0;
-            else videoIn += s.bytesReceived ?? 0;
+            if (s.kind === 'audio') {
+              audioIn += s.bytesReceived ?? 0;
+              audioEnergyIn += s.totalAudioEnergy ?? 0;
+            } else videoIn += s.bytesReceived ?? 0;
           } else if (s.type === 'outbound-rtp') {
             if (s.kind === 'audio') audioOut += s.bytesSent ?? 0;
             else videoOut += s.bytesSent ?? 0;
           }
         });
       }
-      out.push({ uid: rem.uid, ch: rem.ch, state: rem.pc?.connectionState ?? 'none', audioIn, audioOut, videoIn, videoOut });
+      out.push({ uid: rem.uid, ch: rem.ch, state: rem.pc?.connectionState ?? 'none', audioIn, audioOut, videoIn, videoOut, audioEnergyIn });
     }
     return out;
   }
