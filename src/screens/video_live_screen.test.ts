@@ -77,7 +77,7 @@ afterEach(() => {
 
 describe('opening', () => {
   test.each([
-    ['a new live: the preview, no join', NEW_LIVE, { preLive: true, joins: false, publishes: false, encoder: false }],
+    ['a new live: the preview with the encoder settings, no join', NEW_LIVE, { preLive: true, joins: false, publishes: false, encoder: true }],
     ['the own live again: straight in as its host', OWN_LIVE, { preLive: false, joins: true, publishes: true, encoder: true }],
     ['a viewer', VIEWER, { preLive: false, joins: true, publishes: false, encoder: true }],
     ["someone else's live opened as host: watched, not hosted", { ...OWN_LIVE, channelId: 'live_10001_5', hostId: 10001 }, { preLive: false, joins: true, publishes: false, encoder: true }],

@@ -282,6 +282,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     const engine = await this._startEngine();
     if (!engine) return;
+    // A new live streams with the same encoder settings (and bitrate ceiling) as a known one.
+    await this._configureEncoder(engine);
     try {
       await this._applyBeautyFilter(this._beautySmooth, this._beautyLight, this._beautyRed, this._beautySharp);
       await engine.startPreview();
@@ -349,13 +351,18 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.isHost) void this._checkFollowStatus();
     const engine = await this._startEngine();
     if (!engine) return;
+    await this._configureEncoder(engine);
+    if (!this.mounted) return;
+    await this._joinLiveChannel();
+  }
+
+  /** Portrait 720 × 1280 at 30 fps, at most 1710 kbps. */
+  private async _configureEncoder(engine: RtcEngine): Promise<void> {
     try {
       await engine.setVideoEncoderConfiguration({ ...VIDEO_ENCODER, dimensions: { ...VIDEO_ENCODER.dimensions } });
     } catch (e) {
       services.log(`Video engine: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!this.mounted) return;
-    await this._joinLiveChannel();
   }
 
   /** Camera and microphone asked for, the engine created and set up for video, then audio; null once the screen closed. */
