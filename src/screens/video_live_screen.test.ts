@@ -3,7 +3,7 @@ import { NavigatorState, notices, rootNavigator } from '../framework';
 import type { FakeRtcEngine } from '../platform/rtc/fake';
 import type { HttpRequest } from '../platform/http';
 import { RemoteVideoState } from '../platform/rtc/engine';
-import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_live_screen';
+import { _VideoLiveScreenState, entryEffectFit, videoBannerLook, type VideoLiveScreenProps } from './video_live_screen';
 import { ENTRY_DEFAULT_MS, ENTRY_GAP_MS, HOST_ENDED_TEXT, KICKED_TEXT, SENDER_LOOKUP_MS, USER_ENTRY_DELAY_MS, banKey, banUntilKey } from './video_room/state';
 import { pkSockets, type PkSocket } from '../api/pk';
 import { roomServices, type RoomFakes } from './voice_room/test_support';
@@ -542,5 +542,30 @@ describe("the host's PK socket", () => {
     await close();
     await flush();
     expect(sock.disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('arrival looks', () => {
+  // #RRGGBB, #RRGGBBAA or rgba() with an alpha in 0..1: anything else draws no glow at all.
+  const validColour = /^(#[0-9a-f]{6}([0-9a-f]{2})?|rgba\((\d{1,3},\s*){3}(0|1|0?\.\d+)\))$/i;
+  test.each([
+    ['official', { official: true }, '#00E5FF66'],
+    ['manager', { manager: true }, '#FFD70066'],
+    ['super admin', { super_admin: true }, '#FF525266'],
+    ['plain', {}, 'rgba(255,255,255,0.096)'],
+    ['no tags', null, 'rgba(255,255,255,0.096)'],
+  ])('%s: the glow is a colour that draws', (_who, tags, glow) => {
+    const look = videoBannerLook(tags);
+    expect(look.glow).toBe(glow);
+    for (const c of [look.from, look.to, look.accent, look.glow]) expect(c).toMatch(validColour);
+  });
+
+  test.each([
+    ['https://cdn/x.svga', 'contain'],
+    ['https://cdn/x.SVGA', 'contain'],
+    ['https://cdn/x.json', 'cover'],
+    ['https://cdn/lottie', 'cover'],
+  ])('the entrance %s is scaled to %s', (url, fit) => {
+    expect(entryEffectFit(url)).toBe(fit);
   });
 });
