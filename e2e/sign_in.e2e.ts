@@ -99,3 +99,29 @@ describe('password reset', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
   });
 });
+
+describe('e-mail sign-in while one runs', () => {
+  test('Enter in the password field, pressed again under the busy layer, sends no second sign-in', async () => {
+    const { page } = await h.phone();
+    await toSignIn(page);
+    await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+    await page.getByLabel('Email Address').fill('user8@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/login.php')) sent.push(r.method());
+    });
+    await h.control({ slowMs: { 'login.php': 1500 } });
+    try {
+      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await page.getByTestId('busy').waitFor();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+      await page.getByLabel('Password', { exact: true }).press('Enter', { timeout: 1000 }).catch(() => {});
+      await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await h.control({ slowMs: {} });
+    }
+    expect(sent).toEqual(['POST']);
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+  });
+});
