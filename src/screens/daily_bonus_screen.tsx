@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ArrowLeft, CalendarDays, CircleCheck, CircleAlert, Flag, Gift, Headphones, Lock, Star, Video, CreditCard } from 'lucide-react';
+import { ArrowLeft, CalendarDays, CircleCheck, CircleAlert, Flag, Gift, Headphones, Lock, Star, Video } from 'lucide-react';
+import { GiftCardIcon } from '../widgets/icons';
 import { State, notices, useListenable, useScreenState, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
@@ -183,7 +184,7 @@ export class _DailyBonusScreenState extends State<Record<string, never>> {
   _showMsg(text: string, isError: boolean): void {
     notices.show({
       content: text,
-      icon: isError ? <CircleAlert size={18} color="#fff" aria-hidden /> : <CreditCard size={18} color="#fff" aria-hidden />,
+      icon: isError ? <CircleAlert size={18} color="#fff" aria-hidden /> : <GiftCardIcon size={18} color="#fff" aria-hidden />,
       background: isError ? '#D50000' : '#00C853',
       textColor: '#FFFFFF',
       bold: true,

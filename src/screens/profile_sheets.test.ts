@@ -107,6 +107,8 @@ describe('_updateProfile', () => {
     expect(nav.top?.options.name).toBe(want.closed ? 'root' : 'profile-settings');
     if (want.notice === null) expect(noticeCount()).toBe(before);
     else expect(lastNotice()).toBe(want.notice);
+    // A refusal is said in the red accent, a success in green.
+    if (want.notice !== null) expect(notices.history.at(-1)?.background).toBe(want.name === 'Bob' ? '#4CAF50' : '#FF5252');
     expect(s._username).toBe(want.name);
     expect(prefs.getString('username')).toBe(want.name);
     s.unmount();
@@ -396,10 +398,10 @@ describe('another user', () => {
   });
 
   test.each([
-    ['a refusal', { json: { status: 'error', message: 'You cannot follow yourself' } }, 'API Error: You cannot follow yourself'],
-    ['a body that is not JSON', { text: 'oops' }, /^App Error: /],
-    ['a transport error', new Error('offline'), 'App Error: offline'],
-  ] as [string, FakeAnswer, string | RegExp][])('%s reverts the button and the count', async (_n, reply, notice) => {
+    ['a refusal', { json: { status: 'error', message: 'You cannot follow yourself' } }, 'API Error: You cannot follow yourself', '#FF5252'],
+    ['a body that is not JSON', { text: 'oops' }, /^App Error: /, '#FF9800'],
+    ['a transport error', new Error('offline'), 'App Error: offline', '#FF9800'],
+  ] as [string, FakeAnswer, string | RegExp, string][])('%s reverts the button and the count', async (_n, reply, notice, colour) => {
     const s = openOther({ json: { status: 'success', data: { username: 'Bo', followers: 0, is_following: false } } });
     http.on('follow_action.php', reply);
     s.mount();
@@ -409,6 +411,7 @@ describe('another user', () => {
     await settle();
     expect(s).toMatchObject({ _isFollowing: false, followers: 0 });
     expect(lastNotice()).toMatch(notice);
+    expect(notices.history.at(-1)?.background).toBe(colour);
     s.unmount();
   });
 
