@@ -10,6 +10,7 @@ import { filterHistory, historyEntryView, type HistoryFilter } from '../api/prof
 import type { TransactionLogEntry } from '../api/profile';
 import { _FollowListScreenState, _OtherUserProfileScreenState, _ProfileScreenState, actionGridEntries } from './profile_screen';
 import { deferred, lastNotice, settle } from './social_test_kit';
+import { LOGGING_OUT } from './logout';
 
 let http: FakeHttpClient;
 let prefs: Preferences;
@@ -196,6 +197,31 @@ describe('logout', () => {
     await done;
     expect(http.calls('logout.php')[0].headers?.Authorization).toBe('Bearer tok');
     expect(prefs.keys()).toEqual([]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['login']);
+    s.unmount();
+  });
+
+  test('while the session ends, "Logging out..." shows, takes back and taps, and a second logout opens no dialog', async () => {
+    const s = await openProfile();
+    const gate = deferred<void>();
+    http.on('logout.php', async () => {
+      await gate.promise;
+      return { json: { status: 'success' } };
+    });
+    const done = s._logout();
+    void s._logout(); // a second tap on the grid entry while the dialog is open
+    expect(nav.routes.filter((r) => r.options.name === 'logout')).toHaveLength(1);
+    nav.pop(true);
+    await settle();
+    expect(nav.top?.options.name).toBe(LOGGING_OUT);
+    nav.maybePop(); // the back action
+    void s._logout();
+    await settle();
+    expect(nav.top?.options.name).toBe(LOGGING_OUT);
+    expect(nav.routes.filter((r) => r.options.name === 'logout')).toHaveLength(0);
+    expect(nav.top?.options.barrierDismissible).toBe(false);
+    gate.resolve();
+    await done;
     expect(nav.routes.map((r) => r.options.name)).toEqual(['login']);
     s.unmount();
   });
