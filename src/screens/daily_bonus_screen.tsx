@@ -330,7 +330,7 @@ export function DailyBonusScreen() {
         {_buildRoomTaskCard(s, 'voice', s._voiceTask)}
         <Heading icon={<CalendarDays size={20} color={GOLD} aria-hidden />}>7 Days Check-In</Heading>
         <div style={{ borderRadius: 18, padding: 14, background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.08)' }}>
-          <div role="list" aria-label="Check-in days" style={{ display: 'flex', gap: 10, overflowX: 'auto', padding: '6px 2px', scrollbarWidth: 'none' }}>
+          <div role="list" aria-label="Check-in days" tabIndex={0} style={{ display: 'flex', gap: 10, overflowX: 'auto', padding: '6px 2px', scrollbarWidth: 'none' }}>
             {s._rewards.map((_, i) => _buildDayItem(s, i))}
           </div>
           <button

@@ -2,7 +2,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat } from '../widgets/games/betting_parts';
+import { BalanceBox, betName, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat } from '../widgets/games/betting_parts';
 import { itemById, resultTarget } from './tekulion';
 
 /** The ten clubs, clockwise from the top left of the ring. */
@@ -117,7 +117,7 @@ export function FootballGreedyScreen2() {
               <button
                 key={c.id}
                 type="button"
-                aria-label={`Bet on ${c.name}`}
+                aria-label={betName(String(c.name), { payout: c.m, mine: mine > 0 ? `💎${kLabel(mine)}` : null, table: table > 0 ? `🔥 ${kLabel1(table)}` : null })}
                 data-lit={lit || undefined}
                 onClick={() => s.tapClub(c.id)}
                 style={{ gridColumn: col, gridRow: row, position: 'relative', padding: 0, minHeight: 0, overflow: 'hidden', borderRadius: 12, background: lit ? `linear-gradient(135deg, ${hex(color, 0.9)}, ${hex(color, 0.4)})` : 'linear-gradient(135deg,#0B1F10,#05140A)', border: lit ? '3px solid #fff' : `1.5px solid ${hex(color, 0.6)}`, boxShadow: lit ? `0 0 14px ${color}` : 'none', transition: 'all 150ms', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -140,7 +140,7 @@ export function FootballGreedyScreen2() {
                   <span data-testid="countdown" style={{ fontSize: 24, fontWeight: 900, color: low ? '#FF5252' : '#fff', lineHeight: 1 }}>{String(Math.max(0, s._timeLeft)).padStart(2, '0')}</span>
                 </>
               ) : (
-                <span data-testid="countdown" aria-label="Waiting" className="game-progress" style={{ color: '#fff' }} />
+                <span data-testid="countdown" role="progressbar" aria-label="Waiting" className="game-progress" style={{ color: '#fff' }} />
               )}
             </div>
           </div>

@@ -3,7 +3,7 @@ import { services, showDialog, useScreenState, type PeriodicTimer } from '../fra
 import { config } from '../config';
 import { BettingGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn } from '../widgets/games/betting_parts';
+import { BalanceBox, betName, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn } from '../widgets/games/betting_parts';
 import { itemById } from './tekulion';
 
 /** The eight fruits, in grid order (top row 0-2, middle 3 and 4, bottom 5-7). */
@@ -225,7 +225,7 @@ export function FruitGreedyScreen2() {
                 <button
                   key={f.id}
                   type="button"
-                  aria-label={`Bet on ${f.id}`}
+                  aria-label={betName(f.id, { payout: f.m, mine: mine > 0 ? kLabel(mine) : null, table: table > 0 ? `🔥 ${kLabel1(table)}` : null })}
                   data-lit={lit || undefined}
                   onClick={() => s.tapFruit(f.id)}
                   style={{ position: 'relative', padding: 0, borderRadius: 12, overflow: 'hidden', background: lit ? 'linear-gradient(135deg,#AB47BC,#6A1B9A)' : 'linear-gradient(135deg,#2A0845,#1A0030)', border: lit ? '3px solid #00E5FF' : '1px solid #7B1FA2', transition: 'all 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}

@@ -5,6 +5,7 @@ import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
 import { config } from '../config';
+import { betName } from '../widgets/games/betting_parts';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
 export const GREEDY_ITEMS: BetItem[] = [
@@ -252,7 +253,7 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
     <button
       key={food.id}
       type="button"
-      aria-label={`Bet on ${food.id.replace('_', ' ')}`}
+      aria-label={betName(food.id.replace('_', ' '), { payout: food.hot ? `${food.m}, HOT` : food.m, mine: bet > 0 ? `💎${greedyAmountLabel(bet)}` : null })}
       data-lit={lit || undefined}
       onClick={() => s._placeBet(food.id)}
       style={{
@@ -296,7 +297,7 @@ function _buildCategoryBetsRow(s: _GreedyGameScreen2State) {
           <button
             key={c.id}
             type="button"
-            aria-label={`Bet on ${c.name}`}
+            aria-label={betName(c.name, { payout: c.m, mine: bet > 0 ? greedyAmountLabel(bet) : null })}
             data-glow={glow || undefined}
             onClick={() => s._placeBet(c.id)}
             style={{
@@ -381,7 +382,7 @@ function _buildHistoryBar(s: _GreedyGameScreen2State) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
       <span style={{ background: AMBER, color: '#3E1A00', fontWeight: 900, fontSize: 10, borderRadius: 6, padding: '2px 6px' }}>HISTORY</span>
-      <div data-testid="history" role="list" aria-label="History" className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
+      <div data-testid="history" role="list" aria-label="History" tabIndex={0} className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
         {s._history.map((e, i) => (
           <span key={i} role="listitem" style={{ flex: '0 0 auto', width: 26, height: 26, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15 }}>
             {e}

@@ -38,7 +38,7 @@ import {
   Headset,
   Search,
 } from 'lucide-react';
-import { State, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, Route, type AnimationController, type NavigatorState } from '../framework';
+import { State, onTabListKey, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, Route, type AnimationController, type NavigatorState } from '../framework';
 import { getAllAgencies, joinAgency } from '../api/business';
 import { services } from '../framework/services';
 import { config } from '../config';
@@ -787,9 +787,9 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
       <DragHandle onDismiss={close} />
       <SheetTitle>Transaction Logs</SheetTitle>
-      <div role="tablist" aria-label="Transaction logs" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px 10px', flexShrink: 0 }}>
+      <div role="tablist" aria-label="Transaction logs" onKeyDown={(e) => onTabListKey(e, tab, HISTORY_TABS.length, select)} style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px 10px', flexShrink: 0 }}>
         {HISTORY_TABS.map(([label], i) => (
-          <button key={label} type="button" role="tab" aria-selected={tab === i} onClick={() => select(i)} style={{ flexShrink: 0, minHeight: 36, padding: '6px 16px', borderRadius: 18, border: 0, background: tab === i ? '#FFC107' : 'rgba(255,255,255,0.08)', color: tab === i ? '#000' : 'rgba(255,255,255,0.8)', fontWeight: 700, fontSize: 13 }}>
+          <button key={label} type="button" role="tab" aria-selected={tab === i} tabIndex={tab === i ? 0 : -1} onClick={() => select(i)} style={{ flexShrink: 0, minHeight: 36, padding: '6px 16px', borderRadius: 18, border: 0, background: tab === i ? '#FFC107' : 'rgba(255,255,255,0.08)', color: tab === i ? '#000' : 'rgba(255,255,255,0.8)', fontWeight: 700, fontSize: 13 }}>
             {label}
           </button>
         ))}
@@ -806,6 +806,9 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
           }
           if (i !== tab && settled) setTab(i);
         }}
+        tabIndex={0}
+        role="group"
+        aria-label="Transaction log pages"
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {HISTORY_TABS.map(([label, filter], i) => {

@@ -5,7 +5,7 @@ import { config } from '../config';
 import type { BetMap, GameSyncMessage } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, HistoryStrip, SoundButton } from '../widgets/games/betting_parts';
+import { BalanceBox, betName, HistoryStrip, SoundButton } from '../widgets/games/betting_parts';
 
 /** One segment of the wheel: its kind. */
 export interface WheelSegment {
@@ -372,7 +372,7 @@ function _buildScreenshotBetPanel(s: _Teku77ScreenState, id: string) {
     <button
       key={id}
       type="button"
-      aria-label={`Bet on ${id}`}
+      aria-label={betName(id, { payout: TEKU77_OPTIONS[id].m, mine: bet > 0 ? `💎${kLabel(bet)}` : null })}
       data-win={win || undefined}
       onClick={() => s._placeBet(id)}
       className={win ? 'game-win-glow' : undefined}

@@ -3,7 +3,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing } from '../widgets/games/betting_parts';
+import { BalanceBox, betName, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing } from '../widgets/games/betting_parts';
 
 /** The eight cards of the ring, clockwise from the top. */
 export const TEKU_LION_ITEMS: BetItem[] = [
@@ -120,7 +120,7 @@ export function TekuLionScreen() {
                 <button
                   key={it.id}
                   type="button"
-                  aria-label={`Bet on ${it.id}`}
+                  aria-label={betName(it.id, { payout: it.m, mine: mine > 0 ? kLabel(mine) : null, table: table > 0 ? `🔥 ${kLabel1(table)}` : null })}
                   data-lit={lit || undefined}
                   onClick={() => s.tapCard(it.id)}
                   style={{ position: 'absolute', left: `${x - 10}%`, top: `${y - 11.5}%`, width: '20%', height: '23%', padding: 0, background: 'none', border: 0 }}

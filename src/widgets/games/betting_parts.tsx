@@ -111,6 +111,19 @@ export function TotalAndRepeat({ s, label = ' TOTAL BET: 💎', on = '#1565C0', 
   );
 }
 
+/**
+ * The name of a bet button: what it bets on, then the texts the button shows
+ * (its payout, the own stake, the table's total), so the name holds what is seen.
+ */
+export function betName(what: string, shown: { payout?: string; name?: string; mine?: string | null; table?: string | null }): string {
+  const parts = [`Bet on ${what}`];
+  if (shown.name) parts.push(shown.name);
+  if (shown.payout) parts.push(shown.payout);
+  if (shown.mine) parts.push(`your bet ${shown.mine}`);
+  if (shown.table) parts.push(`all bets ${shown.table}`);
+  return parts.join(', ');
+}
+
 /** A label, then the entries newest first in a row that scrolls sideways (or a text while empty). */
 export function HistoryStrip({ label, entries, empty }: { label: ReactNode; entries: ReactNode[]; empty?: string }) {
   return (
@@ -119,7 +132,7 @@ export function HistoryStrip({ label, entries, empty }: { label: ReactNode; entr
       {entries.length === 0 && empty ? (
         <span style={{ color: 'rgba(255,255,255,0.7)', fontStyle: 'italic', fontSize: 12 }}>{empty}</span>
       ) : (
-        <div data-testid="history" role="list" aria-label="History" className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
+        <div data-testid="history" role="list" aria-label="History" tabIndex={0} className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
           {entries.map((e, i) => (
             <span key={i} role="listitem" style={{ flex: '0 0 auto' }}>
               {e}
