@@ -177,3 +177,74 @@ describe('the keyboard and zoom', () => {
     await context.close();
   });
 });
+
+describe('the newer screens', () => {
+  const GAMES = [
+    { card: 'Prime King', bet: 'Bet on corn' },
+    { card: 'Coin Rush', bet: 'Bet on tomato' },
+    { card: 'Teku Lion', bet: 'Bet on fish' },
+    { card: 'Frut Machin', bet: 'Bet on cherry' },
+    { card: 'Football Star', bet: 'Bet on PSG' },
+    { card: 'Teku77', bet: 'Bet on 77' },
+  ];
+
+  test.each(GAMES)('$card: every bet button is named with what it shows, the own stake included; axe is clean', async (g) => {
+    await h.control({ extra: { roundPhases: { betting: 9, spinning: 3, result: 7 } } });
+    const { page, context } = await openSignedIn(h, 'user12@example.com');
+    try {
+      await enterVoiceRoom(page, 0);
+      await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
+      await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
+      await page.getByRole('button', { name: g.card, exact: true }).tap();
+      const wheel = page.getByTestId('wheel');
+      await wheel.waitFor();
+      await expect.poll(async () => (await wheel.getAttribute('data-phase')) === 'betting' && Number(await page.getByTestId('countdown').first().textContent({ timeout: 1000 }).catch(() => '0')) >= 6, { timeout: 40_000 }).toBe(true);
+      await page.getByRole('button', { name: g.bet }).first().tap();
+      await page.locator('[data-testid^="my-bet-"]').first().waitFor();
+      const mismatches = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('button[aria-label^="Bet on"]')).flatMap((b) => {
+          const name = b.getAttribute('aria-label')!;
+          const shown = b.innerText.split(/\s+/).filter((t) => /[\p{L}\p{N}]/u.test(t));
+          return shown.filter((t) => !name.includes(t)).map((t) => `${name} lacks "${t}"`);
+        }),
+      );
+      expect(mismatches).toEqual([]);
+      expect(await page.locator('[data-testid^="my-bet-"]').count()).toBeGreaterThan(0);
+      // The own stake is named as such in the button's description.
+      await expect.poll(() => page.locator('button[aria-label^="Bet on"][aria-description^="your bet"]').count()).toBeGreaterThan(0);
+      await expectClean(page, g.card);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  test('the transaction log: focusable pager, tabs that answer the arrow keys; the check-in days take focus', async () => {
+    const { page, context } = await openSignedIn(h, 'user7@example.com');
+    await page.getByRole('tab', { name: 'Profile' }).tap();
+    await page.getByRole('button', { name: 'History', exact: true }).tap();
+    const tabs = page.getByRole('tablist', { name: 'Transaction logs' });
+    await tabs.waitFor();
+    await tabs.getByRole('tab').first().focus();
+    const selected = () => tabs.locator('[role="tab"][aria-selected="true"]').textContent();
+    const first = await selected();
+    await page.keyboard.press('ArrowRight');
+    const second = await selected();
+    expect(second).not.toBe(first);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');
+    await page.keyboard.press('ArrowLeft');
+    expect(await selected()).toBe(first);
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowRight');
+    expect(await selected()).toBe(first);
+    expect(await page.getByRole('group', { name: 'Transaction log pages' }).getAttribute('tabindex')).toBe('0');
+    await expectClean(page, 'transaction log');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Reward', exact: true }).tap();
+    const days = page.getByRole('list', { name: 'Check-in days' });
+    await days.waitFor();
+    await days.focus();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Check-in days');
+    await expectClean(page, 'daily bonus');
+    await context.close();
+  });
+});

@@ -5,7 +5,7 @@ import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
 import { config } from '../config';
-import { betName } from '../widgets/games/betting_parts';
+import { betLabels } from '../widgets/games/betting_parts';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
 export const GREEDY_ITEMS: BetItem[] = [
@@ -253,7 +253,7 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
     <button
       key={food.id}
       type="button"
-      aria-label={betName(food.id.replace('_', ' '), { payout: food.hot ? `${food.m}, HOT` : food.m, mine: bet > 0 ? `💎${greedyAmountLabel(bet)}` : null })}
+      {...betLabels(food.id.replace('_', ' '), [food.m, food.hot ? 'HOT' : null, bet > 0 && `💎${greedyAmountLabel(bet)}`], { mine: bet > 0 ? `💎${greedyAmountLabel(bet)}` : null })}
       data-lit={lit || undefined}
       onClick={() => s._placeBet(food.id)}
       style={{
@@ -276,8 +276,9 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
       }}
     >
       <span style={{ fontSize: 'min(7cqw, 7cqh)', lineHeight: 1 }}>{food.icon}</span>
-      <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{food.m}</span>
+      <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{food.m}</span>{' '}
       {food.hot ? <span style={{ position: 'absolute', top: -4, right: -6, background: '#D50000', color: '#fff', fontSize: 8, fontWeight: 900, borderRadius: 6, padding: '1px 4px' }}>HOT</span> : null}
+      {' '}
       {bet > 0 ? (
         <span data-testid={`my-bet-${food.id}`} style={{ position: 'absolute', bottom: -8, background: '#4A148C', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 5px', whiteSpace: 'nowrap' }}>
           {`💎${greedyAmountLabel(bet)}`}
@@ -297,7 +298,7 @@ function _buildCategoryBetsRow(s: _GreedyGameScreen2State) {
           <button
             key={c.id}
             type="button"
-            aria-label={betName(c.name, { payout: c.m, mine: bet > 0 ? greedyAmountLabel(bet) : null })}
+            {...betLabels(c.name, [c.name, c.m, bet > 0 && greedyAmountLabel(bet)], { mine: bet > 0 ? greedyAmountLabel(bet) : null })}
             data-glow={glow || undefined}
             onClick={() => s._placeBet(c.id)}
             style={{
@@ -318,8 +319,8 @@ function _buildCategoryBetsRow(s: _GreedyGameScreen2State) {
             }}
           >
             <span style={{ fontSize: 20 }}>{c.icon}</span>
-            <span>{c.name}</span>
-            <span style={{ fontSize: 12 }}>{c.m}</span>
+            <span>{c.name}</span>{' '}
+            <span style={{ fontSize: 12 }}>{c.m}</span>{' '}
             {bet > 0 ? (
               <span data-testid={`my-bet-${c.id}`} style={{ position: 'absolute', top: -8, right: -4, background: '#D50000', fontSize: 10, borderRadius: 8, padding: '1px 5px' }}>
                 {greedyAmountLabel(bet)}

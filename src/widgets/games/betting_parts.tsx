@@ -112,16 +112,15 @@ export function TotalAndRepeat({ s, label = ' TOTAL BET: 💎', on = '#1565C0', 
 }
 
 /**
- * The name of a bet button: what it bets on, then the texts the button shows
- * (its payout, the own stake, the table's total), so the name holds what is seen.
+ * The accessible name and description of a bet button. The name is what it
+ * bets on followed by the texts the button shows, in their order (so the name
+ * holds the visible label); the description says which of them is the own
+ * stake and which the table's total.
  */
-export function betName(what: string, shown: { payout?: string; name?: string; mine?: string | null; table?: string | null }): string {
-  const parts = [`Bet on ${what}`];
-  if (shown.name) parts.push(shown.name);
-  if (shown.payout) parts.push(shown.payout);
-  if (shown.mine) parts.push(`your bet ${shown.mine}`);
-  if (shown.table) parts.push(`all bets ${shown.table}`);
-  return parts.join(', ');
+export function betLabels(what: string, shown: (string | null | false | undefined)[], stakes: { mine?: string | null; table?: string | null } = {}): Record<'aria-label' | 'aria-description', string> {
+  const texts = shown.filter((t): t is string => typeof t === 'string' && t !== '');
+  const said = [stakes.mine ? `your bet ${stakes.mine}` : '', stakes.table ? `all bets ${stakes.table}` : ''].filter(Boolean);
+  return { 'aria-label': [`Bet on ${what}`, ...texts].join(', '), 'aria-description': said.join(', ') || 'no bet yet' };
 }
 
 /** A label, then the entries newest first in a row that scrolls sideways (or a text while empty). */
