@@ -180,17 +180,18 @@ describe('the keyboard and zoom', () => {
 
 describe('the newer screens', () => {
   const GAMES = [
-    { card: 'Prime King', bet: 'Bet on corn' },
-    { card: 'Coin Rush', bet: 'Bet on tomato' },
-    { card: 'Teku Lion', bet: 'Bet on fish' },
-    { card: 'Frut Machin', bet: 'Bet on cherry' },
-    { card: 'Football Star', bet: 'Bet on PSG' },
-    { card: 'Teku77', bet: 'Bet on 77' },
+    // One player per game, so no table still holds the player of the game before.
+    { card: 'Prime King', bet: 'Bet on corn', email: 'user7@example.com' },
+    { card: 'Coin Rush', bet: 'Bet on tomato', email: 'user8@example.com' },
+    { card: 'Teku Lion', bet: 'Bet on fish', email: 'user9@example.com' },
+    { card: 'Frut Machin', bet: 'Bet on cherry', email: 'user10@example.com' },
+    { card: 'Football Star', bet: 'Bet on PSG', email: 'user11@example.com' },
+    { card: 'Teku77', bet: 'Bet on 77', email: 'user12@example.com' },
   ];
 
   test.each(GAMES)('$card: every bet button is named with what it shows, the own stake included; axe is clean', async (g) => {
     await h.control({ extra: { roundPhases: { betting: 9, spinning: 3, result: 7 } } });
-    const { page, context } = await openSignedIn(h, 'user12@example.com');
+    const { page, context } = await openSignedIn(h, g.email);
     try {
       await enterVoiceRoom(page, 0);
       await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
@@ -199,8 +200,17 @@ describe('the newer screens', () => {
       const wheel = page.getByTestId('wheel');
       await wheel.waitFor();
       await expect.poll(async () => (await wheel.getAttribute('data-phase')) === 'betting' && Number(await page.getByTestId('countdown').first().textContent({ timeout: 1000 }).catch(() => '0')) >= 6, { timeout: 40_000 }).toBe(true);
-      await page.getByRole('button', { name: g.bet }).first().tap();
-      await page.locator('[data-testid^="my-bet-"]').first().waitFor();
+      // A tap before the game has joined its table is not taken: tap again until the own stake shows.
+      await expect
+        .poll(
+          async () => {
+            if ((await page.locator('[data-testid^="my-bet-"]').count()) > 0) return true;
+            if ((await wheel.getAttribute('data-phase')) === 'betting') await page.getByRole('button', { name: g.bet }).first().tap({ timeout: 2000 }).catch(() => undefined);
+            return false;
+          },
+          { timeout: 40_000, intervals: [1500] },
+        )
+        .toBe(true);
       const mismatches = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>('button[aria-label^="Bet on"]')).flatMap((b) => {
           const name = b.getAttribute('aria-label')!;
