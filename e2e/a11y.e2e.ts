@@ -208,7 +208,7 @@ describe('the newer screens', () => {
             if ((await wheel.getAttribute('data-phase')) === 'betting') await page.getByRole('button', { name: g.bet }).first().tap({ timeout: 2000 }).catch(() => undefined);
             return false;
           },
-          { timeout: 40_000, intervals: [1500] },
+          { timeout: 40_000, interval: 1500 },
         )
         .toBe(true);
       const mismatches = await page.evaluate(() =>
