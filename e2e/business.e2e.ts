@@ -168,3 +168,31 @@ describe('business roles', () => {
     await audio.getByTestId('stat-Valid Days').getByText(/^\d+ Days$/).waitFor();
   });
 });
+
+describe('field labels', () => {
+  test('stay visible above what is typed, in the portal and in the promotion sheet', async () => {
+    const reseller = (await openSignedIn(h, 'user5@example.com')).page;
+    await openProfile(reseller);
+    await openEntry(reseller, 'Reseller');
+    await reseller.getByRole('heading', { name: 'AGENCY PORTAL' }).waitFor();
+    const manager = (await openSignedIn(h, 'user2@example.com')).page;
+    await openProfile(manager);
+    await openEntry(manager, 'Manager Ctr');
+    await manager.getByRole('button', { name: 'Create BD' }).tap();
+    for (const [page, label, typed] of [
+      [reseller, 'Target User ID', '10009'],
+      [reseller, 'Amount (💎)', '25'],
+      [manager, 'Enter User ID (UID)', '10011'],
+    ] as const) {
+      const field = page.getByLabel(label, { exact: true });
+      await field.fill(typed);
+      const shown = page.locator('.float-label', { hasText: label });
+      await expect.poll(async () => {
+        const [l, f] = [(await shown.boundingBox())!, (await field.boundingBox())!];
+        // The label is drawn, inside the field's box, in its upper part (above the text).
+        return l.height > 0 && l.y >= f.y - 1 && l.y + l.height <= f.y + f.height / 2 + 2;
+      }).toBe(true);
+      expect(await shown.isVisible()).toBe(true);
+    }
+  });
+});

@@ -243,3 +243,31 @@ describe('other users and follow lists', () => {
     await context.close();
   });
 });
+
+describe('sheets and the on-screen keyboard', () => {
+  test('the find-user and settings sheets stand above a keyboard laid over the page', async () => {
+    const { page } = await openSignedIn(h, 'user11@example.com');
+    await openProfileTab(page);
+    // A keyboard 320 high over the bottom of the page, as the visual viewport reports it.
+    await page.evaluate(() => document.documentElement.style.setProperty('--keyboard-inset', '320px'));
+    const bottom = await page.evaluate(() => document.querySelector('.app-root')!.getBoundingClientRect().bottom);
+    for (const [label, title, field] of [
+      ['Find User', 'Search User Profile', 'Enter User ID'],
+      ['Settings', 'Profile Settings', 'New Password'],
+    ]) {
+      await entry(page, label).tap();
+      await page.getByText(title).waitFor();
+      await page.getByLabel(field).focus();
+      // Once the sheet has slid in.
+      await expect.poll(async () => {
+        const sheet = (await page.locator('.sheet-panel').last().boundingBox())!;
+        return Math.round(sheet.y + sheet.height);
+      }).toBe(Math.round(bottom - 320));
+      const input = (await page.getByLabel(field).boundingBox())!;
+      expect(input.y + input.height).toBeLessThanOrEqual(bottom - 320);
+      expect(input.y).toBeGreaterThanOrEqual(0);
+      await page.keyboard.press('Escape');
+      await page.getByText(title).waitFor({ state: 'detached' });
+    }
+  });
+});

@@ -38,7 +38,7 @@ async function fixturePage(): Promise<Page> {
   return page;
 }
 
-type JoinOpts = { session: string; channel: string; uid: number; token?: string; mic?: boolean; video?: boolean };
+type JoinOpts = { session: string; channel: string; uid: number; token?: string; mic?: boolean; video?: boolean; bitrate?: number; beauty?: boolean };
 const join = (p: Page, name: string, o: JoinOpts) => p.evaluate(([n, opts]) => (window as any).rtcTest.join(n, opts), [name, o] as const) as Promise<{ uid?: number; error?: string; code?: number }>;
 const send = (p: Page, name: string, text: string) => p.evaluate(([n, t]) => (window as any).rtcTest.send(n, t), [name, text] as const) as Promise<string>;
 const events = (p: Page, name: string, ev: string) => p.evaluate(([n, e]) => (window as any).rtcTest.events(n, e), [name, ev] as const) as Promise<Logged[]>;
@@ -211,6 +211,23 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     await until(() => events(b, 'r', 'onStreamMessage'), (l) => l.some((m) => m.args[3] === '{"type":"after"}'));
     // Nobody went offline on the way.
     expect(await events(b, 'r', 'onUserOffline')).toEqual([]);
+  });
+
+  test("the encoder's bitrate caps the video sender toward each viewer, whoever joined first", async () => {
+    const host = await fixturePage();
+    const early = await fixturePage();
+    const late = await fixturePage();
+    expect(await join(early, 'r', { session: sessions.u4.token, channel: 'cap-a', uid: sessions.u4.id })).toEqual({ uid: 10004 });
+    expect(await join(host, 'r', { session: sessions.u3.token, channel: 'cap-a', uid: sessions.u3.id, mic: true, video: true, bitrate: 1710, beauty: true })).toEqual({ uid: 10003 });
+    expect(await join(late, 'r', { session: sessions.u5.token, channel: 'cap-a', uid: sessions.u5.id })).toEqual({ uid: 10005 });
+    await until(() => events(late, 'r', 'onRemoteVideoStateChanged'), (l) => l.some((m) => m.args[1] === 10003 && m.args[2] === 2));
+    await until(() => events(early, 'r', 'onRemoteVideoStateChanged'), (l) => l.some((m) => m.args[1] === 10003 && m.args[2] === 2));
+    const caps = await until(
+      () => host.evaluate(() => (window as any).rtcTest.videoSenderCaps() as (number | null)[]),
+      (c) => c.length === 2 && c.every((x) => x === 1_710_000),
+    );
+    expect(caps).toEqual([1_710_000, 1_710_000]);
+    for (const p of [host, early, late]) await p.close();
   });
 
   test("a host's video reaches the viewers of its channel and, relayed, a second channel", async () => {

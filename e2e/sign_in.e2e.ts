@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { signInWithEmail, startHarness, type Harness } from './harness';
 
 // Sign-in as a user meets it when it must not give way: the Google account
 // chooser asks each account's password and signs nobody in to an account that
@@ -97,5 +97,52 @@ describe('password reset', () => {
     await page.getByRole('button', { name: 'SIGN IN' }).tap();
     await page.getByText('Welcome back! 🎉').waitFor();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  });
+});
+
+describe('e-mail sign-in while one runs', () => {
+  test('Enter in the password field, pressed again under the busy layer, sends no second sign-in', async () => {
+    const { page } = await h.phone();
+    await toSignIn(page);
+    await page.getByRole('button', { name: 'Sign in with ID' }).tap();
+    await page.getByLabel('Email Address').fill('user8@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/login.php')) sent.push(r.method());
+    });
+    await h.control({ slowMs: { 'login.php': 1500 } });
+    try {
+      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await page.getByTestId('busy').waitFor();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+      await page.getByLabel('Password', { exact: true }).press('Enter', { timeout: 1000 }).catch(() => {});
+      await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await h.control({ slowMs: {} });
+    }
+    expect(sent).toEqual(['POST']);
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+  });
+});
+
+describe('the welcome notice after signing in', () => {
+  test('sits above the tab bar and lets a tap on a tab through', async () => {
+    const { page } = await h.phone();
+    await signInWithEmail(page, 'user9@example.com');
+    const bar = page.locator('.notice-bar').filter({ hasText: 'Welcome back! 🎉' });
+    await bar.waitFor();
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    const [b, n] = [(await bar.boundingBox())!, (await nav.boundingBox())!];
+    expect(b.y + b.height).toBeLessThanOrEqual(n.y);
+    // Every tab answers while the notice shows; the one right under the bar's edge too.
+    for (const name of ['Profile', 'Inbox', 'Home']) {
+      await nav.getByRole('tab', { name }).tap();
+      await expect.poll(() => nav.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    expect(await bar.isVisible()).toBe(true);
+    // A tap on the bar itself reaches what lies under it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.notice-bar') === null, [b.x + b.width / 2, b.y + b.height / 2]);
+    expect(under).toBe(true);
   });
 });

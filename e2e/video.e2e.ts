@@ -172,3 +172,52 @@ describe('video live, one phone', () => {
     expect(await p.page.getByTestId('room-pager').count()).toBe(1);
   });
 });
+
+describe('video live layers, one phone', () => {
+  test('the gift banner sits under the top bar, the gift animation under the bars, and the hidden arrival banner one column width to the left', async () => {
+    const p = await phone('user12@example.com');
+    const list = p.page.getByRole('list', { name: 'Live rooms' });
+    await list.waitFor();
+    const channel = (await list.locator('[data-channel-id]').first().getAttribute('data-channel-id'))!;
+    await list.locator(`[data-channel-id="${channel}"]`).tap();
+    const room = p.page.locator(`[data-room="${channel}"] [data-testid="video-live"]`);
+    await room.waitFor();
+
+    // The own arrival shows, then slides out: its banner waits one column width left of where it showed.
+    const banner = room.getByTestId('entry-banner');
+    await expect.poll(() => banner.getAttribute('data-showing'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => banner.getAttribute('data-showing'), { timeout: 20_000 }).toBe('false');
+    const columnW = await p.page.evaluate(() => document.querySelector('.app-root')!.getBoundingClientRect().width);
+    const roomLeft = (await room.boundingBox())!.x;
+    await expect.poll(async () => Math.round((await banner.boundingBox())!.x - roomLeft), { timeout: 5_000 }).toBe(10 - Math.round(columnW));
+
+    await room.getByRole('button', { name: 'Gifts' }).tap();
+    const panel = p.page.getByTestId('video-gift-panel');
+    await panel.getByRole('button', { name: /^Star, / }).tap();
+    await panel.getByRole('button', { name: 'Send', exact: true }).tap();
+    await p.page.getByTestId('barrier').last().tap({ position: { x: 10, y: 10 } });
+    await room.getByTestId('gift-animation').waitFor({ timeout: 20_000 });
+    const seen = await room.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const box = (q: string) => el.querySelector(q)!.getBoundingClientRect();
+      const gift = box('[data-testid="gift-banner"]');
+      const capsule = (el.querySelector('[aria-label="Host profile"]') as HTMLElement).parentElement!.getBoundingClientRect();
+      // Hit-testing with the animation made touchable shows what it is painted under.
+      const anim = el.querySelector('[data-testid="gift-animation"]') as HTMLElement;
+      anim.style.pointerEvents = 'auto';
+      const at = (b: DOMRect) => document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+      const close = el.querySelector('[aria-label="Close live"]')!;
+      const gifts = el.querySelector('[aria-label="Gifts"]')!;
+      const out = {
+        bannerTop: Math.round(gift.top - r.top),
+        bannerBelowCapsule: gift.top >= capsule.bottom,
+        closeOnTop: close.contains(at(close.getBoundingClientRect())),
+        giftsOnTop: gifts.contains(at(gifts.getBoundingClientRect())),
+        middleIsAnimation: anim.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)),
+      };
+      anim.style.pointerEvents = '';
+      return out;
+    });
+    expect(seen).toEqual({ bannerTop: 60, bannerBelowCapsule: true, closeOnTop: true, giftsOnTop: true, middleIsAnimation: true });
+  });
+});

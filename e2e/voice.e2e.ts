@@ -102,6 +102,11 @@ describe.skipIf(!inLoopbackNamespace)('voice room between members', () => {
     await expect.poll(() => banner.textContent()).toContain('OFFICIAL MANAGER ARRIVED');
     await expect.poll(() => room(a.page).getByTestId('chat-entry').count()).toBe(2);
     await a.page.screenshot({ path: '/tmp/voice-arrival.png' });
+    // Ended, the banner waits one column width to the left of where it showed (20 from the room's edge).
+    await expect.poll(() => banner.getAttribute('data-showing'), { timeout: 20_000 }).toBe('false');
+    const columnW = await a.page.evaluate(() => document.querySelector('.app-root')!.getBoundingClientRect().width);
+    const roomLeft = (await room(a.page).boundingBox())!.x;
+    await expect.poll(async () => Math.round((await banner.boundingBox())!.x - roomLeft), { timeout: 5_000 }).toBe(20 - Math.round(columnW));
 
     await sit(a.page, 2);
     const seatOnB = room(b.page).getByRole('button', { name: /^Seat 2: Lina Park/ });

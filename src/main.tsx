@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import './styles.css';
-import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, useValue } from './framework';
+import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, useValue, watchKeyboardInset } from './framework';
 import { config } from './config';
 import { browserPreferences } from './platform/prefs';
 import { FetchHttpClient } from './platform/http';
@@ -122,6 +122,7 @@ export async function main(): Promise<void> {
   navigatorKey.onExitRequested = () => systemBars.closeApp();
   navigatorKey.push(() => <SplashScreen />, { name: 'splash' });
   attachBrowserBack(navigatorKey, window);
+  watchKeyboardInset(window, document.documentElement);
   createRoot(document.getElementById('root')!).render(<ZireZareApp />);
   const startImageCache = () => {
     if (isUserLoggedIn.value === true && !imageCache.started) whenIdleAfterFirstPaint(() => void imageCache.start());

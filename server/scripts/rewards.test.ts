@@ -200,10 +200,17 @@ describe('check-in', () => {
   test('day six lends a frame; after day seven the row starts again', async () => {
     const u = next;
     for (let d = 1; d <= 7; d++) {
-      expect((await bonus(u, 'claim_checkin', { streak: 1 })).status).toBe('success');
-      if (d === 6) expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM vip_backpack WHERE user_id = ? AND expires_ms > ?').get(u, now)).toEqual({ n: 1 });
+      const r = await bonus(u, 'claim_checkin', { streak: 1 });
+      expect(r.status).toBe('success');
+      if (d === 6) {
+        expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM vip_backpack WHERE user_id = ? AND expires_ms > ?').get(u, now)).toEqual({ n: 1 });
+        expect(r.message).toMatch(/^Day 6 claimed! .+ frame added to your backpack for 3 days$/);
+      }
       now += DAY;
     }
+    // The frame day adds no row of 0 diamonds to the log.
+    const rows = s.app.db.prepare("SELECT amount FROM transactions WHERE user_id = ? AND title LIKE 'Daily Check-in Bonus%'").all(u) as { amount: string }[];
+    expect(rows.map((x) => Number(x.amount)).filter((n) => n === 0)).toEqual([]);
     expect((await bonus(u, 'get_checkin_status')).streak).toBe(1);
   });
 

@@ -264,7 +264,7 @@ export const REWARD_ACTIONS: Record<string, (ctx: ScriptContext) => unknown> = {
       if (r.type === 'frame') {
         const frame = lendFrame(db, userId, r.value, now);
         if (frame) {
-          addTransaction(db, userId, 'credit', `Daily Check-in Bonus: ${frame} frame`, '0', now);
+          // No diamonds move, so the diamond log gets no row; the answer names the frame and its days.
           return { status: 'success', message: `Day ${s.streak} claimed! ${frame} frame added to your backpack for ${r.value} days`, streak: s.streak };
         }
         // No frame to lend: the day pays diamonds instead.

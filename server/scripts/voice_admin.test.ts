@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
-import { GIFT_SEEDS, INSUFFICIENT_BALANCE, ROOM_BG_PRICE, isKickedFrom } from './voice_admin';
+import { GIFT_SEEDS, INSUFFICIENT_BALANCE, ROOM_BG_PRICE, isKickedFrom, isLuckyGift } from './voice_admin';
 
 let s: StandIn;
 let dataDir: string;
@@ -127,6 +127,24 @@ describe('send_gift.php', () => {
     expect(beans(10008)).toBe(b0 + 10);
     const wins = (db().prepare('SELECT COUNT(*) AS n FROM live_wins WHERE user_id = 10007').get() as { n: number }).n;
     expect(wins - wins0).toBe(ret > 0 ? 1 : 0);
+  });
+
+  test('a gift whose name holds "lucky" settles as lucky whatever its tab', async () => {
+    s.app.test.extra['voice_admin.luckyMultiple'] = 0;
+    setBalance(10007, 1000);
+    db().prepare("INSERT INTO gifts (id, tab, name, icon, price, anim, category, sort) VALUES (9901, 'for_you', 'My LUCKY Rose', '', 100, '', '', 999)").run();
+    const r = await send({ gift_id: '9901' });
+    expect(r).toMatchObject({ status: 'success', is_lucky: true, beans: 10 });
+  });
+
+  test.each([
+    ['lucky', 'Clover', true],
+    ['', 'Super Lucky Box', true],
+    ['', 'UNLUCKY cat', true],
+    ['vip', 'Rose', false],
+    ['Lucky', 'Rose', false],
+  ])('category %j, name %j: lucky %s', (category, name, want) => {
+    expect(isLuckyGift({ category, name })).toBe(want);
   });
 
   test('a retried request id is charged once and answered as the first time', async () => {

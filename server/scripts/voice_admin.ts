@@ -303,6 +303,11 @@ function sendGift(ctx: ScriptContext) {
 }
 
 /** Charges one unit and credits the receiver; the reply (success or refusal) of the request. */
+/** A lucky gift: the category "lucky", or a name that holds "lucky" in any letter case. */
+export function isLuckyGift(gift: { category: string; name: string }): boolean {
+  return gift.category === 'lucky' || gift.name.toLowerCase().includes('lucky');
+}
+
 function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, giftId: number, channelId: string, now: number): Record<string, unknown> {
   const db = ctx.db;
   const gift = getGift(db, giftId);
@@ -315,7 +320,7 @@ function settleGift(ctx: ScriptContext, senderId: number, receiverId: number, gi
   if (live && (!live.is_live || live.host_id !== receiverId)) return { status: 'error', message: live.is_live ? 'Gifts in a live go to its host' : 'This live has ended' };
   const sender = getUser(db, senderId)!;
   if (sender.balance < gift.price) return { status: 'error', code: 'insufficient_balance', message: INSUFFICIENT_BALANCE, balance: sender.balance };
-  const lucky = gift.category === 'lucky';
+  const lucky = isLuckyGift(gift);
   const beans = lucky ? gift.price * LUCKY_BEANS_SHARE : gift.price;
   const senderReturn = lucky ? gift.price * luckyMultiple(ctx.app) : 0;
   db.prepare('UPDATE users SET balance = balance - ? + ?, sending_beans = sending_beans + ? WHERE id = ?').run(gift.price, senderReturn, gift.price, senderId);

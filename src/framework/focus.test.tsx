@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NavigatorState, NavigatorView, showDialog, showModalBottomSheet, useBackHandler } from '.';
+import { NavigatorState, NavigatorView, showDialog, showModalBottomSheet, tabKeyTarget, useBackHandler } from '.';
 
 // The navigator's focus rules: into a new route, kept in a dialog, Escape
 // through the route's back rule, and back to the opener on close.
@@ -115,5 +115,21 @@ describe('focus around routes', () => {
     key('Escape');
     await flush();
     expect(nav.routes).toHaveLength(left);
+  });
+});
+
+describe('the tabs pattern', () => {
+  test.each([
+    ['ArrowRight', 0, 4, 1],
+    ['ArrowRight', 3, 4, 0],
+    ['ArrowLeft', 0, 4, 3],
+    ['ArrowLeft', 2, 4, 1],
+    ['Home', 2, 4, 0],
+    ['End', 1, 4, 3],
+    ['ArrowDown', 1, 4, null],
+    ['Enter', 1, 4, null],
+    ['ArrowRight', 0, 0, null],
+  ])('%s from tab %i of %i selects %s', (key, index, count, want) => {
+    expect(tabKeyTarget(key, index, count)).toBe(want);
   });
 });

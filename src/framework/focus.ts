@@ -25,3 +25,33 @@ export function humanRouteName(name: string | undefined): string {
   const t = (name ?? '').replace(/[-_]+/g, ' ').trim();
   return t ? t[0].toUpperCase() + t.slice(1) : '';
 }
+
+/**
+ * The tabs pattern's keys on a tab list: Left and Right move to the
+ * neighbouring tab (round the ends), Home and End to the first and the last.
+ * The index of the tab to select, or null for any other key.
+ */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** A tab list's key handler: selects the tab a key moves to and puts focus on it. */
+export function onTabListKey(e: { key: string; currentTarget: HTMLElement; preventDefault(): void }, index: number, count: number, select: (i: number) => void): void {
+  const next = tabKeyTarget(e.key, index, count);
+  if (next === null) return;
+  e.preventDefault();
+  select(next);
+  (e.currentTarget.querySelectorAll('[role="tab"]')[next] as HTMLElement | undefined)?.focus();
+}

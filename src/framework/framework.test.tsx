@@ -1,7 +1,7 @@
 import { OverlayState } from './overlay';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { AnimationController, createTransparentRoute, NavigatorState, NavigatorView, NoticeMessenger, showDialog, showModalBottomSheet, State, ValueNotifier } from '.';
+import { AnimationController, createTransparentRoute, NavigatorState, NavigatorView, NoticeClearance, NoticeLayer, NoticeMessenger, showDialog, showModalBottomSheet, State, ValueNotifier } from '.';
 
 describe('navigator', () => {
   test('push resolves with the pop result; replace and remove-all complete the routes they drop', async () => {
@@ -112,6 +112,25 @@ describe('notices', () => {
     expect(n.current?.content).toBe('d');
     vi.advanceTimersByTime(3000);
     expect(n.current).toBeNull();
+  });
+
+  test('the clearance is the tallest claim of the screens shown, and goes with them', () => {
+    const c = new NoticeClearance();
+    const seen: number[] = [];
+    c.addListener(() => seen.push(c.px));
+    const tabs = c.claim(68);
+    const other = c.claim(40);
+    other();
+    expect(c.px).toBe(68);
+    tabs();
+    expect([c.px, seen]).toEqual([0, [68, 0]]);
+  });
+
+  test('a notice bar takes no taps', () => {
+    const n = new NoticeMessenger();
+    n.show({ content: 'Welcome back! 🎉' });
+    const html = renderToStaticMarkup(<NoticeLayer messenger={n} />);
+    expect(html).toMatch(/class="notice-bar"[^>]*pointer-events:none/);
   });
 });
 

@@ -8,3 +8,4 @@ export * from './services';
 export * from './focus';
 export * from './column';
 export * from './retry';
+export * from './keyboard';

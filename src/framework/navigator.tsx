@@ -336,9 +336,10 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: 0,
+          // Above an on-screen keyboard that lies over the page (see keyboard.ts).
+          bottom: 'var(--keyboard-inset, 0px)',
           height: h !== undefined ? `${h * 100}%` : undefined,
-          maxHeight: '100%',
+          maxHeight: 'calc(100% - var(--keyboard-inset, 0px))',
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,
           overflow: 'hidden',

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ChangeNotifier, useListened } from './observable';
 
 /** The colours of notice bars. */
@@ -134,9 +134,49 @@ export function NoticeLayer({ messenger = notices, voice = announcer }: { messen
   );
 }
 
+/**
+ * Room that notices leave at the bottom of the app column for bars they must
+ * not cover (a tab bar): the tallest of the claims of the screens shown.
+ */
+export class NoticeClearance extends ChangeNotifier {
+  private claims = new Map<symbol, number>();
+  private _px = 0;
+
+  get px(): number {
+    return this._px;
+  }
+
+  /** Claims `px` until the returned function is called. */
+  claim(px: number): () => void {
+    const key = Symbol('clearance');
+    this.claims.set(key, px);
+    this.update();
+    return () => {
+      this.claims.delete(key);
+      this.update();
+    };
+  }
+
+  private update(): void {
+    const next = Math.max(0, ...this.claims.values());
+    if (next === this._px) return;
+    this._px = next;
+    this.notifyListeners();
+  }
+}
+
+export const noticeClearance = new NoticeClearance();
+
+/** While the calling screen is shown, notices stay `px` above the column's bottom (its tab bar's height). */
+export function useNoticeClearance(px: number, clearance: NoticeClearance = noticeClearance): void {
+  useEffect(() => clearance.claim(px), [px, clearance]);
+}
+
 function NoticeBar({ n }: { n: Notice }) {
   const floating = n.floating ?? true;
   const m = n.margin ?? { left: 16, right: 16, bottom: 24 };
+  // Above a tab bar, never over it.
+  const clearance = useListened(noticeClearance, (c) => c.px);
   return (
     <div
       className="notice-bar"
@@ -145,7 +185,7 @@ function NoticeBar({ n }: { n: Notice }) {
         position: 'absolute',
         left: floating ? m.left : 0,
         right: floating ? m.right : 0,
-        bottom: floating ? m.bottom : 0,
+        bottom: clearance + (floating ? m.bottom : 0),
         background: n.background ?? '#323232',
         color: n.textColor ?? '#fff',
         borderRadius: floating ? (n.radius ?? 8) : 0,
@@ -157,7 +197,8 @@ function NoticeBar({ n }: { n: Notice }) {
         fontSize: 14,
         boxShadow: '0 4px 14px rgba(0,0,0,0.35)',
         zIndex: 1,
-        pointerEvents: 'auto',
+        // A notice only tells: taps go to what lies under it.
+        pointerEvents: 'none',
       }}
     >
       {n.icon}

@@ -8,6 +8,7 @@ import { agentToMerchantTransfer, agentTransfer, getUserName, jsonReal } from '.
 import { MoveKey, unknownOutcomeNotice } from '../api/money_move';
 import { PullToRefresh, Spinner, SpinKeyframes } from '../widgets/social_widgets';
 import { TransactionRow } from '../widgets/transaction_row';
+import { FloatingLabelInput } from '../widgets/floating_label_input';
 
 const BG = '#07040D';
 const GOLD = '#FFD700';
@@ -225,7 +226,9 @@ function MerchantDialog({ onConfirm }: { onConfirm: (text: string) => void }) {
         <div role="dialog" aria-label="Send to Merchant" style={{ width: 300, borderRadius: 20, background: '#1B1026', border: `1px solid ${GOLD}55`, padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, color: '#fff' }}>
           <Upload size={36} color={GOLD} aria-hidden />
           <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>Send to Merchant</h2>
-          <input aria-label="Beans (🫘)" placeholder="Beans (🫘)" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', minHeight: 48, borderRadius: 12, border: '1px solid rgba(255,255,255,0.2)', background: 'rgba(255,255,255,0.06)', color: '#fff', fontSize: 18, textAlign: 'center', outline: 'none' }} />
+          <span style={{ display: 'flex', width: '100%' }}>
+            <FloatingLabelInput label="Beans (🫘)" align="center" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', minHeight: 48, borderRadius: 12, border: '1px solid rgba(255,255,255,0.2)', background: 'rgba(255,255,255,0.06)', color: '#fff', fontSize: 18, outline: 'none' }} />
+          </span>
           <div style={{ display: 'flex', gap: 10, width: '100%' }}>
             <button type="button" onClick={() => pop()} style={{ flex: 1, minHeight: 44, borderRadius: 12, border: '1px solid rgba(255,255,255,0.3)', background: 'none', color: '#fff', fontWeight: 700 }}>
               CANCEL
@@ -322,7 +325,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       <label className="field-frame" style={fieldBox}>
         <User size={18} color={GOLD} aria-hidden />
-        <input aria-label="Target User ID" placeholder="Target User ID" inputMode="numeric" value={s._targetController} onChange={(e) => s._setTarget(e.target.value)} style={inputStyle} />
+        <FloatingLabelInput label="Target User ID" inputMode="numeric" value={s._targetController} onChange={(e) => s._setTarget(e.target.value)} style={inputStyle} />
         {s._isVerifying ? (
           <Spinner size={18} color={GOLD} label="Verifying" />
         ) : (
@@ -338,7 +341,7 @@ function TransferForm({ s }: { s: _AgencyPortalScreenState }) {
       ) : null}
       <label className="field-frame" style={fieldBox}>
         <Gem size={18} color={GOLD} aria-hidden />
-        <input aria-label="Amount (💎)" placeholder="Amount (💎)" inputMode="decimal" value={s._amountController} onChange={(e) => s._setAmount(e.target.value)} style={inputStyle} />
+        <FloatingLabelInput label="Amount (💎)" inputMode="decimal" value={s._amountController} onChange={(e) => s._setAmount(e.target.value)} style={inputStyle} />
       </label>
       {s._isSubmitting ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 10 }}>

@@ -30,6 +30,7 @@ import {
   bannerRole,
 } from './voice_room/records';
 import {
+  ArrivalBannerTrack,
   BLUE,
   ChatMsg,
   DARK,
@@ -339,19 +340,8 @@ export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNod
   const role = bannerRole(e.tags);
   const name = e.name || 'Guest';
   return (
-    <div
-      data-testid="entry-banner"
-      data-showing={s._isEntryShowing ? 'true' : 'false'}
-      aria-hidden={!s._isEntryShowing}
-      style={{
-        position: 'absolute',
-        top: 130,
-        left: 20,
-        transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100% - 40px))',
-        transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-        zIndex: gifts.GIFT_LAYER_Z.entryBanner,
-      }}
-    >
+    <ArrivalBannerTrack top={130} inset={20} showing={s._isEntryShowing} zIndex={gifts.GIFT_LAYER_Z.entryBanner}>
+    <div data-testid="entry-banner" data-showing={s._isEntryShowing ? 'true' : 'false'} aria-hidden={!s._isEntryShowing}>
       <button
         type="button"
         onClick={() => s._showUserProfile(e)}
@@ -383,5 +373,6 @@ export function _buildEntryBannerWidget(s: _AgoraVoiceRoomScreenState): ReactNod
         <Rocket size={18} color="#fff" />
       </button>
     </div>
+    </ArrivalBannerTrack>
   );
 }

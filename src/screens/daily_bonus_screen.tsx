@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ArrowLeft, CalendarDays, CircleCheck, CircleAlert, Flag, Gift, Headphones, Lock, Star, Video, CreditCard } from 'lucide-react';
+import { ArrowLeft, CalendarDays, CircleCheck, CircleAlert, Flag, Gift, Headphones, Lock, Star, Video } from 'lucide-react';
+import { GiftCardIcon } from '../widgets/icons';
 import { State, notices, useListenable, useScreenState, type AnimationController } from '../framework';
 import { services } from '../framework/services';
 import { isSuccess } from '../api/client';
@@ -183,7 +184,7 @@ export class _DailyBonusScreenState extends State<Record<string, never>> {
   _showMsg(text: string, isError: boolean): void {
     notices.show({
       content: text,
-      icon: isError ? <CircleAlert size={18} color="#fff" aria-hidden /> : <CreditCard size={18} color="#fff" aria-hidden />,
+      icon: isError ? <CircleAlert size={18} color="#fff" aria-hidden /> : <GiftCardIcon size={18} color="#fff" aria-hidden />,
       background: isError ? '#D50000' : '#00C853',
       textColor: '#FFFFFF',
       bold: true,
@@ -329,7 +330,7 @@ export function DailyBonusScreen() {
         {_buildRoomTaskCard(s, 'voice', s._voiceTask)}
         <Heading icon={<CalendarDays size={20} color={GOLD} aria-hidden />}>7 Days Check-In</Heading>
         <div style={{ borderRadius: 18, padding: 14, background: 'rgba(255,255,255,0.05)', border: '1px solid rgba(255,255,255,0.08)' }}>
-          <div role="list" aria-label="Check-in days" style={{ display: 'flex', gap: 10, overflowX: 'auto', padding: '6px 2px', scrollbarWidth: 'none' }}>
+          <div role="list" aria-label="Check-in days" tabIndex={0} style={{ display: 'flex', gap: 10, overflowX: 'auto', padding: '6px 2px', scrollbarWidth: 'none' }}>
             {s._rewards.map((_, i) => _buildDayItem(s, i))}
           </div>
           <button

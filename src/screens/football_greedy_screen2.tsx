@@ -2,7 +2,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById, resultTarget } from './tekulion';
 
 /** The ten clubs, clockwise from the top left of the ring. */
@@ -118,17 +118,18 @@ export function FootballGreedyScreen2() {
               <button
                 key={c.id}
                 type="button"
-                aria-label={`Bet on ${c.name}`}
+                {...betLabels(String(c.name), [String(c.name), c.m, mine > 0 && `💎${kLabel(mine)}`, table > 0 && `🔥 ${kLabel1(table)}`], { mine: mine > 0 ? `💎${kLabel(mine)}` : null, table: table > 0 ? kLabel1(table) : null })}
                 data-lit={lit || undefined}
                 onClick={() => s.tapClub(c.id)}
                 style={{ gridColumn: col, gridRow: row, position: 'relative', padding: 0, minHeight: 0, overflow: 'hidden', borderRadius: 12, background: lit ? `linear-gradient(135deg, ${hex(color, 0.9)}, ${hex(color, 0.4)})` : 'linear-gradient(135deg,#0B1F10,#05140A)', border: lit ? '3px solid #fff' : `1.5px solid ${hex(color, 0.6)}`, boxShadow: lit ? `0 0 14px ${color}` : 'none', transition: 'all 150ms', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
                 <span className={!lit && !s._isSpinning ? 'game-breathe-3' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: lit ? 'scale(1.15)' : undefined, willChange: 'transform' }}>
                   <span style={{ fontSize: 22, lineHeight: 1 }}>{c.icon}</span>
-                  <span style={{ fontSize: 9, fontWeight: 900, color: '#fff', opacity: locked ? 0.45 : 1, whiteSpace: 'nowrap' }}>{String(c.name)}</span>
+                  <span style={{ fontSize: 9, fontWeight: 900, color: '#fff', opacity: locked ? 0.45 : 1, whiteSpace: 'nowrap' }}>{String(c.name)}</span>{' '}
                   <span style={{ fontSize: 9, fontWeight: 900, color, background: 'rgba(0,0,0,0.6)', border: `1px solid ${hex(color, 0.5)}`, borderRadius: 5, padding: '0 4px' }}>{c.m}</span>
-                </span>
+                </span>{' '}
                 {mine > 0 ? <span data-testid={`my-bet-${c.id}`} style={{ position: 'absolute', top: 2, right: 2, background: '#FF6D00', color: '#fff', fontSize: 8, fontWeight: 900, borderRadius: 8, padding: '0 3px' }}>{`💎${kLabel(mine)}`}</span> : null}
+                {' '}
                 {table > 0 ? <span data-testid={`table-bet-${c.id}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: '#C62828', color: '#fff', fontSize: 8, fontWeight: 800 }}>{`🔥 ${kLabel1(table)}`}</span> : null}
               </button>
             );
@@ -141,7 +142,7 @@ export function FootballGreedyScreen2() {
                   <span data-testid="countdown" style={{ fontSize: 24, fontWeight: 900, color: low ? '#FF5252' : '#fff', lineHeight: 1 }}>{String(Math.max(0, s._timeLeft)).padStart(2, '0')}</span>
                 </>
               ) : (
-                <span data-testid="countdown" aria-label="Waiting" className="game-progress" style={{ color: '#fff' }} />
+                <span data-testid="countdown" role="progressbar" aria-label="Waiting" className="game-progress" style={{ color: '#fff' }} />
               )}
             </div>
           </div>

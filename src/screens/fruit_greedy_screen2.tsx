@@ -3,7 +3,7 @@ import { services, showDialog, useScreenState, type PeriodicTimer } from '../fra
 import { config } from '../config';
 import { BettingGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById } from './tekulion';
 
 /** The eight fruits, in grid order (top row 0-2, middle 3 and 4, bottom 5-7). */
@@ -226,7 +226,7 @@ export function FruitGreedyScreen2() {
                 <button
                   key={f.id}
                   type="button"
-                  aria-label={`Bet on ${f.id}`}
+                  {...betLabels(f.id, [f.m, mine > 0 && kLabel(mine), table > 0 && `🔥 ${kLabel1(table)}`], { mine: mine > 0 ? kLabel(mine) : null, table: table > 0 ? kLabel1(table) : null })}
                   data-lit={lit || undefined}
                   onClick={() => s.tapFruit(f.id)}
                   style={{ position: 'relative', padding: 0, borderRadius: 12, overflow: 'hidden', background: lit ? 'linear-gradient(135deg,#AB47BC,#6A1B9A)' : 'linear-gradient(135deg,#2A0845,#1A0030)', border: lit ? '3px solid #00E5FF' : '1px solid #7B1FA2', transition: 'all 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
@@ -234,8 +234,9 @@ export function FruitGreedyScreen2() {
                   <span style={{ transform: lit ? 'scale(1.15)' : undefined, transition: 'transform 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                     <span style={{ fontSize: 'min(11cqw, 11cqh)', lineHeight: 1 }}>{f.img}</span>
                     <span style={{ fontSize: 10, fontWeight: 900, color: lit ? '#fff' : 'rgba(255,255,255,0.6)', background: 'rgba(0,0,0,0.5)', borderRadius: 6, padding: '0 5px', marginTop: 2 }}>{f.m}</span>
-                  </span>
+                  </span>{' '}
                   {mine > 0 ? <span data-testid={`my-bet-${f.id}`} style={{ position: 'absolute', top: 2, right: 2, background: '#FF6D00', color: '#fff', fontSize: 9, fontWeight: 900, borderRadius: 8, padding: '0 4px' }}>{kLabel(mine)}</span> : null}
+                  {' '}
                   {table > 0 ? <span data-testid={`table-bet-${f.id}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: '#C62828', color: '#fff', fontSize: 9, fontWeight: 800 }}>{`🔥 ${kLabel1(table)}`}</span> : null}
                 </button>
               );

@@ -6,6 +6,7 @@ import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type Re
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
 import { ConnectionNote } from '../widgets/games/betting_parts';
 import { config } from '../config';
+import { betLabels } from '../widgets/games/betting_parts';
 
 /** The eight foods of the wheel, in walk order from the top, clockwise. */
 export const GREEDY_ITEMS: BetItem[] = [
@@ -254,7 +255,7 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
     <button
       key={food.id}
       type="button"
-      aria-label={`Bet on ${food.id.replace('_', ' ')}`}
+      {...betLabels(food.id.replace('_', ' '), [food.m, food.hot ? 'HOT' : null, bet > 0 && `💎${greedyAmountLabel(bet)}`], { mine: bet > 0 ? `💎${greedyAmountLabel(bet)}` : null })}
       data-lit={lit || undefined}
       onClick={() => s._placeBet(food.id)}
       style={{
@@ -277,8 +278,9 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
       }}
     >
       <span style={{ fontSize: 'min(7cqw, 7cqh)', lineHeight: 1 }}>{food.icon}</span>
-      <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{food.m}</span>
+      <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{food.m}</span>{' '}
       {food.hot ? <span style={{ position: 'absolute', top: -4, right: -6, background: '#D50000', color: '#fff', fontSize: 8, fontWeight: 900, borderRadius: 6, padding: '1px 4px' }}>HOT</span> : null}
+      {' '}
       {bet > 0 ? (
         <span data-testid={`my-bet-${food.id}`} style={{ position: 'absolute', bottom: -8, background: '#4A148C', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 5px', whiteSpace: 'nowrap' }}>
           {`💎${greedyAmountLabel(bet)}`}
@@ -298,7 +300,7 @@ function _buildCategoryBetsRow(s: _GreedyGameScreen2State) {
           <button
             key={c.id}
             type="button"
-            aria-label={`Bet on ${c.name}`}
+            {...betLabels(c.name, [c.name, c.m, bet > 0 && greedyAmountLabel(bet)], { mine: bet > 0 ? greedyAmountLabel(bet) : null })}
             data-glow={glow || undefined}
             onClick={() => s._placeBet(c.id)}
             style={{
@@ -319,8 +321,8 @@ function _buildCategoryBetsRow(s: _GreedyGameScreen2State) {
             }}
           >
             <span style={{ fontSize: 20 }}>{c.icon}</span>
-            <span>{c.name}</span>
-            <span style={{ fontSize: 12 }}>{c.m}</span>
+            <span>{c.name}</span>{' '}
+            <span style={{ fontSize: 12 }}>{c.m}</span>{' '}
             {bet > 0 ? (
               <span data-testid={`my-bet-${c.id}`} style={{ position: 'absolute', top: -8, right: -4, background: '#D50000', fontSize: 10, borderRadius: 8, padding: '1px 5px' }}>
                 {greedyAmountLabel(bet)}
@@ -383,7 +385,7 @@ function _buildHistoryBar(s: _GreedyGameScreen2State) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
       <span style={{ background: AMBER, color: '#3E1A00', fontWeight: 900, fontSize: 10, borderRadius: 6, padding: '2px 6px' }}>HISTORY</span>
-      <div data-testid="history" role="list" aria-label="History" className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
+      <div data-testid="history" role="list" aria-label="History" tabIndex={0} className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
         {s._history.map((e, i) => (
           <span key={i} role="listitem" style={{ flex: '0 0 auto', width: 26, height: 26, borderRadius: '50%', background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15 }}>
             {e}

@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight slots of the wheel, in slot order from the top, clockwise. */
 export const VEDERI_ZEZ_ITEMS: BetItem[] = [
@@ -163,13 +163,13 @@ export function GreedyProScreen2() {
                 <button
                   key={it.id}
                   type="button"
-                  aria-label={`Bet on ${it.id}`}
+                  {...betLabels(it.id, [it.m, bet > 0 && `💎${kLabel(bet)}`], { mine: bet > 0 ? `💎${kLabel(bet)}` : null })}
                   data-lit={lit || undefined}
                   onClick={() => s._placeBet(it.id)}
                   style={{ position: 'absolute', left: `${x - 11}%`, top: `${y - 11}%`, width: '22%', height: '22%', borderRadius: '50%', padding: 0, background: 'radial-gradient(circle,#FFFDE7,#FFE082)', border: lit ? `3px solid ${GREEN}` : '2px solid #FF8F00', boxShadow: lit ? `0 0 14px ${GREEN}` : '0 2px 4px rgba(0,0,0,0.4)', transform: lit ? 'scale(1.15)' : 'scale(1)', transition: 'all 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
                 >
                   <span style={{ fontSize: 'min(7cqw, 7cqh)', lineHeight: 1 }}>{it.img}</span>
-                  <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{it.m}</span>
+                  <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{it.m}</span>{' '}
                   {bet > 0 ? <span data-testid={`my-bet-${it.id}`} style={{ position: 'absolute', bottom: -8, background: '#4A148C', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 5px', whiteSpace: 'nowrap' }}>{`💎${kLabel(bet)}`}</span> : null}
                 </button>
               );
@@ -188,12 +188,12 @@ export function GreedyProScreen2() {
           {VEDERI_ZEZ_CATEGORIES.map((c) => {
             const bet = s._myBets[c.id] ?? 0;
             return (
-              <button key={c.id} type="button" aria-label={`Bet on ${c.name}`} onClick={() => s._placeBet(c.id)} style={{ position: 'relative', flex: 1, maxWidth: 160, minHeight: 44, borderRadius: 14, border: '2px solid #fff', background: 'linear-gradient(90deg,#FFB300,#FF6F00)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: '#fff', fontWeight: 900 }}>
+              <button key={c.id} type="button" {...betLabels(c.name, [c.m, c.name, bet > 0 && kLabel(bet)], { mine: bet > 0 ? kLabel(bet) : null })} onClick={() => s._placeBet(c.id)} style={{ position: 'relative', flex: 1, maxWidth: 160, minHeight: 44, borderRadius: 14, border: '2px solid #fff', background: 'linear-gradient(90deg,#FFB300,#FF6F00)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: '#fff', fontWeight: 900 }}>
                 <span style={{ fontSize: 20 }}>{c.icon}</span>
                 <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.1 }}>
-                  <span style={{ fontSize: 16 }}>{c.m}</span>
+                  <span style={{ fontSize: 16 }}>{c.m}</span>{' '}
                   <span style={{ fontSize: 11 }}>{c.name}</span>
-                </span>
+                </span>{' '}
                 {bet > 0 ? <span data-testid={`my-bet-${c.id}`} style={{ position: 'absolute', top: -8, right: -4, background: '#D50000', fontSize: 10, borderRadius: 10, padding: '1px 5px' }}>{kLabel(bet)}</span> : null}
               </button>
             );

@@ -98,6 +98,21 @@ describe('e-mail sign-in', () => {
     expect(s._isLoading).toBe(false);
   });
 
+  test.each([
+    ['the e-mail form twice', (s: _LoginScreenState) => [s._submitForm(), s._submitForm()], { login: 1, google: 0 }],
+    ['the e-mail form, then Google', (s: _LoginScreenState) => [s._submitForm(), s._handleGoogleSignIn()], { login: 1, google: 0 }],
+    ['Google, then the e-mail form', (s: _LoginScreenState) => [s._handleGoogleSignIn(), s._submitForm()], { login: 0, google: 1 }],
+  ])('while a sign-in runs a second one sends nothing: %s', async (_what, start, want) => {
+    const { s, http } = setup({ login: { delayMs: 1000, json: { status: 'error', message: 'Wrong password' } }, google: { delayMs: 1000, json: { status: 'error', message: 'no' } } });
+    s._emailController.text = 'user3@example.com';
+    s._passwordController.text = 'wrong';
+    const runs = start(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(runs);
+    expect({ login: http.calls('login.php').length, google: http.calls('google_login.php').length }).toEqual(want);
+    expect(s._isLoading).toBe(false);
+  });
+
   test('a missing username is stored as the word null', async () => {
     const { s, prefs } = setup({ login: { json: { status: 'success', user_data: { id: 5 } } } });
     s._emailController.text = 'a@b.c';

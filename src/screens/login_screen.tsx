@@ -56,6 +56,8 @@ export class _LoginScreenState extends State<Record<string, never>> {
   }
 
   async _submitForm(): Promise<void> {
+    // One sign-in at a time, whatever started it (a tap, or Enter in the password field).
+    if (this._isLoading) return;
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (!email || !password) {
@@ -93,6 +95,7 @@ export class _LoginScreenState extends State<Record<string, never>> {
   }
 
   async _handleGoogleSignIn(): Promise<void> {
+    if (this._isLoading) return;
     this.setState(() => (this._isLoading = true));
     try {
       const account = await this._googleSignIn.signIn();
@@ -342,7 +345,8 @@ export function LoginScreen() {
       <style>{`@keyframes login-page-in { from { opacity: 0; transform: translateY(10%); } to { opacity: 1; transform: none; } } @media (prefers-reduced-motion: reduce) { .login-page { animation: none !important; } }`}</style>
       {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
       <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.2), rgba(0,0,0,0.8))' }} />
-      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} style={pageAnim}>
+      {/* Under the busy layer nothing takes input: no taps, no focus, no keys. */}
+      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} style={pageAnim} inert={s._isLoading}>
         {s._showEmailForm ? <EmailLoginPage s={s} /> : <SocialLoginPage s={s} />}
       </div>
       {s._isLoading ? (

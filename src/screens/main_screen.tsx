@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { Home, PartyPopper, LayoutGrid, MessageCircle, User, LogOut } from 'lucide-react';
-import { State, useScreenState, useBackHandler, useScreenTitle, showDialog } from '../framework';
+import { State, useNoticeClearance, useScreenState, useBackHandler, useScreenTitle, showDialog } from '../framework';
 import { services } from '../framework/services';
 import { deepLink, isHomeScreenActive } from '../shell';
 import { lazyScreen } from './lazy';
@@ -140,6 +140,8 @@ function NavItem({ Icon, label, index, selected, onTap }: { Icon: (typeof TABS)[
   );
 }
 
+const TAB_BAR_HEIGHT = 68;
+
 /** The document title of each tab. */
 const MAIN_TAB_TITLES = ['Home', 'Party', 'Moments', 'Inbox', 'Profile'];
 
@@ -148,6 +150,7 @@ export function MainScreen() {
   const onBack = useCallback(() => s._onBack(), [s]);
   useBackHandler(onBack);
   useScreenTitle(MAIN_TAB_TITLES[s._selectedTab] ?? 'Home');
+  useNoticeClearance(TAB_BAR_HEIGHT);
   const onTap = (i: number) => s._onTabTapped(i);
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#1A0B2E' }}>
@@ -161,7 +164,7 @@ export function MainScreen() {
           left: 0,
           right: 0,
           bottom: 0,
-          height: 68,
+          height: TAB_BAR_HEIGHT,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-evenly',

@@ -10,10 +10,8 @@ import {
   Gamepad2,
   Wallet,
   ShoppingBag,
-  Gift,
   ClipboardCheck,
   UserSearch,
-  UserPlus,
   ScrollText,
   Store,
   ChartColumn,
@@ -21,7 +19,6 @@ import {
   Briefcase,
   Shield,
   UserCog,
-  ShoppingBasket,
   Settings,
   LogOut,
   Video,
@@ -41,7 +38,7 @@ import {
   Headset,
   Search,
 } from 'lucide-react';
-import { State, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, Route, type AnimationController, type NavigatorState } from '../framework';
+import { State, onTabListKey, useScreenState, useRoute, showNotice, showModalBottomSheet, prefersReducedMotion, Route, type AnimationController, type NavigatorState } from '../framework';
 import { getAllAgencies, joinAgency } from '../api/business';
 import { services } from '../framework/services';
 import { config } from '../config';
@@ -70,7 +67,12 @@ import { DecorationPlayer, decorationKind } from '../widgets/decoration_player';
 import { DragHandle, PullToRefresh, Spinner, SpinKeyframes, pulseStyle } from '../widgets/social_widgets';
 import { lazyScreen } from './lazy';
 import { _logout } from './logout';
+import { GiftCardIcon, GroupAddIcon } from '../widgets/icons';
+
 import { pushPresenceRoom } from './room_links';
+
+/** The red of refusals the backend gives (a failed change, a refused follow). */
+const RED_ACCENT = '#FF5252';
 
 const WalletScreen = lazyScreen(() => import('./wallet_screen').then((m) => ({ default: m.WalletScreen })));
 const VipStoreScreen = lazyScreen(() => import('./vip_store_screen').then((m) => ({ default: m.VipStoreScreen })));
@@ -341,7 +343,7 @@ export class _ProfileScreenState extends State<Record<string, never>> {
     const reply = isObject(o) ? o : {};
     const ok = reply.status === 'success';
     const message = typeof reply.message === 'string' ? reply.message : null;
-    if (message !== null) showNotice(message, ok ? 'success' : 'error');
+    if (message !== null) showNotice(message, ok ? 'success' : 'error', ok ? {} : { background: RED_ACCENT });
     else if (ok) showNotice('Profile updated!', 'success');
     if (!ok) return;
     if (action === 'update_name') {
@@ -625,10 +627,10 @@ function WalletStoreRow({ s }: { s: _ProfileScreenState }) {
 }
 
 const GRID_STYLE: Record<string, { icon: ReactNode; colors: [string, string] }> = {
-  Reward: { icon: <Gift size={28} aria-hidden />, colors: ['#FF9800', '#FF5722'] },
+  Reward: { icon: <GiftCardIcon size={28} aria-hidden />, colors: ['#FF9800', '#FF5722'] },
   Tasks: { icon: <ClipboardCheck size={28} aria-hidden />, colors: ['#00C9FF', '#0072FF'] },
   'Find User': { icon: <UserSearch size={28} aria-hidden />, colors: ['#11998E', '#38EF7D'] },
-  Invite: { icon: <UserPlus size={28} aria-hidden />, colors: ['#FC466B', '#3F5EFB'] },
+  Invite: { icon: <GroupAddIcon size={28} aria-hidden />, colors: ['#FC466B', '#3F5EFB'] },
   History: { icon: <ScrollText size={28} aria-hidden />, colors: ['#F7971E', '#FFD200'] },
   'My Agency': { icon: <Store size={28} aria-hidden />, colors: ['#8E2DE2', '#4A00E0'] },
   'Host Center': { icon: <ChartColumn size={28} aria-hidden />, colors: ['#EC008C', '#FC6767'] },
@@ -636,7 +638,7 @@ const GRID_STYLE: Record<string, { icon: ReactNode; colors: [string, string] }> 
   'BD Panel': { icon: <Briefcase size={28} aria-hidden />, colors: ['#40C4FF', '#2979FF'] },
   'Super Admin': { icon: <Shield size={28} aria-hidden />, colors: ['#FF5252', '#B71C1C'] },
   'Manager Ctr': { icon: <UserCog size={28} aria-hidden />, colors: ['#FFD700', '#FF8F00'] },
-  Reseller: { icon: <ShoppingBasket size={28} aria-hidden />, colors: ['#00E676', '#00897B'] },
+  Reseller: { icon: <Store size={28} aria-hidden />, colors: ['#00E676', '#00897B'] },
   Settings: { icon: <Settings size={28} aria-hidden />, colors: ['#607D8B', '#37474F'] },
   Logout: { icon: <LogOut size={28} aria-hidden />, colors: ['#FF5252', '#D50000'] },
 };
@@ -792,9 +794,9 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff' }}>
       <DragHandle onDismiss={close} />
       <SheetTitle>Transaction Logs</SheetTitle>
-      <div role="tablist" aria-label="Transaction logs" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px 10px', flexShrink: 0 }}>
+      <div role="tablist" aria-label="Transaction logs" onKeyDown={(e) => onTabListKey(e, tab, HISTORY_TABS.length, select)} style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px 10px', flexShrink: 0 }}>
         {HISTORY_TABS.map(([label], i) => (
-          <button key={label} type="button" role="tab" aria-selected={tab === i} onClick={() => select(i)} style={{ flexShrink: 0, minHeight: 36, padding: '6px 16px', borderRadius: 18, border: 0, background: tab === i ? '#FFC107' : 'rgba(255,255,255,0.08)', color: tab === i ? '#000' : 'rgba(255,255,255,0.8)', fontWeight: 700, fontSize: 13 }}>
+          <button key={label} type="button" role="tab" aria-selected={tab === i} tabIndex={tab === i ? 0 : -1} onClick={() => select(i)} style={{ flexShrink: 0, minHeight: 36, padding: '6px 16px', borderRadius: 18, border: 0, background: tab === i ? '#FFC107' : 'rgba(255,255,255,0.08)', color: tab === i ? '#000' : 'rgba(255,255,255,0.8)', fontWeight: 700, fontSize: 13 }}>
             {label}
           </button>
         ))}
@@ -811,6 +813,9 @@ function HistorySheet({ s }: { s: _ProfileScreenState }) {
           }
           if (i !== tab && settled) setTab(i);
         }}
+        tabIndex={0}
+        role="group"
+        aria-label="Transaction log pages"
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {HISTORY_TABS.map(([label, filter], i) => {
@@ -1039,7 +1044,7 @@ export class _OtherUserProfileScreenState extends State<OtherUserProfileProps> {
         const reply = isObject(o) ? o : {};
         if (reply.status !== 'success') {
           this._undoFollow();
-          if (this.mounted) showNotice(`API Error: ${textForm(reply.message) ?? ''}`, 'error');
+          if (this.mounted) showNotice(`API Error: ${textForm(reply.message) ?? ''}`, 'error', { background: RED_ACCENT });
           break;
         }
         this.setState(() => {

@@ -10,6 +10,7 @@ import { filterHistory, historyEntryView, type HistoryFilter } from '../api/prof
 import type { TransactionLogEntry } from '../api/profile';
 import { _FollowListScreenState, _OtherUserProfileScreenState, _ProfileScreenState, actionGridEntries } from './profile_screen';
 import { deferred, lastNotice, settle } from './social_test_kit';
+import { LOGGING_OUT } from './logout';
 
 let http: FakeHttpClient;
 let prefs: Preferences;
@@ -107,6 +108,8 @@ describe('_updateProfile', () => {
     expect(nav.top?.options.name).toBe(want.closed ? 'root' : 'profile-settings');
     if (want.notice === null) expect(noticeCount()).toBe(before);
     else expect(lastNotice()).toBe(want.notice);
+    // A refusal is said in the red accent, a success in green.
+    if (want.notice !== null) expect(notices.history.at(-1)?.background).toBe(want.name === 'Bob' ? '#4CAF50' : '#FF5252');
     expect(s._username).toBe(want.name);
     expect(prefs.getString('username')).toBe(want.name);
     s.unmount();
@@ -200,6 +203,31 @@ describe('logout', () => {
     await done;
     expect(http.calls('logout.php')[0].headers?.Authorization).toBe('Bearer tok');
     expect(prefs.keys()).toEqual([]);
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['login']);
+    s.unmount();
+  });
+
+  test('while the session ends, "Logging out..." shows, takes back and taps, and a second logout opens no dialog', async () => {
+    const s = await openProfile();
+    const gate = deferred<void>();
+    http.on('logout.php', async () => {
+      await gate.promise;
+      return { json: { status: 'success' } };
+    });
+    const done = s._logout();
+    void s._logout(); // a second tap on the grid entry while the dialog is open
+    expect(nav.routes.filter((r) => r.options.name === 'logout')).toHaveLength(1);
+    nav.pop(true);
+    await settle();
+    expect(nav.top?.options.name).toBe(LOGGING_OUT);
+    nav.maybePop(); // the back action
+    void s._logout();
+    await settle();
+    expect(nav.top?.options.name).toBe(LOGGING_OUT);
+    expect(nav.routes.filter((r) => r.options.name === 'logout')).toHaveLength(0);
+    expect(nav.top?.options.barrierDismissible).toBe(false);
+    gate.resolve();
+    await done;
     expect(nav.routes.map((r) => r.options.name)).toEqual(['login']);
     s.unmount();
   });
@@ -402,10 +430,10 @@ describe('another user', () => {
   });
 
   test.each([
-    ['a refusal', { json: { status: 'error', message: 'You cannot follow yourself' } }, 'API Error: You cannot follow yourself'],
-    ['a body that is not JSON', { text: 'oops' }, /^App Error: /],
-    ['a transport error', new Error('offline'), 'App Error: offline'],
-  ] as [string, FakeAnswer, string | RegExp][])('%s reverts the button and the count', async (_n, reply, notice) => {
+    ['a refusal', { json: { status: 'error', message: 'You cannot follow yourself' } }, 'API Error: You cannot follow yourself', '#FF5252'],
+    ['a body that is not JSON', { text: 'oops' }, /^App Error: /, '#FF9800'],
+    ['a transport error', new Error('offline'), 'App Error: offline', '#FF9800'],
+  ] as [string, FakeAnswer, string | RegExp, string][])('%s reverts the button and the count', async (_n, reply, notice, colour) => {
     const s = openOther({ json: { status: 'success', data: { username: 'Bo', followers: 0, is_following: false } } });
     http.on('follow_action.php', reply);
     s.mount();
@@ -415,6 +443,7 @@ describe('another user', () => {
     await settle();
     expect(s).toMatchObject({ _isFollowing: false, followers: 0 });
     expect(lastNotice()).toMatch(notice);
+    expect(notices.history.at(-1)?.background).toBe(colour);
     s.unmount();
   });
 

@@ -10,6 +10,7 @@ import { CachedImage } from '../widgets/cached_image';
 import { SwipeTabs } from '../widgets/swipe_tabs';
 import { Spinner, SpinKeyframes } from '../widgets/social_widgets';
 import { CreateAgencyScreen } from './create_agency_screen';
+import { FloatingLabelInput } from '../widgets/floating_label_input';
 
 const BG = '#0A0014';
 const CYAN = '#00E5FF';
@@ -319,9 +320,8 @@ function IdEntrySheet({ s: made, title }: { s: _IdEntrySheetState; title: string
       <h2 style={{ margin: 0, fontSize: 19, fontWeight: 800 }}>{title}</h2>
       <label className="field-frame" style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', borderRadius: 14, background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.15)', boxSizing: 'border-box' }}>
         <Hash size={18} color={CYAN} aria-hidden />
-        <input
-          aria-label={promote ? 'Enter User ID (UID)' : 'Enter Host ID (UID)'}
-          placeholder={promote ? 'Enter User ID (UID)' : 'Enter Host ID (UID)'}
+        <FloatingLabelInput
+          label={promote ? 'Enter User ID (UID)' : 'Enter Host ID (UID)'}
           inputMode="numeric"
           value={s._text}
           onChange={(e) => s._setText(e.target.value)}

@@ -6,7 +6,7 @@ import { FakeUrlLauncher } from '../platform/url_launcher';
 import { FakeFilePicker, type PickedFile } from '../platform/file_picker';
 import { config } from '../config';
 import { openableLink, taskPictureUrl } from '../api/rewards';
-import { _ProofDialogState, _TasksScreenState } from './tasks_screen';
+import { _ProofDialogState, _TasksScreenState, turningGradientDeg } from './tasks_screen';
 import { deferred, lastNotice, mountOnNavigator, settle } from './social_test_kit';
 
 let http: FakeHttpClient;
@@ -219,5 +219,15 @@ describe('proof dialog', () => {
     await p;
     d._cancel();
     expect(s.navigator.top?.options.name).toBe('tasks');
+  });
+});
+
+describe('the turning page gradient', () => {
+  // Start point (cos πv, sin πv) with y downward; the CSS angle names the direction toward the opposite point.
+  const direction = (deg: number) => [Math.round(Math.sin((deg * Math.PI) / 180) * 100) / 100, Math.round(-Math.cos((deg * Math.PI) / 180) * 100) / 100];
+  test.each([0, 0.25, 0.5, 0.75, 1])('at %s it runs from (cos πv, sin πv) to the opposite point', (v) => {
+    const from = [Math.cos(Math.PI * v), Math.sin(Math.PI * v)];
+    const want = from.map((c) => Math.round(-c * 100) / 100 + 0);
+    expect(direction(turningGradientDeg(v)).map((c) => c + 0)).toEqual(want);
   });
 });

@@ -243,7 +243,7 @@ function _buildAnimatedTaskCard(s: _TasksScreenState, task: EarningTask, key: nu
         type="button"
         aria-label={`SUBMIT PROOF ${title}`}
         onClick={() => void s._showProofDialog(textForm(task.id) ?? 'null')}
-        style={{ marginTop: 12, width: '100%', height: 50, borderRadius: 14, border: 0, background: 'linear-gradient(90deg, #00E676, #00C853)', color: '#000', fontWeight: 800, fontSize: 15, ...pulseStyle('#00E676', { halfPeriodMs: 1200, borderBase: 0, borderGain: 0, glowGain: 0.7, blurPx: 14, borderWidth: 0 }) }}
+        style={{ marginTop: 12, width: '100%', height: 50, borderRadius: 14, border: 0, background: 'linear-gradient(90deg, #00E676, #00C853)', color: '#000', fontWeight: 800, fontSize: 15, ...pulseStyle('#00E676', { halfPeriodMs: 1200, borderBase: 0, borderGain: 0, glowBase: 0.4, glowGain: 0.3, blurPx: 14, borderWidth: 0 }) }}
       >
         SUBMIT PROOF
       </button>
@@ -251,11 +251,18 @@ function _buildAnimatedTaskCard(s: _TasksScreenState, task: EarningTask, key: nu
   );
 }
 
+/**
+ * The CSS angle of a gradient that runs from the point (cos πv, sin πv) of the
+ * page (y downward) to the opposite point: v = 0 runs right to left, 0.5
+ * bottom to top, 1 left to right.
+ */
+export function turningGradientDeg(v: number): number {
+  return v * 180 - 90;
+}
+
 function TurningBackground({ controller }: { controller: AnimationController }) {
   useListenable(controller);
-  const a = Math.PI * controller.value;
-  // The gradient runs from (cos πv, sin πv) to the opposite point.
-  const deg = 90 + (a * 180) / Math.PI;
+  const deg = turningGradientDeg(controller.value);
   return <div aria-hidden style={{ position: 'absolute', inset: 0, background: `linear-gradient(${deg}deg, #0F0C29, #302B63, #050505)` }} />;
 }
 

@@ -5,7 +5,7 @@ import { config } from '../config';
 import type { BetMap, GameSyncMessage } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, HistoryStrip, SoundButton, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, betLabels, HistoryStrip, SoundButton, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** One segment of the wheel: its kind. */
 export interface WheelSegment {
@@ -380,14 +380,14 @@ function _buildScreenshotBetPanel(s: _Teku77ScreenState, id: string) {
     <button
       key={id}
       type="button"
-      aria-label={`Bet on ${id}`}
+      {...betLabels(id, [TEKU77_OPTIONS[id].m, bet > 0 && `💎${kLabel(bet)}`], { mine: bet > 0 ? `💎${kLabel(bet)}` : null })}
       data-win={win || undefined}
       onClick={() => s._placeBet(id)}
       className={win ? 'game-win-glow' : undefined}
       style={{ flex: 1, height: 110, position: 'relative', borderRadius: 14, padding: 0, background: win ? 'linear-gradient(180deg,#00C853,#1B5E20)' : 'linear-gradient(180deg,#EC407A,#6A1B9A)', border: win ? '4px solid #FFFF00' : `2px solid ${AMBER}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, transition: 'all 200ms' }}
     >
-      {_buildRichIcon(id, id === '77' ? 40 : 36)}
-      <span style={{ color: AMBER, fontWeight: 900 }}>{TEKU77_OPTIONS[id].m}</span>
+      {_buildRichIcon(id, id === '77' ? 40 : 36)}{' '}
+      <span style={{ color: AMBER, fontWeight: 900 }}>{TEKU77_OPTIONS[id].m}</span>{' '}
       {bet > 0 ? <span data-testid={`my-bet-${id}`} style={{ position: 'absolute', bottom: 4, background: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 10, fontWeight: 800, borderRadius: 8, padding: '1px 6px' }}>{`💎${kLabel(bet)}`}</span> : null}
     </button>
   );

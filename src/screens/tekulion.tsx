@@ -3,7 +3,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight cards of the ring, clockwise from the top. */
 export const TEKU_LION_ITEMS: BetItem[] = [
@@ -121,7 +121,7 @@ export function TekuLionScreen() {
                 <button
                   key={it.id}
                   type="button"
-                  aria-label={`Bet on ${it.id}`}
+                  {...betLabels(it.id, [it.m, mine > 0 && kLabel(mine), table > 0 && `🔥 ${kLabel1(table)}`], { mine: mine > 0 ? kLabel(mine) : null, table: table > 0 ? kLabel1(table) : null })}
                   data-lit={lit || undefined}
                   onClick={() => s.tapCard(it.id)}
                   style={{ position: 'absolute', left: `${x - 10}%`, top: `${y - 11.5}%`, width: '20%', height: '23%', padding: 0, background: 'none', border: 0 }}
@@ -133,8 +133,9 @@ export function TekuLionScreen() {
                   >
                     <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'min(8.5cqw, 8.5cqh)' }}>{it.icon}</span>
                     <span style={{ background: color, color: '#fff', fontWeight: 900, fontSize: 10, borderBottomLeftRadius: 7, borderBottomRightRadius: 7 }}>{it.m}</span>
-                  </span>
+                  </span>{' '}
                   {mine > 0 ? <span data-testid={`my-bet-${it.id}`} style={{ position: 'absolute', top: -8, left: -8, background: '#FFEB3B', color: '#000', fontSize: 9, fontWeight: 900, borderRadius: 8, padding: '1px 4px' }}>{kLabel(mine)}</span> : null}
+                  {' '}
                   {table > 0 ? <span data-testid={`table-bet-${it.id}`} style={{ position: 'absolute', bottom: -9, left: '50%', transform: 'translateX(-50%)', background: '#212121', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 4px', whiteSpace: 'nowrap' }}>{`🔥 ${kLabel1(table)}`}</span> : null}
                 </button>
               );

@@ -3,8 +3,9 @@ import { NavigatorState, notices, rootNavigator } from '../framework';
 import type { FakeRtcEngine } from '../platform/rtc/fake';
 import type { HttpRequest } from '../platform/http';
 import { RemoteVideoState } from '../platform/rtc/engine';
-import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_live_screen';
-import { ENTRY_DEFAULT_MS, ENTRY_GAP_MS, HOST_ENDED_TEXT, KICKED_TEXT, USER_ENTRY_DELAY_MS, banKey, banUntilKey } from './video_room/state';
+import { _VideoLiveScreenState, entryEffectFit, videoBannerLook, type VideoLiveScreenProps } from './video_live_screen';
+import { ENTRY_DEFAULT_MS, ENTRY_GAP_MS, HOST_ENDED_TEXT, KICKED_TEXT, SENDER_LOOKUP_MS, USER_ENTRY_DELAY_MS, banKey, banUntilKey } from './video_room/state';
+import { pkSockets, type PkSocket } from '../api/pk';
 import { roomServices, type RoomFakes } from './voice_room/test_support';
 
 // The member is 10007 (see roomServices); the host of the watched live is 10001.
@@ -76,7 +77,7 @@ afterEach(() => {
 
 describe('opening', () => {
   test.each([
-    ['a new live: the preview, no join', NEW_LIVE, { preLive: true, joins: false, publishes: false, encoder: false }],
+    ['a new live: the preview with the encoder settings, no join', NEW_LIVE, { preLive: true, joins: false, publishes: false, encoder: true }],
     ['the own live again: straight in as its host', OWN_LIVE, { preLive: false, joins: true, publishes: true, encoder: true }],
     ['a viewer', VIEWER, { preLive: false, joins: true, publishes: false, encoder: true }],
     ["someone else's live opened as host: watched, not hosted", { ...OWN_LIVE, channelId: 'live_10001_5', hostId: 10001 }, { preLive: false, joins: true, publishes: false, encoder: true }],
@@ -319,6 +320,46 @@ describe('signals act for their sender only', () => {
     expect(mod).toMatchObject({ sender: 'System', text: 'Two was kicked from the room.', isSystem: false });
   });
 
+  test('chat lines keep their arrival order and show at once; the profile fills them in when it comes', async () => {
+    const e = await openJoined(VIEWER);
+    // 10002's lookup is slow, 10003's fast: "first" still stays under "second".
+    const answer = (id: string) => ({ json: { status: 'success', username: `Real ${id}`, tags: {}, total_game_played: '0' } });
+    f.http.on('get_profile_data.php', (r) => (r.query.user_id === '10002' ? new Promise((ok) => setTimeout(() => ok(answer('10002')), 3000)) : answer(r.query.user_id)));
+    signal(e, OTHER, 'chat', { name: 'x', text: 'first' });
+    signal(e, 10003, 'chat', { name: 'y', text: 'second' });
+    await flush();
+    expect(s._messages.slice(0, 2).map((m) => [m.text, m.sender])).toEqual([
+      ['second', 'Real 10003'],
+      ['first', 'User_10002'],
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s._messages.slice(0, 2).map((m) => [m.text, m.sender])).toEqual([
+      ['second', 'Real 10003'],
+      ['first', 'Real 10002'],
+    ]);
+  });
+
+  test.each([
+    ['never answers', () => new Promise<never>(() => {})],
+    ['fails', () => new Error('down')],
+    ['is refused', () => ({ json: { status: 'error' } })],
+  ])('a sender lookup that %s holds no line and is asked again on the next line', async (_what, failure) => {
+    const e = await openJoined(VIEWER);
+    let lookups = 0;
+    f.http.on('get_profile_data.php', () => (++lookups === 1 ? failure() : { json: { status: 'success', username: 'Real Two', tags: {}, total_game_played: '0' } }));
+    signal(e, OTHER, 'chat', { name: 'x', text: 'one' });
+    await flush();
+    expect(s._messages[0]).toMatchObject({ text: 'one', sender: 'User_10002' });
+    await vi.advanceTimersByTimeAsync(SENDER_LOOKUP_MS);
+    signal(e, OTHER, 'chat', { name: 'x', text: 'two' });
+    await flush();
+    expect(lookups).toBe(2);
+    expect(s._messages.slice(0, 2).map((m) => [m.text, m.sender])).toEqual([
+      ['two', 'Real Two'],
+      ['one', 'User_10002'],
+    ]);
+  });
+
   test('the chat list keeps the newest 50 lines', async () => {
     const e = await openJoined(VIEWER);
     for (let i = 0; i < 55; i++) signal(e, HOST, 'chat', { name: 'System', text: `line ${i}` });
@@ -458,6 +499,23 @@ describe('arrivals', () => {
     expect(s._isEntryShowing).toBe(false);
   });
 
+  test('an arrival during the 500 ms gap starts at once, and the end of the gap starts no second one', async () => {
+    open(VIEWER);
+    await flush();
+    s._triggerEntryAnimation(entry(1));
+    await vi.advanceTimersByTimeAsync(ENTRY_DEFAULT_MS + 100);
+    expect(s._isEntryShowing).toBe(false);
+    s._triggerEntryAnimation(entry(2));
+    s._triggerEntryAnimation(entry(3));
+    expect([s._isEntryShowing, s._currentEntry?.uid]).toEqual([true, 2]);
+    await vi.advanceTimersByTimeAsync(ENTRY_GAP_MS);
+    expect([s._isEntryShowing, s._currentEntry?.uid, s._entryQueue.length]).toEqual([true, 2, 1]);
+    await vi.advanceTimersByTimeAsync(ENTRY_DEFAULT_MS - ENTRY_GAP_MS);
+    expect(s._isEntryShowing).toBe(false);
+    await vi.advanceTimersByTimeAsync(ENTRY_GAP_MS);
+    expect(s._currentEntry?.uid).toBe(3);
+  });
+
   test('an animation that never loads ends after 4 s; an effect that is not http(s) is not played', async () => {
     vi.stubGlobal('fetch', () => new Promise(() => {}));
     open(VIEWER);
@@ -547,5 +605,52 @@ describe('a picture that does not come', () => {
     e.fire('onUserOffline', { channelId: 'live_10001_5' }, 10005, 0);
     await vi.advanceTimersByTimeAsync(10_500);
     expect([s._pictures.failed(HOST), s._pictures.failed(10004), s._pictures.failed(10005)]).toEqual([false, true, false]);
+  });
+});
+
+describe("the host's PK socket", () => {
+  test.each([
+    ['END, then the screen closes', async () => {
+      s._endLive();
+      s.unmount();
+    }],
+    ['the screen removed (the route closed under it)', async () => s.unmount()],
+    ['the exit after a join that could not be made', async () => {
+      await s._safeExit(false);
+      s.unmount();
+    }],
+  ])('is let go: %s', async (_how, close) => {
+    const sock = { on: vi.fn().mockReturnThis(), emit: vi.fn().mockReturnThis(), disconnect: vi.fn(), removeAllListeners: vi.fn() };
+    vi.spyOn(pkSockets, 'create').mockImplementation(() => sock as unknown as PkSocket);
+    await openJoined(OWN_LIVE);
+    expect(pkSockets.create).toHaveBeenCalledTimes(1);
+    await close();
+    await flush();
+    expect(sock.disconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('arrival looks', () => {
+  // #RRGGBB, #RRGGBBAA or rgba() with an alpha in 0..1: anything else draws no glow at all.
+  const validColour = /^(#[0-9a-f]{6}([0-9a-f]{2})?|rgba\((\d{1,3},\s*){3}(0|1|0?\.\d+)\))$/i;
+  test.each([
+    ['official', { official: true }, '#00E5FF66'],
+    ['manager', { manager: true }, '#FFD70066'],
+    ['super admin', { super_admin: true }, '#FF525266'],
+    ['plain', {}, 'rgba(255,255,255,0.096)'],
+    ['no tags', null, 'rgba(255,255,255,0.096)'],
+  ])('%s: the glow is a colour that draws', (_who, tags, glow) => {
+    const look = videoBannerLook(tags);
+    expect(look.glow).toBe(glow);
+    for (const c of [look.from, look.to, look.accent, look.glow]) expect(c).toMatch(validColour);
+  });
+
+  test.each([
+    ['https://cdn/x.svga', 'contain'],
+    ['https://cdn/x.SVGA', 'contain'],
+    ['https://cdn/x.json', 'cover'],
+    ['https://cdn/lottie', 'cover'],
+  ])('the entrance %s is scaled to %s', (url, fit) => {
+    expect(entryEffectFit(url)).toBe(fit);
   });
 });

@@ -11,19 +11,21 @@ import { getSafeUrl } from '../api/profile';
 import { readText } from '../api/readers';
 import { localVideoView, remoteVideoView } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
-import { DecorationPlayer } from '../widgets/decoration_player';
+import { DecorationPlayer, decorationKind } from '../widgets/decoration_player';
 import { RoomPagerPageContext } from '../widgets/room_pager';
-import { Face, ROLE_ICONS, ReconnectingNote, resetButton } from './voice_room/widgets';
+import { ArrivalBannerTrack, Face, ROLE_ICONS, ReconnectingNote, resetButton } from './voice_room/widgets';
 import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
 import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
 import { CoHostTiles, PkBattleView, PkSearchBanner } from './video_room/battle_view';
 import { NO_LIVE_PICTURE_TEXT, NoPicture } from './video_room/picture_watch';
-import { GiftEffectsLayer } from './voice_room/gifts';
+import { GiftAnimationLayer, GiftBannerLayer } from './voice_room/gifts';
 
 export { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
 
 const PINK = '#FF2E93';
+/** The gift banner sits 60 below the safe area, under the host capsule's row. */
+export const GIFT_BANNER_TOP = 'calc(env(safe-area-inset-top) + 60px)';
 /** The arrival banner's roles: the first true tag of these three, else a plain arrival. */
 const VIDEO_BANNER_ROLES: Record<string, { label: string; icon: string; from: string; to: string; accent: string }> = {
   official: { label: 'OFFICIAL MANAGER', icon: 'verified', from: '#001133', to: '#00E5FF', accent: '#00E5FF' },
@@ -36,6 +38,13 @@ export function videoBannerRole(tags: unknown) {
   const t = (typeof tags === 'object' && tags !== null ? tags : {}) as Record<string, unknown>;
   for (const k of ['official', 'manager', 'super_admin']) if (t[k] === true) return VIDEO_BANNER_ROLES[k];
   return null;
+}
+
+/** The arrival banner's colours: gradient, accent (border) and glow (the accent at 40 %). */
+export function videoBannerLook(tags: unknown): { from: string; to: string; accent: string; glow: string } {
+  const role = videoBannerRole(tags);
+  if (role) return { from: role.from, to: role.to, accent: role.accent, glow: `${role.accent}66` };
+  return { from: 'rgba(0,0,0,0.87)', to: 'rgba(0,0,0,0.54)', accent: 'rgba(255,255,255,0.24)', glow: 'rgba(255,255,255,0.096)' };
 }
 
 const spinner = (color: string, size = 36) => (
@@ -136,9 +145,11 @@ function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void })
         <VideoChatLayer messages={s._messages} onRetry={s._chatRetryHandler} />
       </div>
       {s._connection === 'reconnecting' ? <ReconnectingNote place={{ top: 'calc(env(safe-area-inset-top) + 96px)' }} /> : null}
-      <GiftEffectsLayer s={s} clearsOnEnd={false} />
+      {/* Bottom to top, in document order: gift animation, entrance effect, top bar, gift banner, arrival banner, bottom bar. */}
+      <GiftAnimationLayer s={s} clearsOnEnd={false} />
       <EntryEffect s={s} />
       <TopBar s={s} onClose={onClose} />
+      <GiftBannerLayer s={s} top={GIFT_BANNER_TOP} />
       <EntryBanner s={s} />
       {s._isChatInputOpen ? (
         <ChatInput s={s} />
@@ -316,12 +327,17 @@ function ChatInput({ s }: { s: _VideoLiveScreenState }) {
   );
 }
 
+/** An SVGA entrance fits inside the room; any other animation covers it. */
+export function entryEffectFit(url: string): 'contain' | 'cover' {
+  return decorationKind(url) === 'svga' ? 'contain' : 'cover';
+}
+
 function EntryEffect({ s }: { s: _VideoLiveScreenState }) {
   const url = s.entryEffectOf(s._currentEntry);
   if (!s._isEntryShowing || !url) return null;
   return (
     <div data-testid="entry-effect" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      <DecorationPlayer key={url} url={url} fit="contain" style={{ width: '100%', height: '100%' }} onLoaded={() => undefined} />
+      <DecorationPlayer key={url} url={url} fit={entryEffectFit(url)} style={{ width: '100%', height: '100%' }} onLoaded={() => undefined} />
     </div>
   );
 }
@@ -329,14 +345,11 @@ function EntryEffect({ s }: { s: _VideoLiveScreenState }) {
 function EntryBanner({ s }: { s: _VideoLiveScreenState }) {
   const e = s._currentEntry;
   return (
-    <div
-      data-testid="entry-banner"
-      data-showing={s._isEntryShowing ? 'true' : 'false'}
-      onClick={() => e && s._showUserProfile(e)}
-      style={{ position: 'absolute', top: 150, left: 10, transform: s._isEntryShowing ? 'translateX(0)' : 'translateX(calc(-100% - 400px))', transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)', cursor: 'pointer' }}
-    >
-      {_buildEntryBannerWidget(s)}
-    </div>
+    <ArrivalBannerTrack top={150} inset={10} showing={s._isEntryShowing}>
+      <div data-testid="entry-banner" data-showing={s._isEntryShowing ? 'true' : 'false'} onClick={() => e && s._showUserProfile(e)} style={{ cursor: 'pointer' }}>
+        {_buildEntryBannerWidget(s)}
+      </div>
+    </ArrivalBannerTrack>
   );
 }
 
@@ -345,13 +358,11 @@ export function _buildEntryBannerWidget(s: _VideoLiveScreenState) {
   const e = s._currentEntry;
   if (!e) return null;
   const role = videoBannerRole(e.tags);
-  const accent = role ? role.accent : 'rgba(255,255,255,0.24)';
-  const from = role ? role.from : 'rgba(0,0,0,0.87)';
-  const to = role ? role.to : 'rgba(0,0,0,0.54)';
+  const { accent, glow, from, to } = videoBannerLook(e.tags);
   const Icon = role ? ROLE_ICONS[role.icon] : null;
   const name = readText(e.name) || 'Guest';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, borderRadius: 30, padding: 6, background: `linear-gradient(90deg, ${from}, ${to})`, border: `2px solid ${accent}`, boxShadow: `0 0 15px ${accent}66`, paddingRight: 10 }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10, borderRadius: 30, padding: 6, background: `linear-gradient(90deg, ${from}, ${to})`, border: `2px solid ${accent}`, boxShadow: `0 0 15px ${glow}`, paddingRight: 10 }}>
       <span style={{ width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
         <Face src={getSafeUrl(e.dp)} size={36} name={name} />
       </span>

@@ -11,7 +11,6 @@ import { getProfileData } from '../api/profile';
 import { getRechargeHistory, verifyPurchase } from '../api/wallet';
 import type { ProductDetails, PurchaseDetails, Subscription } from '../platform/billing';
 import { FillCenter, Spinner, SpinKeyframes, PullToRefresh } from '../widgets/social_widgets';
-import { PlaceholderPage } from './placeholder';
 import { Glow } from '../widgets/glow';
 import { ExchangeDialog, ResellerAgentsSection, TransferDialog, WALLET_COUNTRIES, agentInCountry } from './wallet/resellers';
 import { WithdrawalScreen } from './wallet/withdrawal';

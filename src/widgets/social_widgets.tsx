@@ -78,15 +78,16 @@ export function pulsePhaseDelay(halfPeriodMs: number): string {
 export function PulseKeyframes() {
   return (
     <style>{`
-@keyframes zuvo-chip-pulse{from{border-color:color-mix(in srgb,var(--chip) calc(var(--b0)*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) 0%,transparent)}to{border-color:color-mix(in srgb,var(--chip) calc((var(--b0) + var(--bk))*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) calc(var(--gk)*100%),transparent)}}
+@keyframes zuvo-chip-pulse{from{border-color:color-mix(in srgb,var(--chip) calc(var(--b0)*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) calc(var(--g0,0)*100%),transparent)}to{border-color:color-mix(in srgb,var(--chip) calc((var(--b0) + var(--bk))*100%),transparent);box-shadow:0 0 var(--blur) color-mix(in srgb,var(--chip) calc((var(--g0,0) + var(--gk))*100%),transparent)}}
 @media (prefers-reduced-motion: reduce){[data-pulse]{animation:none!important}}`}</style>
   );
 }
 
-/** The style of an element whose border and glow pulse in its colour. */
-export function pulseStyle(color: string, o: { halfPeriodMs: number; borderBase: number; borderGain: number; glowGain: number; blurPx: number; borderWidth: number }): CSSProperties {
+/** The style of an element whose border and glow pulse in its colour (the glow from `glowBase`, 0 unless given, up by `glowGain`). */
+export function pulseStyle(color: string, o: { halfPeriodMs: number; borderBase: number; borderGain: number; glowBase?: number; glowGain: number; blurPx: number; borderWidth: number }): CSSProperties {
   return {
     ['--chip' as string]: color,
+    ['--g0' as string]: String(o.glowBase ?? 0),
     ['--b0' as string]: String(o.borderBase),
     ['--bk' as string]: String(o.borderGain),
     ['--gk' as string]: String(o.glowGain),

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { onTabListKey } from '../framework';
 
 export interface SwipeTab {
   label: string;
@@ -49,7 +50,7 @@ export function SwipeTabs({
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div role="tablist" aria-label={label} style={{ display: 'flex', flex: 'none', overflowX: scrollable ? 'auto' : 'hidden', scrollbarWidth: 'none', borderBottom: '1px solid rgba(255,255,255,0.1)' }}>
+      <div role="tablist" aria-label={label} onKeyDown={(e) => onTabListKey(e, index, tabs.length, onIndex)} style={{ display: 'flex', flex: 'none', overflowX: scrollable ? 'auto' : 'hidden', scrollbarWidth: 'none', borderBottom: '1px solid rgba(255,255,255,0.1)' }}>
         {tabs.map((t, i) => {
           const sel = i === index;
           return (
@@ -58,6 +59,7 @@ export function SwipeTabs({
               type="button"
               role="tab"
               aria-selected={sel}
+              tabIndex={sel ? 0 : -1}
               onClick={() => onIndex(i)}
               style={{
                 flex: scrollable ? 'none' : 1,
@@ -82,7 +84,7 @@ export function SwipeTabs({
           );
         })}
       </div>
-      <div ref={pager} onScroll={onScroll} style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
+      <div ref={pager} onScroll={onScroll} tabIndex={0} role="group" aria-label={label ? `${label} pages` : 'Pages'} style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
         {pages.map((p, i) => (
           <div key={i} role="tabpanel" aria-label={tabs[i]?.label} aria-hidden={i !== index} style={{ flex: 'none', width: '100%', height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
             {p}

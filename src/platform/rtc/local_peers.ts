@@ -214,6 +214,16 @@ export class PeerMesh {
     }
   }
 
+  /**
+   * The encoder's bitrate on the video sender once the link is negotiated: some
+   * browsers list no encodings before that, so the ceiling set with the track
+   * may not have taken.
+   */
+  private capVideo(rem: Remote): void {
+    if (rem.relayed || !rem.videoSender || !this.host.published().video) return;
+    void this.host.applyBitrate(rem.videoSender);
+  }
+
   private makePc(rem: Remote): RTCPeerConnection {
     const pc = new RTCPeerConnection({ iceServers: [] });
     rem.pc = pc;
@@ -345,6 +355,7 @@ export class PeerMesh {
         const answer = await pc.createAnswer();
         if (rem.pc !== pc) return;
         await pc.setLocalDescription(answer);
+        this.capVideo(rem);
         this.host.send({ t: 'sig', to: from, ch, d: { sdp: { type: answer.type, sdp: answer.sdp } } });
         await this.flushCandidates(rem, pc);
       } catch (e) {
@@ -357,6 +368,7 @@ export class PeerMesh {
     if (d.sdp?.type === 'answer') {
       try {
         await pc.setRemoteDescription(d.sdp);
+        this.capVideo(rem);
         await this.flushCandidates(rem, pc);
       } catch {
         /* a stale answer */

@@ -189,17 +189,28 @@ describe('going on and off the call', () => {
     expect(room.sent).toEqual([]);
   });
 
-  test('ending: publishes nothing, steps in order, keeps the mute and camera flags; a failed step keeps it on the call', async () => {
+  test('ending: publishes nothing, steps in order, keeps the mute and camera flags', async () => {
     const e = fakeEngine();
     room.callEngine = e.engine;
     room._isCoHost = true;
     expect(await endCoHostRole(room)).toBe(true);
     expect(e.calls).toEqual(['media({"publishMicrophoneTrack":false,"publishCameraTrack":false})', 'video(false)', 'audio(false)', 'stopPreview']);
     expect([room._isCoHost, room._isMuted]).toEqual([false, true]);
-    room.callEngine = fakeEngine('audio').engine;
+  });
+
+  // The room drops the co-host as soon as end_call goes out, so the phone never flips back onto the call.
+  test.each([
+    ['media', ['media(', 'muteAudio(true)', 'muteVideo(true)']],
+    ['video', ['media(', 'video(false)', 'muteAudio(true)', 'muteVideo(true)']],
+    ['audio', ['media(', 'video(false)', 'audio(false)', 'muteAudio(true)', 'muteVideo(true)']],
+    ['stopPreview', ['media(', 'video(false)', 'audio(false)', 'stopPreview', 'muteAudio(true)', 'muteVideo(true)']],
+  ])('a failed %s step on hanging up leaves the phone off the call, muted', async (step, want) => {
+    const e = fakeEngine(step);
+    room.callEngine = e.engine;
     room._isCoHost = true;
     expect(await endCoHostRole(room)).toBe(false);
-    expect(room._isCoHost).toBe(true);
+    expect(room._isCoHost).toBe(false);
+    expect(e.calls.map((c) => (c.startsWith('media(') ? 'media(' : c))).toEqual(want);
   });
 
   test.each([
@@ -220,6 +231,7 @@ const CATALOGUE = {
       { id: 2, name: 'Star', price: 30, icon: 'https://cdn/star.png', animUrl: 'https://cdn/star.json' },
       { id: 3, name: 'Odd', price: '12.5', icon: 'https://cdn/odd.png' },
       { id: 4, name: 'Clover', price: 500, icon: 'https://cdn/c.png', category: 'lucky' },
+      { id: 5, name: 'LuckyRose', price: 30, icon: 'https://cdn/lr.png', category: 'for_you' },
     ],
   },
 };
@@ -277,6 +289,24 @@ describe('sending video gifts', () => {
     expect([room._myBalance, room._hostBeans]).toEqual([1500, 50]);
   });
 
+  test("the host's own gift: the backend's refusal is said once and the run stops", async () => {
+    room.isHost = true;
+    room._myUid = 10001;
+    const said: string[] = [];
+    vi.spyOn(notices, 'show').mockImplementation((o) => {
+      said.push(String(o.content));
+      return { ...o, id: 0 };
+    });
+    f.http.on('send_gift.php', { json: { status: 'error', message: 'You cannot send a gift to yourself' } });
+    const p = _sendDirectGiftApi(room, { id: 1, name: 'Rose', price: 20 }, 5);
+    await vi.runAllTimersAsync();
+    await p;
+    expect(units()).toHaveLength(1);
+    expect(said).toEqual(['You cannot send a gift to yourself']);
+    expect([room._myBalance, room._giftBanners.length]).toEqual([100, 0]);
+    vi.restoreAllMocks();
+  });
+
   test('a price that is not a whole number is not sent', async () => {
     await _sendDirectGiftApi(room, { id: 3, name: 'Odd', price: '12.5' }, 1);
     expect(units()).toHaveLength(0);
@@ -308,6 +338,15 @@ describe('receiving video gifts', () => {
   ])('%s shows nothing', async (_l, from, data) => {
     await _processIncomingGift(room, from, data);
     expect([room._hostBeans, room._giftBanners.length, room._currentGiftAnim]).toEqual([0, 0, null]);
+  });
+
+  test.each([
+    ['category lucky', 'Clover', 50],
+    ['a name holding lucky in another case', 'LuckyRose', 3],
+    ['neither', 'Rose', 20],
+  ])('received: %s credits its share', async (_what, giftName, beans) => {
+    await _processIncomingGift(room, 10004, { giftName });
+    expect(room._hostBeans).toBeCloseTo(beans);
   });
 
   test('the host\'s own counter is read again from the backend after gifts (once for a burst), never raised by the signal; a sender it does not know shows as User_ and its uid', async () => {

@@ -120,7 +120,11 @@ export async function acceptCoHostRole(s: CoHostRoom, ui: CallUi): Promise<boole
   return true;
 }
 
-/** The co-host leaves the call (its own hang-up or the host's end); a failed step leaves it on the call. */
+/**
+ * The co-host leaves the call (its own hang-up or the host's end). The room has
+ * already been told, so the phone stays off the call whatever the engine does:
+ * after a failed step the microphone and camera are muted instead.
+ */
 export async function endCoHostRole(s: CoHostRoom): Promise<boolean> {
   const e = s.callEngine;
   if (!s._isCoHost) return false;
@@ -132,7 +136,8 @@ export async function endCoHostRole(s: CoHostRoom): Promise<boolean> {
     await e.enableLocalAudio(false);
     await e.stopPreview();
   } catch {
-    if (s.mounted) s.setState(() => (s._isCoHost = true));
+    await e.muteLocalAudioStream(true).catch(() => {});
+    await e.muteLocalVideoStream(true).catch(() => {});
     return false;
   }
   return true;

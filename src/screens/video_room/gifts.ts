@@ -89,7 +89,8 @@ export function unitBeans(g: GiftRecord, lucky: boolean): number {
   return lucky ? giftPrice(g) * LUCKY_SHARE : giftPrice(g);
 }
 
-const isLuckyGift = (g: GiftRecord) => readText(g.category) === 'lucky';
+/** A lucky gift: its category is "lucky", or its name holds "lucky" in any letter case. */
+export const isLuckyGift = (g: GiftRecord) => readText(g.category) === 'lucky' || readText(g.name).toLowerCase().includes('lucky');
 
 /** The send run of `n` units of `g`: the balance covers all of them or none is sent. */
 export async function _sendDirectGiftApi(s: VideoGiftRoom, g: GiftRecord, n: number, onOwnUnit?: (price: number) => void): Promise<void> {
@@ -109,6 +110,11 @@ export async function _sendDirectGiftApi(s: VideoGiftRoom, g: GiftRecord, n: num
     if (!('ok' in reply)) {
       // A refused unit is skipped; a request that could not be made ends the run.
       if (reply.kind === 'network') return;
+      // The host's own gift is refused by the backend: said once, and the run ends.
+      if (sameUid(s._myUid, s._hostId)) {
+        if (s.mounted) showNotice(reply.message, 'error');
+        return;
+      }
       if (reply.insufficient && reply.balance !== null && s.mounted) {
         const b = reply.balance;
         s.setState(() => (s._myBalance = b));

@@ -77,6 +77,8 @@ export const USER_ENTRY_DELAY_MS = 600;
 export const ENTRY_DEFAULT_MS = 4000;
 export const ENTRY_GAP_MS = 500;
 export const NOTICE_MS = 4000;
+/** A chat sender's profile lookup gives up after this long (the line keeps what the room knew). */
+export const SENDER_LOOKUP_MS = 5000;
 /** A viewer whose host has not appeared after this long asks whether the live still runs. */
 export const HOST_WAIT_MS = 8000;
 /** The encoder settings of a known channel: portrait 720 × 1280, 30 fps, 1710 kbps. */
@@ -201,7 +203,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _joinFailed = false;
   private _followBusy = false;
   /** One arrival at a time, 500 ms apart. */
-  private readonly _arrivals = new ArrivalQueue<VideoEntryRecord>(this, { gapMs: ENTRY_GAP_MS, show: (rec, current) => this._showEntry(rec, current) });
+  private readonly _arrivals = new ArrivalQueue<VideoEntryRecord>(this, { gapMs: ENTRY_GAP_MS, startsInGap: true, show: (rec, current) => this._showEntry(rec, current) });
   private readonly _senderProfiles = new Map<number, Promise<SenderProfile | null>>();
   private readonly _wake = new WakeShare(() => services.wakeLock);
 
@@ -251,6 +253,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     this._viewerSyncTimer?.cancel();
     this._pkTimer?.cancel();
     this._reportLeaveOnce();
+    // However the host's screen closes, the PK server is let go (it tells the opponent).
+    if (this.isHost) this._disposeSocket();
     if (!this._isExiting) void this._releaseEngine();
     this._wake.drop();
     this._chatController.dispose();
@@ -337,6 +341,8 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     const engine = await this._startEngine();
     if (!engine) return;
+    // A new live streams with the same encoder settings (and bitrate ceiling) as a known one.
+    await this._configureEncoder(engine);
     try {
       await this._applyBeautyFilter(this._beautySmooth, this._beautyLight, this._beautyRed, this._beautySharp);
       await engine.startPreview();
@@ -404,13 +410,18 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.isHost) void this._checkFollowStatus();
     const engine = await this._startEngine();
     if (!engine) return;
+    await this._configureEncoder(engine);
+    if (!this.mounted) return;
+    await this._joinLiveChannel();
+  }
+
+  /** Portrait 720 × 1280 at 30 fps, at most 1710 kbps. */
+  private async _configureEncoder(engine: RtcEngine): Promise<void> {
     try {
       await engine.setVideoEncoderConfiguration({ ...VIDEO_ENCODER, dimensions: { ...VIDEO_ENCODER.dimensions } });
     } catch (e) {
       services.log(`Video engine: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!this.mounted) return;
-    await this._joinLiveChannel();
   }
 
   /** Camera and microphone asked for, the engine created and set up for video, then audio; null once the screen closed. */
@@ -887,7 +898,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   private _dispatch(from: number, kind: string, data: SignalData): void {
     switch (kind) {
       case 'chat':
-        void this._receiveChat(from, data);
+        this._receiveChat(from, data);
         return;
       case 'user_entry': {
         const rec = entryFromSignal(from, data);
@@ -989,11 +1000,15 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     await this._safeExit();
   }
 
-  /** Name, level and staff badge of a chat line come from the sender's backend profile. */
+  /**
+   * Name, level and staff badge of a chat line come from the sender's backend
+   * profile. A lookup that fails or does not answer in time is forgotten, so the
+   * sender's next line asks again.
+   */
   private _senderProfile(uid: number): Promise<SenderProfile | null> {
     let p = this._senderProfiles.get(uid);
     if (!p) {
-      p = (async () => {
+      const lookup = (async (): Promise<SenderProfile | null> => {
         try {
           const r = await getProfileData(uid);
           if (r.statusCode !== 200) return null;
@@ -1006,23 +1021,34 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
           return null;
         }
       })();
+      const bounded = withBound(lookup, SENDER_LOOKUP_MS, null).then((v) => {
+        if (v === null && this._senderProfiles.get(uid) === bounded) this._senderProfiles.delete(uid);
+        return v;
+      });
+      p = bounded;
       this._senderProfiles.set(uid, p);
     }
     return p;
   }
 
-  private async _receiveChat(from: number, data: SignalData): Promise<void> {
+  /** A received chat line shows at once, in arrival order, with what the room knows of its sender; the profile fills it in. */
+  private _receiveChat(from: number, data: SignalData): void {
     const text = readText(data.text);
     if (text === '') return;
-    const moderation = this._fromHost(from) && data.name === 'System';
-    let line: VideoChatLine;
-    if (moderation) line = { isSystem: false, sender: 'System', text };
-    else {
-      const p = await this._senderProfile(from);
-      line = p ? { isSystem: false, sender: p.name, text, tags: p.tags, level: p.level } : { isSystem: false, sender: `User_${from}`, text, tags: {}, level: 0 };
+    if (this._fromHost(from) && data.name === 'System') {
+      this.setState(() => (this._messages = prependCapped(this._messages, { isSystem: false, sender: 'System', text })));
+      return;
     }
-    if (!this.mounted) return;
+    const known = this._viewers.find((v) => sameUid(v.uid, from));
+    const line: VideoChatLine = { isSystem: false, sender: (known && readText(known.name)) || `User_${from}`, text, tags: {}, level: 0 };
     this.setState(() => (this._messages = prependCapped(this._messages, line)));
+    void this._senderProfile(from).then((p) => {
+      if (!p || !this.mounted) return;
+      const i = this._messages.indexOf(line);
+      if (i < 0) return;
+      const filled: VideoChatLine = { ...line, sender: p.name, tags: p.tags, level: p.level };
+      this.setState(() => (this._messages = this._messages.map((m, k) => (k === i ? filled : m))));
+    });
   }
 
   /** The host's Mute and Kick in the profile sheet. */

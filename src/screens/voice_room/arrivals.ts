@@ -22,6 +22,8 @@ export interface ArrivalHooks<R> {
   show(rec: R, current: () => boolean): void;
   /** Its end timer ran out (also after the room closed). */
   ended?(): void;
+  /** An arrival during the gap starts at once (default: it waits for the gap to end). */
+  startsInGap?: boolean;
 }
 
 export class ArrivalQueue<R> {
@@ -36,7 +38,7 @@ export class ArrivalQueue<R> {
 
   trigger(rec: R): void {
     this.room._entryQueue.push(rec);
-    if (!this.room._isEntryShowing && !this.gapPending) this.showNext();
+    if (!this.room._isEntryShowing && (!this.gapPending || this.hooks.startsInGap)) this.showNext();
   }
 
   showNext(): void {

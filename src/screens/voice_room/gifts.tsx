@@ -701,9 +701,6 @@ export function buildGiftGrid(s: Pick<GiftRoom, '_giftCatalog'>, key: string, ch
 export type GiftEffectsRoom = Pick<GiftRoom, 'mounted' | 'setState' | '_giftBanners' | '_currentGiftAnim' | '_luckyWinPopup' | '_flyingGifts' | '_isGiftPanelOpen'>;
 
 export function GiftEffectsLayer({ s, clearsOnEnd = true }: { s: GiftEffectsRoom; clearsOnEnd?: boolean }) {
-  const banner = s._giftBanners[0];
-  const anim = s._currentGiftAnim;
-  const animUrl = anim ? readText(anim.animUrl).trim() : '';
   // Bottom to top: jackpot popup, flights, banner, full-screen animation (the arrival layers lie above).
   return (
     <>
@@ -711,30 +708,48 @@ export function GiftEffectsLayer({ s, clearsOnEnd = true }: { s: GiftEffectsRoom
       {s._flyingGifts.map((f) => (
         <FlyingIcon key={String(f.id)} f={f} />
       ))}
-      {banner ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 'env(safe-area-inset-top)', display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: GIFT_LAYER_Z.banner }}>
-          <div data-testid="gift-banner" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, #FF4081, #FF80AB)', border: '1.5px solid #fff', borderRadius: 20, padding: '5px 14px', fontSize: 13, fontWeight: 700, maxWidth: '90%' }}>
-            <Gift size={16} color="#fff" />
-            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {readText(banner.sender)} sent {readText(banner.gift)} 🎁
-            </span>
-          </div>
-        </div>
-      ) : null}
-      {anim && animUrl ? (
-        <div data-testid="gift-animation" data-kind={isSvgaUrl(animUrl) ? 'svga' : 'lottie'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: GIFT_LAYER_Z.animation, display: 'grid', placeItems: 'center' }}>
-          <DecorationPlayer
-            key={animKey(anim)}
-            url={animUrl}
-            allowImage={false}
-            fit="contain"
-            maxMs={60_000}
-            onEnd={isSvgaUrl(animUrl) || !clearsOnEnd ? undefined : () => endGiftAnimation(s, anim)}
-            style={{ width: '100%', height: '100%' }}
-          />
-        </div>
-      ) : null}
+      <GiftBannerLayer s={s} top="env(safe-area-inset-top)" zIndex={GIFT_LAYER_Z.banner} />
+      <GiftAnimationLayer s={s} clearsOnEnd={clearsOnEnd} zIndex={GIFT_LAYER_Z.animation} />
     </>
+  );
+}
+
+/**
+ * The first gift banner: a pink pill centred at `top`. Without a `zIndex` it
+ * stacks where the room places it among its layers.
+ */
+export function GiftBannerLayer({ s, top, zIndex }: { s: Pick<GiftEffectsRoom, '_giftBanners'>; top: string; zIndex?: number }) {
+  const banner = s._giftBanners[0];
+  if (!banner) return null;
+  return (
+    <div data-testid="gift-banner-layer" style={{ position: 'absolute', left: 0, right: 0, top, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex }}>
+      <div data-testid="gift-banner" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'linear-gradient(90deg, #FF4081, #FF80AB)', border: '1.5px solid #fff', borderRadius: 20, padding: '5px 14px', fontSize: 13, fontWeight: 700, maxWidth: '90%' }}>
+        <Gift size={16} color="#fff" />
+        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {readText(banner.sender)} sent {readText(banner.gift)} 🎁
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The full-screen animation of `_currentGiftAnim`, fitted inside the room; touches pass through. */
+export function GiftAnimationLayer({ s, clearsOnEnd = true, zIndex }: { s: GiftEffectsRoom; clearsOnEnd?: boolean; zIndex?: number }) {
+  const anim = s._currentGiftAnim;
+  const animUrl = anim ? readText(anim.animUrl).trim() : '';
+  if (!anim || !animUrl) return null;
+  return (
+    <div data-testid="gift-animation" data-kind={isSvgaUrl(animUrl) ? 'svga' : 'lottie'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex, display: 'grid', placeItems: 'center' }}>
+      <DecorationPlayer
+        key={animKey(anim)}
+        url={animUrl}
+        allowImage={false}
+        fit="contain"
+        maxMs={60_000}
+        onEnd={isSvgaUrl(animUrl) || !clearsOnEnd ? undefined : () => endGiftAnimation(s, anim)}
+        style={{ width: '100%', height: '100%' }}
+      />
+    </div>
   );
 }
 

@@ -104,6 +104,30 @@ describe('loading and following', () => {
   });
 });
 
+describe('a follow the backend accepts', () => {
+  const props: UserProfileModalProps = { profileUid: 21, viewerUid: 10007, name: 'Ann', dp: null, avatarFrame: null, isAdmin: false, onAdminAction: async () => {} };
+  test.each([
+    ['voice', ['Followed successfully']],
+    ['video', []],
+  ] as const)('in the %s room says %j', async (variant, notices) => {
+    http.on('search_user.php', { json: { status: 'success', data: { is_following: false, followers: '1' } } });
+    http.on('follow_action.php', { json: { status: 'success', message: 'Followed successfully' } });
+    const nav = new NavigatorState();
+    void nav.push(() => null, { name: 'room' });
+    void nav.push(() => null, { kind: 'sheet', name: 'profile' });
+    const st = new _UserProfileModalState({ ...props, variant });
+    st.navigator = nav;
+    st.route = nav.top!;
+    st.mount();
+    await flush();
+    shown.length = 0;
+    await st._toggleFollow();
+    expect(st._isFollowing).toBe(true);
+    expect(shown.map((x) => x.text)).toEqual(notices);
+    st.unmount();
+  });
+});
+
 describe('the administrator\'s action', () => {
   function room(joined: boolean): ProfileRoom & { signals: unknown[] } {
     const signals: unknown[] = [];

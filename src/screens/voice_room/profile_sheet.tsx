@@ -145,7 +145,8 @@ export class _UserProfileModalState extends State<UserProfileModalProps> {
     try {
       const r = await followFromSheet(this.widget.viewerUid, this.widget.profileUid, action);
       if (r.ok) {
-        if (this.mounted) showNotice(r.message || (action === 'follow' ? 'Followed' : 'Unfollowed'), 'success');
+        // The video room's sheet follows quietly; the voice room's says so.
+        if (this.mounted && this.widget.variant !== 'video') showNotice(r.message || (action === 'follow' ? 'Followed' : 'Unfollowed'), 'success');
       } else {
         revert();
         showNotice(`API Error: ${r.message}`, 'error');

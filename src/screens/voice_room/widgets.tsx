@@ -19,6 +19,23 @@ export const PINK_ACCENT = '#FF4081';
 export const circle = (size: number): CSSProperties => ({ width: size, height: size, borderRadius: '50%', flex: '0 0 auto' });
 export const resetButton: CSSProperties = { border: 'none', padding: 0, margin: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' };
 
+/**
+ * The arrival banner's slide: a track as wide as the room holds the banner
+ * `inset` from its left edge. Shown, the track stands still; hidden, it waits
+ * one room width to the left (so the banner's left edge is at `inset` minus
+ * that width), off screen. Moves over 600 ms, overshooting a little.
+ */
+export function ArrivalBannerTrack({ top, inset, showing, zIndex, children }: { top: number; inset: number; showing: boolean; zIndex?: number; children: ReactNode }) {
+  return (
+    <div
+      data-testid="entry-banner-track"
+      style={{ position: 'absolute', top, left: 0, width: '100%', pointerEvents: 'none', zIndex, transform: showing ? 'translateX(0)' : 'translateX(-100%)', transition: 'transform 600ms cubic-bezier(0.34, 1.56, 0.64, 1)' }}
+    >
+      <div style={{ display: 'inline-block', marginLeft: inset, pointerEvents: showing ? 'auto' : 'none' }}>{children}</div>
+    </div>
+  );
+}
+
 /** A member's picture in a circle; the initial shows while it loads or when it cannot be loaded. */
 export function Face({ src, size, name }: { src: string; size: number; name: string }) {
   const initial = (Array.from((name || '').trim())[0] ?? '').toUpperCase();

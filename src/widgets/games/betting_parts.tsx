@@ -125,6 +125,18 @@ export function TotalAndRepeat({ s, label = ' TOTAL BET: 💎', on = '#1565C0', 
   );
 }
 
+/**
+ * The accessible name and description of a bet button. The name is what it
+ * bets on followed by the texts the button shows, in their order (so the name
+ * holds the visible label); the description says which of them is the own
+ * stake and which the table's total.
+ */
+export function betLabels(what: string, shown: (string | null | false | undefined)[], stakes: { mine?: string | null; table?: string | null } = {}): Record<'aria-label' | 'aria-description', string> {
+  const texts = shown.filter((t): t is string => typeof t === 'string' && t !== '');
+  const said = [stakes.mine ? `your bet ${stakes.mine}` : '', stakes.table ? `all bets ${stakes.table}` : ''].filter(Boolean);
+  return { 'aria-label': [`Bet on ${what}`, ...texts].join(', '), 'aria-description': said.join(', ') || 'no bet yet' };
+}
+
 /** A label, then the entries newest first in a row that scrolls sideways (or a text while empty). */
 export function HistoryStrip({ label, entries, empty }: { label: ReactNode; entries: ReactNode[]; empty?: string }) {
   return (
@@ -133,7 +145,7 @@ export function HistoryStrip({ label, entries, empty }: { label: ReactNode; entr
       {entries.length === 0 && empty ? (
         <span style={{ color: 'rgba(255,255,255,0.7)', fontStyle: 'italic', fontSize: 12 }}>{empty}</span>
       ) : (
-        <div data-testid="history" role="list" aria-label="History" className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
+        <div data-testid="history" role="list" aria-label="History" tabIndex={0} className="game-hscroll" style={{ display: 'flex', gap: 4, flex: 1 }}>
           {entries.map((e, i) => (
             <span key={i} role="listitem" style={{ flex: '0 0 auto' }}>
               {e}
