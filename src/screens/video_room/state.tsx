@@ -39,7 +39,7 @@ import { decorationDurationMs, decorationKind } from '../../widgets/decoration_p
 import { decodeEnvelope, encodeEnvelope, formatRoomTime, gameLevel, peerUrl, type SignalData } from '../voice_room/signals';
 import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from '../voice_room/room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from '../voice_room/arrivals';
-import { RoomLink, type LinkState } from '../voice_room/room_link';
+import { RoomLink, sendRoomSignal, type LinkState } from '../voice_room/room_link';
 import {
   MAX_COHOST_BOXES,
   entryFromList,
@@ -844,17 +844,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
 
   /** Sends one signal when joined with a stream; never fails to its caller (`opts` hears whether the relay took it). */
   _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: () => void; onFailed?: () => void } = {}): void {
-    if (this._streamId === null || !this._joined || !this._engineCreated) {
-      opts.onFailed?.();
-      return;
-    }
-    try {
-      const bytes = encodeEnvelope(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
-    } catch {
-      /* lost like any failed send */
-      opts.onFailed?.();
-    }
+    sendRoomSignal(this._engine, this._streamId, this._joined && this._engineCreated, () => encodeEnvelope(kind, data), opts);
   }
 
   /**

@@ -121,3 +121,27 @@ export class RoomLink<L extends DeliveredLine> {
     this.host.setState(() => this.host.writeLines(lines.map((m, i) => (i === at ? next : m))));
   }
 }
+
+/** The engine call a room's signals go out through. */
+export interface SignalEngine {
+  sendStreamMessage(msg: { streamId: number; data: Uint8Array; length: number; onOrdered?: (place: number) => void }): Promise<unknown>;
+}
+
+/**
+ * Sends one room signal on the room's stream (null, or a room not joined,
+ * sends nothing); never fails to its caller: `onOrdered` hears the relay's
+ * place for it, `onFailed` that it did not go out.
+ */
+export function sendRoomSignal(engine: SignalEngine, streamId: number | null, joined: boolean, encode: () => Uint8Array, opts: { onOrdered?: (place: number) => void; onFailed?: () => void } = {}): void {
+  if (streamId === null || !joined) {
+    opts.onFailed?.();
+    return;
+  }
+  try {
+    const bytes = encode();
+    engine.sendStreamMessage({ streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
+  } catch {
+    /* lost like any failed send */
+    opts.onFailed?.();
+  }
+}

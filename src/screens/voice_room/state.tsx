@@ -73,7 +73,7 @@ import {
 } from './records';
 import { TextInputController, WakeShare, firstRealName, storedName, storedUserId, withBound } from './room_state';
 import { ArrivalQueue, closeRouteOf, leaveAndRelease } from './arrivals';
-import { RoomLink, type LinkState } from './room_link';
+import { RoomLink, sendRoomSignal, type LinkState } from './room_link';
 import {
   BLUE,
   DARK2,
@@ -652,17 +652,7 @@ export class _AgoraVoiceRoomScreenState extends State<AgoraVoiceRoomScreenProps>
 
   /** Sends one room signal when joined with a stream; never fails to its caller. */
   _broadcastData(kind: string, data: SignalData, opts: { onOrdered?: (place: number) => void; onFailed?: () => void } = {}): void {
-    if (this._streamId === null || !this._joined || !this._engineCreated) {
-      opts.onFailed?.();
-      return;
-    }
-    try {
-      const bytes = encodeSignal(kind, data);
-      this._engine.sendStreamMessage({ streamId: this._streamId, data: bytes, length: bytes.length, onOrdered: opts.onOrdered }).catch(() => opts.onFailed?.());
-    } catch {
-      /* lost like any failed send */
-      opts.onFailed?.();
-    }
+    sendRoomSignal(this._engine, this._streamId, this._joined && this._engineCreated, () => encodeSignal(kind, data), opts);
   }
 
   _handleRoomSignal(senderUid: number, bytes: Uint8Array, length: number, seq?: number): void {
