@@ -306,7 +306,8 @@ async function measureContrast(page: Page, where: string, limit = 30): Promise<{
     });
     const ratio = await page.evaluate(async ([a, b]) => {
       const pixels = async (b64: string) => {
-        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        // Decoded here: the app's policy lets the page fetch nothing but its own hosts.
+        const img = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
         const c = new OffscreenCanvas(img.width, img.height);
         const g = c.getContext('2d')!;
         g.drawImage(img, 0, 0);

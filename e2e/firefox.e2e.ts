@@ -188,7 +188,8 @@ describe('games in Firefox', () => {
     await expect
       .poll(async () => round.state.phase === 'betting' && round.state.timeLeft >= 6 && (await phase()) === 'betting' && Math.abs((await countdown()) - round.state.timeLeft) <= 1, { timeout: 60_000 })
       .toBe(true);
-    await tap(p.page, 'button', 'Bet on tomato', { exact: true });
+    // The bet button's name goes on with what it shows (payout, stakes).
+    await tap(p.page, 'button', /^Bet on tomato(,|$)/);
     await p.page.waitForSelector('[data-testid="my-bet-tomato"]');
     await expect.poll(() => shownBalance(p.page)).toBe(balanceOf(p.userId));
     await expect.poll(phase, { timeout: 40_000 }).toBe('spinning');
