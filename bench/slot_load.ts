@@ -56,6 +56,8 @@ export interface LoadResult {
   refused: number;
   mismatched: number;
   seconds: number;
+  /** CPU time of the stand-in's process during the load (its main thread and SQLite's work on it). */
+  standInCpuMs: number;
   /** CPU time of each player process during the load: well below `seconds` means the players kept up. */
   playersCpuMs: number[];
 }
@@ -169,15 +171,17 @@ export async function scriptLoad(server: StandIn): Promise<LoadResult> {
     const window = () => process.env.SLOT_LOAD_WINDOW && console.log(`window ${process.hrtime.bigint() / 1000n}`);
     window();
     const t0 = performance.now();
+    const cpu = process.cpuUsage();
     const done = children.map((child) => nextMessage(child) as Promise<LoadReport>);
     for (const child of children) child.send('go');
     const reports = await Promise.all(done);
     const seconds = (performance.now() - t0) / 1000;
+    const used = process.cpuUsage(cpu);
     window();
     const expected = Object.assign({}, ...reports.map((r) => r.expected)) as Record<number, number>;
     const get = db.prepare('SELECT balance FROM users WHERE id = ?');
     const mismatched = users.filter((uid) => (get.get(uid) as { balance: number }).balance !== expected[uid]).length;
-    return { latencies: reports.flatMap((r) => r.latencies), refused: reports.reduce((n, r) => n + r.refused, 0), mismatched, seconds, playersCpuMs: reports.map((r) => r.cpuMs) };
+    return { latencies: reports.flatMap((r) => r.latencies), refused: reports.reduce((n, r) => n + r.refused, 0), mismatched, seconds, standInCpuMs: (used.user + used.system) / 1000, playersCpuMs: reports.map((r) => r.cpuMs) };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
   }
@@ -188,15 +192,16 @@ const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
 /** The load's figure as the benchmark prints it. */
 export function describeLoad(load: LoadResult): string {
   const cpu = load.playersCpuMs.map((c) => `${(c / 1000).toFixed(2)} s`).join(' + ');
-  return `${ms(quantile(load.latencies, 0.5))} / ${ms(quantile(load.latencies, 0.99))} over ${load.latencies.length} spins in ${load.seconds.toFixed(2)} s (${Math.round(load.latencies.length / load.seconds)} spins/s); ${load.refused} refused; the players' CPU ${cpu} in ${load.playersCpuMs.length} processes`;
+  return `${ms(quantile(load.latencies, 0.5))} / ${ms(quantile(load.latencies, 0.99))} over ${load.latencies.length} spins in ${load.seconds.toFixed(2)} s (${Math.round(load.latencies.length / load.seconds)} spins/s); ${load.refused} refused; the stand-in's CPU ${(load.standInCpuMs / load.latencies.length).toFixed(3)} ms a spin, the players' CPU ${cpu} in ${load.playersCpuMs.length} processes`;
 }
 
 const self = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (self && process.argv.includes('--players')) {
   process.once('message', (job: LoadJob) => {
     const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+    // The process stays until the stand-in's side has the report and ends it.
     void runPlayers(job, go).then(
-      (r) => process.send!(r, () => process.exit(0)),
+      (r) => process.send!(r),
       (e) => {
         console.error(e);
         process.exit(1);
