@@ -8,6 +8,10 @@ export type DB = Database.Database;
 export function openDb(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // The stand-in is the database's only user: holding the file's lock for as long as it is open spares
+  // every statement and transaction the lock calls on the file and its shared index (set before the
+  // log opens, the index then lives in memory). Another process cannot open the file meanwhile.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
   db.pragma('synchronous = NORMAL');
