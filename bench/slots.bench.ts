@@ -6,7 +6,8 @@
  *   beside an empty page's frames as the reference of how this machine paces
  *   frames right now;
  * - the six spin scripts under 100 concurrent players, each spinning paid spins
- *   one after another: latency (median, 99th percentile), and every balance in
+ *   one after another, twice (the first round shown, the second judged):
+ *   latency (median, 99th percentile), and every balance in
  *   the database exact afterwards (start balance, less the stakes of accepted
  *   spins, plus their wins).
  *
@@ -110,11 +111,16 @@ if (!process.argv.includes('--players')) {
         results[`${g.label}: spin frames (${SPINS} spins, median / p95)`] = `${ms(quantile(f, 0.5))} / ${ms(p95)} over ${f.length} frames, ${f.filter((x) => x > 25).length} over 25 ms - ${met ? 'target met' : 'TARGET MISSED'}`;
       }
 
+      // The first round meets spin code the stand-in has hardly run (V8 compiles it as it goes); the
+      // judged round is the same load again, as on a stand-in that has been serving for a while.
+      const cold = await scriptLoad(h.server);
+      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, first round on this stand-in (median / p99)`] = describeLoad(cold);
       const load = await scriptLoad(h.server);
       results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99)`] = describeLoad(load);
       figure(results, `spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, p99 (ms)`, quantile(load.latencies, 0.99), { max: 50 }, 1);
-      results['balances after the load'] = load.mismatched === 0 ? `all ${PLAYERS} exact` : `NOT EXACT: ${load.mismatched} of ${PLAYERS} differ`;
-      if (load.mismatched) ok = false;
+      const mismatched = cold.mismatched + load.mismatched;
+      results['balances after the load'] = mismatched === 0 ? `all ${PLAYERS} exact after each round` : `NOT EXACT: ${cold.mismatched} and ${load.mismatched} of ${PLAYERS} differ`;
+      if (mismatched) ok = false;
       printResultsTable(results);
       return ok;
     },
