@@ -45,7 +45,8 @@ describe('the database file', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     lose();
     const before = si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get();
-    expect(await exchange(si, token)).toEqual({ status: 'error', message: 'Server error' });
+    // A burst, so that requests handled in one turn of the event loop are refused alike.
+    expect(await Promise.all([1, 2, 3].map(() => exchange(si, token)))).toEqual(Array(3).fill({ status: 'error', message: 'Server error' }));
     expect(si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get()).toEqual(before);
     expect(errors.mock.calls.map((c) => String(c[0])).some((l) => /ERROR: the database file .*zuvo\.db is gone/.test(l))).toBe(true);
     expect(await profile(si, token)).toMatchObject({ status: 'success', beans: 4000 });

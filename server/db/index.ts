@@ -138,6 +138,21 @@ export class DbFileGuard {
     return this.refusing;
   }
 
+  private turnChecked = false;
+
+  /**
+   * `check` once per turn of the event loop, for the requests handled in it: one stat of the file
+   * was a tenth of a spin's cost under load. A file lost before a turn is seen by every request of
+   * that turn; one lost during a turn is seen by the next (as a stat per request sees a loss in the
+   * moment after it only with the next request).
+   */
+  checkThisTurn(): void {
+    if (this.turnChecked) return;
+    this.turnChecked = true;
+    setImmediate(() => (this.turnChecked = false));
+    this.check();
+  }
+
   private refuse(why: string): void {
     if (this.refusing) return;
     this.refusing = true;
