@@ -6,26 +6,22 @@
  *   beside an empty page's frames as the reference of how this machine paces
  *   frames right now;
  * - the six spin scripts under 100 concurrent players, each spinning paid spins
- *   one after another: latency (median, 99th percentile), and every balance in
+ *   one after another, twice (the first round shown, the second judged):
+ *   latency (median, 99th percentile), and every balance in
  *   the database exact afterwards (start balance, less the stakes of accepted
  *   spins, plus their wins).
  *
- * The players run in a child process. All traffic stays on loopback.
+ * The players run in child processes (bench/slot_load.ts, which also runs
+ * alone in seconds). All traffic stays on loopback.
  *
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/slots.bench.ts
  */
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
+import { figure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
 import { enterVoiceRoom, voiceRoom, type Harness } from '../e2e/harness';
-import { SLOT_GAMES } from '../server/scripts/slots';
+import { describeLoad, PLAYERS, scriptLoad, SPINS_PER_PLAYER } from './slot_load';
 
 const SPINS = 4;
-const PLAYERS = 100;
-const SPINS_PER_PLAYER = 12;
-const START_BALANCE = 10_000_000;
-const FIRST_BENCH_USER = 30001;
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
 
@@ -90,83 +86,6 @@ async function gameFrames(h: Harness, page: Page, g: (typeof GAMES)[number]): Pr
   return { spin: frames, idle };
 }
 
-interface LoadJob {
-  origin: string;
-  players: { uid: number; token: string }[];
-}
-
-interface LoadReport {
-  latencies: number[];
-  refused: number;
-  /** The balance each player should have: the start, less the stakes of accepted spins, plus their wins. */
-  expected: Record<number, number>;
-}
-
-/** The players (run in a child process, so that their work does not share the stand-in's event loop). */
-async function runPlayers(job: LoadJob): Promise<LoadReport> {
-  const report: LoadReport = { latencies: [], refused: 0, expected: {} };
-  await Promise.all(
-    job.players.map(async ({ uid, token }, p) => {
-      let balance = START_BALANCE;
-      for (let i = 0; i < SPINS_PER_PLAYER; i++) {
-        const game = SLOT_GAMES[(p + i) % SLOT_GAMES.length];
-        const bet = [500, 1000, 5000][(p + i) % 3];
-        const t = performance.now();
-        const r = await fetch(`${job.origin}/api/${game.script}`, {
-          method: 'POST',
-          // One request id per spin, as the app sends them.
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Request-Id': `bench-${uid}-${i}` },
-          body: JSON.stringify({ user_id: uid, bet_amount: bet, is_free_spin: false }),
-        });
-        const a = (await r.json()) as { status: string; win_amount?: number; total_win_amount?: number };
-        report.latencies.push(performance.now() - t);
-        if (a.status !== 'success') {
-          report.refused++;
-          continue;
-        }
-        balance += (a.win_amount ?? a.total_win_amount ?? 0) - bet;
-      }
-      report.expected[uid] = balance;
-    }),
-  );
-  return report;
-}
-
-if (process.argv.includes('--players')) {
-  process.once('message', (job: LoadJob) => {
-    void runPlayers(job).then(
-      (r) => process.send!(r, () => process.exit(0)),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
-}
-
-async function scriptLoad(h: Harness): Promise<{ latencies: number[]; refused: number; mismatched: number; seconds: number }> {
-  const db = h.server.app.db;
-  const users = Array.from({ length: PLAYERS }, (_, i) => FIRST_BENCH_USER + i);
-  const ins = db.prepare('INSERT OR REPLACE INTO users (id, username, balance, created_ms) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const uid of users) ins.run(uid, `Slot Player ${uid}`, START_BALANCE, Date.now());
-  })();
-  h.server.app.test.extra.slotQueue = {};
-  const job: LoadJob = { origin: h.origin, players: users.map((uid) => ({ uid, token: h.server.app.sessions.create(uid) })) };
-  const t0 = performance.now();
-  const child = fork(fileURLToPath(import.meta.url), ['--players'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const report = await new Promise<LoadReport>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as LoadReport));
-    child.once('exit', (code) => reject(new Error(`the players stopped (exit ${code})`)));
-    child.send(job);
-  });
-  child.removeAllListeners('exit');
-  const seconds = (performance.now() - t0) / 1000;
-  const get = db.prepare('SELECT balance FROM users WHERE id = ?');
-  const mismatched = users.filter((uid) => (get.get(uid) as { balance: number }).balance !== report.expected[uid]).length;
-  return { latencies: report.latencies, refused: report.refused, mismatched, seconds };
-}
-
 if (!process.argv.includes('--players')) {
   runBench(
     async (h, results) => {
@@ -192,10 +111,16 @@ if (!process.argv.includes('--players')) {
         results[`${g.label}: spin frames (${SPINS} spins, median / p95)`] = `${ms(quantile(f, 0.5))} / ${ms(p95)} over ${f.length} frames, ${f.filter((x) => x > 25).length} over 25 ms - ${met ? 'target met' : 'TARGET MISSED'}`;
       }
 
-      const load = await scriptLoad(h);
-      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99)`] = `${ms(quantile(load.latencies, 0.5))} / ${ms(quantile(load.latencies, 0.99))} over ${load.latencies.length} spins in ${load.seconds.toFixed(1)} s; ${load.refused} refused`;
-      results['balances after the load'] = load.mismatched === 0 ? `all ${PLAYERS} exact` : `NOT EXACT: ${load.mismatched} of ${PLAYERS} differ`;
-      if (load.mismatched) ok = false;
+      // The first round meets spin code the stand-in has hardly run (V8 compiles it as it goes); the
+      // judged round is the same load again, as on a stand-in that has been serving for a while.
+      const cold = await scriptLoad(h.server);
+      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, first round on this stand-in (median / p99)`] = describeLoad(cold);
+      const load = await scriptLoad(h.server);
+      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99)`] = describeLoad(load);
+      figure(results, `spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, p99 (ms)`, quantile(load.latencies, 0.99), { max: 50 }, 1);
+      const mismatched = cold.mismatched + load.mismatched;
+      results['balances after the load'] = mismatched === 0 ? `all ${PLAYERS} exact after each round` : `NOT EXACT: ${cold.mismatched} and ${load.mismatched} of ${PLAYERS} differ`;
+      if (mismatched) ok = false;
       printResultsTable(results);
       return ok;
     },

@@ -133,7 +133,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
     const sessionUserId = app.sessions.userFor(bearer(req));
-    dbGuard.check();
+    dbGuard.checkThisTurn();
     if (sessionUserId !== null) touch(sessionUserId);
     const host = hostOf(req);
     const origin = host ? `http://${host}` : app.origin;

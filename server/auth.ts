@@ -64,7 +64,8 @@ export async function verifyPasswordAsync(password: string, stored: string | nul
 }
 
 function sha256(s: string): string {
-  return crypto.createHash('sha256').update(s).digest('hex');
+  // One call, without a Hash object: it runs for every signed-in request.
+  return crypto.hash('sha256', s, 'hex');
 }
 
 /** Sessions: the token goes to the app once; only its hash is kept. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
 
@@ -44,10 +45,26 @@ describe('the database file', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     lose();
     const before = si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get();
-    expect(await exchange(si, token)).toEqual({ status: 'error', message: 'Server error' });
+    // A burst, so that requests handled in one turn of the event loop are refused alike.
+    expect(await Promise.all([1, 2, 3].map(() => exchange(si, token)))).toEqual(Array(3).fill({ status: 'error', message: 'Server error' }));
     expect(si.app.db.prepare('SELECT balance, beans FROM users WHERE id = 10009').get()).toEqual(before);
     expect(errors.mock.calls.map((c) => String(c[0])).some((l) => /ERROR: the database file .*zuvo\.db is gone/.test(l))).toBe(true);
     expect(await profile(si, token)).toMatchObject({ status: 'success', beans: 4000 });
+  });
+
+  test('is the running stand-in\'s alone: another connection is refused until it stops, then finds every write', async () => {
+    const si = await start();
+    const file = path.join(dataDir, 'zuvo.db');
+    si.app.db.prepare('UPDATE users SET beans = 4321 WHERE id = 10009').run();
+    const other = new Database(file, { timeout: 0 });
+    try {
+      expect(() => other.prepare('SELECT beans FROM users WHERE id = 10009').get()).toThrow(/locked/);
+      await si.close();
+      s = null;
+      expect(other.prepare('SELECT beans FROM users WHERE id = 10009').get()).toEqual({ beans: 4321 });
+    } finally {
+      other.close();
+    }
   });
 
   test('a failing "last seen" write does not fail the request it came with', async () => {

@@ -8,6 +8,10 @@ export type DB = Database.Database;
 export function openDb(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // The stand-in is the database's only user: holding the file's lock for as long as it is open spares
+  // every statement and transaction the lock calls on the file and its shared index (set before the
+  // log opens, the index then lives in memory). Another process cannot open the file meanwhile.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
   db.pragma('synchronous = NORMAL');
@@ -132,6 +136,21 @@ export class DbFileGuard {
       this.logError(`the database file ${this.file} can be written again: writes are taken again`);
     }
     return this.refusing;
+  }
+
+  private turnChecked = false;
+
+  /**
+   * `check` once per turn of the event loop, for the requests handled in it: one stat of the file
+   * was a tenth of a spin's cost under load. A file lost before a turn is seen by every request of
+   * that turn; one lost during a turn is seen by the next (as a stat per request sees a loss in the
+   * moment after it only with the next request).
+   */
+  checkThisTurn(): void {
+    if (this.turnChecked) return;
+    this.turnChecked = true;
+    setImmediate(() => (this.turnChecked = false));
+    this.check();
   }
 
   private refuse(why: string): void {

@@ -36,7 +36,7 @@ export interface ReplayTable {
  */
 export function once(db: DB, t: ReplayTable, userId: number, requestId: string | null, nowMs: number, work: () => Record<string, unknown>): Record<string, unknown> {
   const st = statementsOf(db, t);
-  return db.transaction(() => {
+  return inTransaction(db, () => {
     if (requestId !== null) {
       const kept = st.find.get(userId, requestId, nowMs - t.keepMs) as { reply: string } | undefined;
       if (kept) return JSON.parse(kept.reply) as Record<string, unknown>;
@@ -52,7 +52,16 @@ export function once(db: DB, t: ReplayTable, userId: number, requestId: string |
       st.keep.run(userId, requestId, JSON.stringify(reply), nowMs);
     }
     return reply;
-  })();
+  });
+}
+
+/** One transaction wrapper per database, made once: `db.transaction` builds a new one (five functions) each call. */
+const transactions = new WeakMap<DB, (work: () => Record<string, unknown>) => Record<string, unknown>>();
+
+function inTransaction(db: DB, work: () => Record<string, unknown>): Record<string, unknown> {
+  let tx = transactions.get(db);
+  if (!tx) transactions.set(db, (tx = db.transaction((w: () => Record<string, unknown>) => w())));
+  return tx(work);
 }
 
 interface ReplayStatements {

@@ -1,0 +1,225 @@
+/**
+ * The slot spin scripts under load: 100 concurrent players, each spinning paid
+ * spins one after another, with latency (median, 99th percentile) and every
+ * balance in the database checked afterwards (start balance, less the stakes
+ * of accepted spins, plus their wins). The slot benchmark runs it after its
+ * frame figures.
+ *
+ * The players are spread over a few child processes, so that their own work
+ * shares neither the stand-in's event loop nor one client's; each keeps one
+ * connection, opened (as a phone's game screen does) by asking the game's free
+ * spins before the clock starts: Node takes one new connection per turn of a
+ * busy event loop, which would otherwise be measured with every first spin.
+ * All traffic stays on loopback.
+ *
+ * Alone, against a stand-in of its own (no browser, seconds instead of minutes):
+ *   npx tsx bench/slot_load.ts            (SLOT_LOAD_ROUNDS=3 repeats it)
+ * SLOT_LOAD_PROFILE_PLAYERS=<dir> writes CPU profiles of the players there;
+ * SLOT_LOAD_WINDOW=1 prints the load's start and end on the CPU profile's clock.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStandIn, type StandIn } from '../server/app';
+import { SLOT_GAMES } from '../server/scripts/slots';
+import { quantile } from './kit';
+
+export const PLAYERS = 100;
+export const SPINS_PER_PLAYER = 12;
+const START_BALANCE = 10_000_000;
+const FIRST_BENCH_USER = 30001;
+/** Processes the players are spread over, so that the load generator is never the slowest part of what is measured. */
+const PLAYER_PROCESSES = Number(process.env.SLOT_LOAD_PROCESSES ?? 4);
+
+interface LoadJob {
+  origin: string;
+  players: { uid: number; token: string; index: number }[];
+  /** Tells the request ids of one round from another's when the load runs again on the same database. */
+  round: number;
+}
+
+interface LoadReport {
+  latencies: number[];
+  refused: number;
+  /** The balance each player should have: the start, less the stakes of accepted spins, plus their wins. */
+  expected: Record<number, number>;
+  /** CPU time the process spent on its players during the load (user and system). */
+  cpuMs: number;
+}
+
+export interface LoadResult {
+  latencies: number[];
+  refused: number;
+  mismatched: number;
+  seconds: number;
+  /** CPU time of the stand-in's process during the load (its main thread and SQLite's work on it). */
+  standInCpuMs: number;
+  /** CPU time of each player process during the load: well below `seconds` means the players kept up. */
+  playersCpuMs: number[];
+}
+
+type Answer = { status: string; win_amount?: number; total_win_amount?: number };
+
+/** One request on the player's own kept-alive connection. */
+function call(agent: http.Agent, origin: URL, method: 'GET' | 'POST', pathAndQuery: string, headers: Record<string, string>, body = ''): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: origin.hostname.replace(/^\[|\]$/g, ''), port: origin.port, path: pathAndQuery, method, agent, headers: body ? { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } : headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+          } catch (e) {
+            reject(e);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body || undefined);
+  });
+}
+
+/** The players of one child process: connected and waiting for `go`, then spinning. */
+async function runPlayers(job: LoadJob, go: Promise<void>): Promise<LoadReport> {
+  const origin = new URL(job.origin);
+  const players = job.players.map((p) => ({ ...p, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), auth: { Authorization: `Bearer ${p.token}` } }));
+  // The game screen asks for its free spins when it opens: that opens each player's connection.
+  await Promise.all(players.map((p) => call(p.agent, origin, 'GET', `/api/slot_free_spins.php?user_id=${p.uid}&game=${SLOT_GAMES[p.index % SLOT_GAMES.length].script}`, p.auth)));
+  process.send!('ready');
+  await go;
+  const cpu = process.cpuUsage();
+  const report: LoadReport = { latencies: [], refused: 0, expected: {}, cpuMs: 0 };
+  await Promise.all(
+    players.map(async ({ uid, index: p, agent, auth }) => {
+      let balance = START_BALANCE;
+      for (let i = 0; i < SPINS_PER_PLAYER; i++) {
+        const game = SLOT_GAMES[(p + i) % SLOT_GAMES.length];
+        const bet = [500, 1000, 5000][(p + i) % 3];
+        const body = JSON.stringify({ user_id: uid, bet_amount: bet, is_free_spin: false });
+        const t = performance.now();
+        // One request id per spin, as the app sends them.
+        const a = await call(agent, origin, 'POST', `/api/${game.script}`, { ...auth, 'X-Request-Id': `bench-${job.round}-${uid}-${i}` }, body);
+        report.latencies.push(performance.now() - t);
+        if (a.status !== 'success') {
+          report.refused++;
+          continue;
+        }
+        balance += (a.win_amount ?? a.total_win_amount ?? 0) - bet;
+      }
+      report.expected[uid] = balance;
+      agent.destroy();
+    }),
+  );
+  const used = process.cpuUsage(cpu);
+  report.cpuMs = (used.user + used.system) / 1000;
+  return report;
+}
+
+/**
+ * The address the stand-in listens on, as a number: its origin names "localhost", whose lookup
+ * (and a first try over IPv6) is no part of a spin.
+ */
+function listening(server: StandIn): string {
+  const a = server.app.httpServer.address() as AddressInfo;
+  return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
+}
+
+function nextMessage(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the players stopped (exit ${code})`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m);
+    });
+  });
+}
+
+let rounds = 0;
+
+/** Runs the players against the stand-in and checks every balance afterwards. */
+export async function scriptLoad(server: StandIn): Promise<LoadResult> {
+  const db = server.app.db;
+  const users = Array.from({ length: PLAYERS }, (_, i) => FIRST_BENCH_USER + i);
+  const ins = db.prepare('INSERT OR REPLACE INTO users (id, username, balance, created_ms) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const uid of users) ins.run(uid, `Slot Player ${uid}`, START_BALANCE, Date.now());
+  })();
+  server.app.test.extra.slotQueue = {};
+  const round = rounds++;
+  const players = users.map((uid, index) => ({ uid, index, token: server.app.sessions.create(uid) }));
+  const profile = process.env.SLOT_LOAD_PROFILE_PLAYERS;
+  const execArgv = [...process.execArgv.filter((a) => !a.startsWith('--cpu-prof')), ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const children = Array.from({ length: PLAYER_PROCESSES }, () => fork(fileURLToPath(import.meta.url), ['--players'], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  try {
+    // The clock starts once every process has loaded and connected its players.
+    await Promise.all(
+      children.map((child, c) => {
+        const ready = nextMessage(child);
+        child.send({ origin: listening(server), round, players: players.filter((_, i) => i % PLAYER_PROCESSES === c) } satisfies LoadJob);
+        return ready;
+      }),
+    );
+    const window = () => process.env.SLOT_LOAD_WINDOW && console.log(`window ${process.hrtime.bigint() / 1000n}`);
+    window();
+    const t0 = performance.now();
+    const cpu = process.cpuUsage();
+    const done = children.map((child) => nextMessage(child) as Promise<LoadReport>);
+    for (const child of children) child.send('go');
+    const reports = await Promise.all(done);
+    const seconds = (performance.now() - t0) / 1000;
+    const used = process.cpuUsage(cpu);
+    window();
+    const expected = Object.assign({}, ...reports.map((r) => r.expected)) as Record<number, number>;
+    const get = db.prepare('SELECT balance FROM users WHERE id = ?');
+    const mismatched = users.filter((uid) => (get.get(uid) as { balance: number }).balance !== expected[uid]).length;
+    return { latencies: reports.flatMap((r) => r.latencies), refused: reports.reduce((n, r) => n + r.refused, 0), mismatched, seconds, standInCpuMs: (used.user + used.system) / 1000, playersCpuMs: reports.map((r) => r.cpuMs) };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  }
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
+
+/** The load's figure as the benchmark prints it. */
+export function describeLoad(load: LoadResult): string {
+  const cpu = load.playersCpuMs.map((c) => `${(c / 1000).toFixed(2)} s`).join(' + ');
+  return `${ms(quantile(load.latencies, 0.5))} / ${ms(quantile(load.latencies, 0.99))} over ${load.latencies.length} spins in ${load.seconds.toFixed(2)} s (${Math.round(load.latencies.length / load.seconds)} spins/s); ${load.refused} refused; the stand-in's CPU ${(load.standInCpuMs / load.latencies.length).toFixed(3)} ms a spin, the players' CPU ${cpu} in ${load.playersCpuMs.length} processes`;
+}
+
+const self = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (self && process.argv.includes('--players')) {
+  process.once('message', (job: LoadJob) => {
+    const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+    // The process stays until the stand-in's side has the report and ends it.
+    void runPlayers(job, go).then(
+      (r) => process.send!(r),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+} else if (self) {
+  void (async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-slot-load-'));
+    const server = await startStandIn({ port: 0, host: '127.0.0.1', dataDir, dbPath: path.join(dataDir, 'zuvo.db'), testMode: true, quiet: true });
+    try {
+      for (let r = Number(process.env.SLOT_LOAD_ROUNDS ?? 1); r > 0; r--) {
+        const load = await scriptLoad(server);
+        console.log(`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99): ${describeLoad(load)}; balances ${load.mismatched === 0 ? 'exact' : `NOT EXACT (${load.mismatched})`}`);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  })();
+}
