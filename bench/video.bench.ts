@@ -4,8 +4,8 @@
  * - tap on a live card to the first decoded frame of the host's video on the
  *   viewer's page, median of 10;
  * - frame times of a viewer's page while chat flows at 10 lines a second and
- *   arrivals play (95th percentile from requestAnimationFrame; target under
- *   16.7 ms);
+ *   arrivals play (from requestAnimationFrame, against an empty page's frames
+ *   in the same browser: kit.ts `frameFigure`);
  * - CPU time and JavaScript heap of the host's page streaming for 60 s, with
  *   30 arrivals in the first part (heap after them against before: target
  *   within 10 %).
@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { inLoopbackNamespace, openSignedIn, startHarness } from '../e2e/harness';
-import { frameTimes, printResultsTable, quantile, relayMember } from './kit';
+import { frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
 
 const LIVE = '[data-testid="video-live"]';
 
@@ -94,11 +94,8 @@ async function main() {
     await blank.setContent('<!doctype html><html><body></body></html>');
     const idle = await frameTimes(blank, { ms: 3000 });
     await blank.close();
-    const p95 = quantile(frames, 0.95);
-    results['viewer frame time p95, chat at 10 lines/s and arrivals (ms)'] = p95.toFixed(1);
+    frameFigure(results, 'viewer frames, chat at 10 lines/s and arrivals', frames, idle);
     results['viewer frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
-    results['empty page frame time p95, same browser (ms)'] = quantile(idle, 0.95).toFixed(1);
-    results['viewer p95 against the empty page'] = `${(p95 / quantile(idle, 0.95)).toFixed(2)}x`;
     chatter.close();
     for (const m of arrivals) m.close();
 
