@@ -6,7 +6,7 @@ afterEach(() => resetServices());
 
 describe('services set aside for later', () => {
   test('nothing loads until asked; then once, however often asked', async () => {
-    const load = vi.fn(async () => ({ share: { marker: 'share' } }));
+    const load = vi.fn(async () => ({ share: { marker: 'share' } as never }));
     setServicesLater(load);
     expect(load).not.toHaveBeenCalled();
     expect(hasService('share')).toBe(false);
@@ -17,7 +17,7 @@ describe('services set aside for later', () => {
   });
 
   test('a failed load is tried again on the next ask', async () => {
-    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValueOnce({ share: { marker: 'second' } });
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockResolvedValueOnce({ share: { marker: 'second' } as never });
     setServicesLater(load);
     await expect(whenServicesReady()).rejects.toThrow('chunk failed');
     expect(hasService('share')).toBe(false);
@@ -31,7 +31,7 @@ describe('services set aside for later', () => {
     setServicesLater(() => new Promise((r) => (finish = r)));
     const p = whenServicesReady();
     resetServices({ share: { marker: 'fake' } as never });
-    finish({ share: { marker: 'late' } });
+    finish({ share: { marker: 'late' } as never });
     await p;
     // The test's own fake stays: a load that ends after a reset sets nothing.
     expect(services.share).toEqual({ marker: 'fake' });
