@@ -4,7 +4,7 @@ import { services, useScreenState } from '../framework';
 import { config } from '../config';
 import type { BetMap, GameSyncMessage } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
-import { GameFrame, ResultCard } from '../widgets/games/game_frame';
+import { GameFrame, ResultCard, WinGlow } from '../widgets/games/game_frame';
 import { BalanceBox, HistoryStrip, SoundButton } from '../widgets/games/betting_parts';
 
 /** One segment of the wheel: its kind. */
@@ -111,7 +111,8 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
    */
   protected override startsNewRound(msg: GameSyncMessage): boolean {
     if (msg.state !== 'betting') {
-      this._sawDraw = true;
+      // Only the draw's own phases count; any other phase starts nothing.
+      if (msg.state === 'spinning' || msg.state === 'result') this._sawDraw = true;
       return false;
     }
     return this._isSpinning || this._isStopping || this._sawDraw;
@@ -209,6 +210,8 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
           accent={color}
           amount={amount}
           format={(v) => `+ 💎${Math.floor(v)}`}
+          amountPill
+          borderWidth={3}
           background="rgba(0,0,0,0.85)"
           blur={15}
         />
@@ -308,6 +311,8 @@ function PaintedCanvas({ painter, width, height, style }: { painter: { paint(c: 
 }
 
 const WHEEL_PX = 300;
+/** The kind icons on the wheel's segments. */
+export const SEGMENT_ICON_SIZE = 28;
 
 /** Teku 77: the twelve-segment wheel and its three kinds. */
 export function Teku77Screen() {
@@ -333,15 +338,16 @@ export function Teku77Screen() {
         </header>
         <div style={{ flex: 1, minHeight: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div data-testid="wheel" data-phase={s._gameState} data-angle={s._wheelAngle.toFixed(3)} style={{ position: 'relative', width: 'min(95cqw, 95cqh)', height: 'min(95cqw, 95cqh)' }}>
-            <div className="game-glow" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,64,129,0.5), transparent 70%)' }} />
+            {/* The halo: its opacity runs 0.2-0.6 over 1 s on a layer of its own (the border glow's timing). */}
+            <div className="teku77-halo" data-testid="wheel-halo" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, #FF4081, transparent 70%)' }} />
             <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFE082)' }} />
-            <div style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', overflow: 'hidden', transform: `rotate(${s._wheelAngle}rad)` }}>
+            <div style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', overflow: 'hidden', transform: `rotate(${s._wheelAngle}rad)`, willChange: 'transform' }}>
               <PaintedCanvas painter={wheel} width={WHEEL_PX} height={WHEEL_PX} style={{ width: '100%', height: '100%' }} />
               {s._segments.map((seg, i) => {
                 const c = i * SEGMENT - Math.PI / 2 + SEGMENT / 2;
                 return (
-                  <span key={i} style={{ position: 'absolute', left: `${50 + 36 * Math.cos(c)}%`, top: `${50 + 36 * Math.sin(c)}%`, transform: `translate(-50%,-50%) rotate(${c + Math.PI / 2}rad)` }}>
-                    {_buildRichIcon(seg.id, 24)}
+                  <span key={i} data-testid="segment-icon" style={{ position: 'absolute', left: `${50 + 36 * Math.cos(c)}%`, top: `${50 + 36 * Math.sin(c)}%`, transform: `translate(-50%,-50%) rotate(${c + Math.PI / 2}rad)` }}>
+                    {_buildRichIcon(seg.id, SEGMENT_ICON_SIZE)}
                   </span>
                 );
               })}
@@ -375,9 +381,10 @@ function _buildScreenshotBetPanel(s: _Teku77ScreenState, id: string) {
       aria-label={`Bet on ${id}`}
       data-win={win || undefined}
       onClick={() => s._placeBet(id)}
-      className={win ? 'game-win-glow' : undefined}
-      style={{ flex: 1, height: 110, position: 'relative', borderRadius: 14, padding: 0, background: win ? 'linear-gradient(180deg,#00C853,#1B5E20)' : 'linear-gradient(180deg,#EC407A,#6A1B9A)', border: win ? '4px solid #FFFF00' : `2px solid ${AMBER}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, transition: 'all 200ms' }}
+      style={{ flex: 1, height: 110, position: 'relative', borderRadius: 14, padding: 0, background: win ? 'linear-gradient(180deg,#00C853,#1B5E20)' : 'linear-gradient(180deg,#EC407A,#6A1B9A)', border: win ? '4px solid #FFFF00' : `2px solid ${AMBER}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, transition: 'border-width 200ms' }}
     >
+      {/* The winning glow, spread 3-8 and blur 15-30 with the border glow's timing, as two painted layers whose opacity alone changes. */}
+      {win ? <WinGlow color={GREEN} radius={14} /> : null}
       {_buildRichIcon(id, id === '77' ? 40 : 36)}
       <span style={{ color: AMBER, fontWeight: 900 }}>{TEKU77_OPTIONS[id].m}</span>
       {bet > 0 ? <span data-testid={`my-bet-${id}`} style={{ position: 'absolute', bottom: 4, background: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 10, fontWeight: 800, borderRadius: 8, padding: '1px 6px' }}>{`💎${kLabel(bet)}`}</span> : null}
