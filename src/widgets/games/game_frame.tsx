@@ -12,6 +12,7 @@ export function GameFrame({
   backdropOpacity,
   onBackdropTap,
   panelStyle,
+  breathe,
   label,
   children,
 }: {
@@ -19,9 +20,15 @@ export function GameFrame({
   backdropOpacity: number;
   onBackdropTap: () => void;
   panelStyle?: CSSProperties;
+  /**
+   * The panel's background breathes: its gradient grows by `grow` (its radius's largest over its
+   * smallest) and back over `ms` each way, about `origin`, as a layer of its own that only scales.
+   */
+  breathe?: { ms: number; grow: number; origin?: string };
   label: string;
   children: ReactNode;
 }) {
+  const { background, ...restOfPanel } = panelStyle ?? {};
   return (
     <div className="game-route" style={{ position: 'absolute', inset: 0 }}>
       <div data-testid="game-backdrop" onClick={onBackdropTap} style={{ position: 'absolute', inset: 0, background: `rgba(0,0,0,${backdropOpacity})` }} />
@@ -39,9 +46,17 @@ export function GameFrame({
           overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',
-          ...panelStyle,
+          ...(breathe ? { isolation: 'isolate', ...restOfPanel } : panelStyle),
         }}
       >
+        {breathe ? (
+          <div
+            aria-hidden
+            data-testid="panel-breathe"
+            className="game-breathe-bg"
+            style={{ position: 'absolute', inset: 0, zIndex: -1, pointerEvents: 'none', background, transformOrigin: breathe.origin ?? '50% 40%', animationDuration: `${breathe.ms}ms`, ['--grow' as string]: breathe.grow }}
+          />
+        ) : null}
         {children}
       </section>
     </div>
@@ -172,6 +187,22 @@ export function WinGlow({ color, radius }: { color: string; radius: number | str
     <span aria-hidden data-testid="win-glow">
       <span style={{ ...layer, boxShadow: `0 0 15px 3px ${color}` }} />
       <span className="game-win-glow" style={{ ...layer, boxShadow: `0 0 30px 8px ${color}` }} />
+    </span>
+  );
+}
+
+/**
+ * The glow of a frame that breathes from opacity `from` at blur 20 to opacity
+ * `to` at blur 30 and back over `ms` each way: a glow painted once at each
+ * blur, on layers of their own whose opacities cross over. Put it inside the
+ * frame (positioned); an outer shadow never covers what the frame holds.
+ */
+export function FrameGlow({ color, from, to, ms, radius }: { color: string; from: number; to: number; ms: number; radius: number | string }) {
+  const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: radius, pointerEvents: 'none', animationDuration: `${ms}ms` };
+  return (
+    <span aria-hidden data-testid="frame-glow" data-glow={`${from}-${to}/${ms}`}>
+      <span className="game-glow-in" style={{ ...layer, boxShadow: `0 0 20px ${color}`, opacity: from, ['--glow' as string]: from }} />
+      <span className="game-glow-out" style={{ ...layer, boxShadow: `0 0 30px ${color}`, opacity: 0, ['--glow' as string]: to }} />
     </span>
   );
 }
