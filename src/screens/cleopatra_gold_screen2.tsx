@@ -144,8 +144,10 @@ export function _buildAnimatedSymbolCard(symbol: string, index: number, turning:
   else body = <span style={{ fontSize: 30, fontWeight: 900, color: LETTER_COLOURS[symbol] ?? '#fff', textShadow: '1px 2px 2px #000' }}>{symbol}</span>;
   return (
     <div
-      key={placeholder ? `wait|${index}` : `${symbol}|${index}`}
-      className="slot-cell-in"
+      // A cell's identity is its symbol, index and turning flag: a change of any of them scales the
+      // new content in, so a turning column, whose hidden symbols the scramble changes, flickers.
+      key={`${symbol}|${index}|${turning}`}
+      className="slot-cell-elastic"
       data-testid={`cell-${index}`}
       data-symbol={placeholder ? '' : symbol}
       style={{
@@ -241,7 +243,7 @@ export function CleopatraGoldScreen2() {
           <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, background: '#07070d', border: '4px solid #000', borderRadius: 10, display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gridTemplateRows: 'repeat(3, minmax(0, 1fr))', gap: 3, padding: 3, alignContent: 'center' }}>
             {s._grid.map((sym, i) => {
               const turning = s._reelSpinning[i % 5] ?? false;
-              return <Cell key={i} symbol={turning ? '?' : sym} index={i} turning={turning} />;
+              return <Cell key={i} symbol={sym} index={i} turning={turning} />;
             })}
           </div>
         </div>
