@@ -13,8 +13,8 @@ describe('Cleopatra Gold cells', () => {
     ['the column stops on the same symbol', ['A', 3, true], ['A', 3, false]],
     ['another cell', ['A', 3, false], ['A', 8, false]],
     ['a new symbol after the stop', ['WILD', 12, false], ['SCATTER', 12, false]],
-  ] as const)('%s scales the cell in anew', (_label, a, b) => {
-    expect(card(...a).key).not.toBe(card(...b).key);
+  ] as [string, [string, number, boolean], [string, number, boolean]][])('%s scales the cell in anew', (_label, a, b) => {
+    expect(card(a[0], a[1], a[2]).key).not.toBe(card(b[0], b[1], b[2]).key);
   });
 
   test('the same cell drawn again keeps its content (no scale-in)', () => {

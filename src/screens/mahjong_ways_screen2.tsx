@@ -71,7 +71,7 @@ export class _MahjongWaysScreen2State extends CascadeGameState<Record<string, ne
 
   protected override landColumn(c: number, step: CascadeStep): void {
     super.landColumn(c, step);
-    this._goldTiles[c] = this._goldTiles[c].map((old, r) => (step.grid[c][r] === null ? old : step.is_gold![c][r]));
+    this._goldTiles[c] = [...step.is_gold![c]];
   }
 
   protected override applyStep(step: CascadeStep): void {
