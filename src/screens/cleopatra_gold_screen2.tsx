@@ -220,7 +220,7 @@ export function CleopatraGoldScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Cleopatra Gold"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #4A148C 0%, #E65100 45%, #120805 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.7 / 1.5 }}
+     
     >
       <SlotTopBar s={s} title="CLEOPATRA GOLD" titleColor={AMBER} look={look} onRules={() => s._showInfoDialog()} />
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '4px 14px' }}>

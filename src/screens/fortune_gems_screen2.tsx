@@ -207,7 +207,7 @@ export function FortuneGemsScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Fortune Gems"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #6D4C41 0%, #3E2723 50%, #0d0805 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.65 / 1.5 }}
+     
     >
       <SlotTopBar s={s} title="FORTUNE GEMS" titleColor={AMBER} look={{ ring: AMBER }} onRules={() => s._showInfoDialog()} />
       <div style={{ display: 'flex', justifyContent: 'center', padding: '2px 0 6px' }}>

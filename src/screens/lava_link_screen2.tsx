@@ -170,7 +170,7 @@ export function LavaLinkScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Lava Link"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: '2px solid #FF3D00', background: 'radial-gradient(circle at 50% 40%, #B71C1C 0%, #4A0A0A 55%, #120303 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.7 / 1.5 }}
+     
     >
       <SlotTopBar s={s} title="LAVA LINK" titleColor={ORANGE} look={{ ring: '#FF5252', color: ORANGE }} onRules={() => s._showInfoDialog()} below={<BalancePill balance={s._balance} />} />
       {s._freeSpins > 0 && (

@@ -201,7 +201,7 @@ export function MahjongWaysScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Roridir Orez"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: free ? 'radial-gradient(circle at 50% 40%, #3E2723 0%, #1a0d08 55%, #000 100%)' : 'radial-gradient(circle at 50% 40%, #C62828 0%, #5D0A0A 55%, #1a0303 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.65 / 1.5 }}
+     
     >
       <SlotTopBar s={s} title="RORIDIR OREZ" titleColor={AMBER} look={{ ring: AMBER }} below={<BalancePill balance={s._balance} />} />
       {free && (

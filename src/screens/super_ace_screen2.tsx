@@ -164,7 +164,7 @@ export function SuperAceScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Ziraz Aza"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #1A237E 0%, #0D1333 55%, #04060f 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.7 / 1.5 }}
+     
     >
       <SlotTopBar s={s} title="ZIRAZ AZA" titleColor={AMBER} look={{ ring: AMBER }} onRules={() => s._showInfoDialog()} below={<BalancePill balance={s._balance} />} />
       <div data-testid="multiplier-ladder" style={{ margin: '4px 24px', borderRadius: 20, background: 'linear-gradient(90deg,#FFD54F,#FF8F00,#FFD54F)', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', padding: '3px 0' }}>

@@ -170,7 +170,7 @@ export function SweetCandyScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Rizev Edoze"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${PINK}`, background: 'radial-gradient(circle at 50% 40%, #B3E5FC 0%, #F8BBD0 50%, #D1C4E9 100%)' }}
-      breathe={{ ms: s._bgController.durationMs, grow: 1.7 / 1.5 }}
+     
     >
       <SlotTopBar
         s={s}

@@ -12,7 +12,6 @@ export function GameFrame({
   backdropOpacity,
   onBackdropTap,
   panelStyle,
-  breathe,
   label,
   children,
 }: {
@@ -20,15 +19,9 @@ export function GameFrame({
   backdropOpacity: number;
   onBackdropTap: () => void;
   panelStyle?: CSSProperties;
-  /**
-   * The panel's background breathes: its gradient grows by `grow` (its radius's largest over its
-   * smallest) and back over `ms` each way, about `origin`, as a layer of its own that only scales.
-   */
-  breathe?: { ms: number; grow: number; origin?: string };
   label: string;
   children: ReactNode;
 }) {
-  const { background, ...restOfPanel } = panelStyle ?? {};
   return (
     <div className="game-route" style={{ position: 'absolute', inset: 0 }}>
       <div data-testid="game-backdrop" onClick={onBackdropTap} style={{ position: 'absolute', inset: 0, background: `rgba(0,0,0,${backdropOpacity})` }} />
@@ -46,17 +39,9 @@ export function GameFrame({
           overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',
-          ...(breathe ? { isolation: 'isolate', ...restOfPanel } : panelStyle),
+          ...panelStyle,
         }}
       >
-        {breathe ? (
-          <div
-            aria-hidden
-            data-testid="panel-breathe"
-            className="game-breathe-bg"
-            style={{ position: 'absolute', inset: 0, zIndex: -1, pointerEvents: 'none', background, transformOrigin: breathe.origin ?? '50% 40%', animationDuration: `${breathe.ms}ms`, ['--grow' as string]: breathe.grow }}
-          />
-        ) : null}
         {children}
       </section>
     </div>
