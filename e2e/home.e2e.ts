@@ -75,7 +75,7 @@ describe('Home and Party tabs', () => {
     await expect(page.getByTestId('live-winner').textContent()).resolves.toMatch(/Congrats .+ won [\d.]+[KM]?/);
     // Slid in, it rests 15 px in from each side of the box it floats in.
     const inset = () =>
-      page.getByTestId('live-winner').evaluate((el) => {
+      page.getByTestId('live-winner').evaluate((el: HTMLElement) => {
         const r = el.getBoundingClientRect();
         const p = (el.offsetParent ?? document.body).getBoundingClientRect();
         return [Math.round(r.left - p.left), Math.round(p.right - r.right)];
