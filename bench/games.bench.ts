@@ -3,9 +3,8 @@
  * - Diamond Spin: frame times while the reels scramble and stop one by one
  *   (ten spins), and Greedy: frame times of the draw's free run and of the walk
  *   onto the winning food (three short rounds), both in headless Chromium from
- *   requestAnimationFrame (median and 95th percentile; target p95 < 16.7 ms),
- *   beside an empty page's frames as the reference of how this machine paces
- *   frames right now (a 60 Hz interval itself reads 16.7-16.8 ms);
+ *   requestAnimationFrame, against an empty page's frames as the reference of
+ *   how this machine paces frames right now (kit.ts `frameFigure`);
  * - the Greedy game server with 200 Socket.IO clients, each betting every second
  *   through three rounds: latency of "bet_success" (median, 99th percentile),
  *   and every balance in the database exact afterwards (start balance, less the
@@ -275,6 +274,7 @@ async function stopRecorder<L>(page: Page): Promise<[number, L][]> {
 }
 
 interface FrameStats {
+  frames: number[];
   n: number;
   median: number;
   p95: number;
@@ -282,7 +282,7 @@ interface FrameStats {
 }
 
 function stats(frames: number[]): FrameStats {
-  return { n: frames.length, median: quantile(frames, 0.5), p95: quantile(frames, 0.95), over25: frames.filter((f) => f > 25).length };
+  return { frames, n: frames.length, median: quantile(frames, 0.5), p95: quantile(frames, 0.95), over25: frames.filter((f) => f > 25).length };
 }
 
 /** Losing outcomes, so that no win popup stands between two spins. */
@@ -445,10 +445,9 @@ async function main() {
   });
   // Short rounds for the browser part: the free run lasts the spinning phase, the walk fits the result phase.
   si.app.test.extra.roundPhases = { betting: 3, spinning: 3, result: 7 };
-  const rows: string[][] = [['', 'frames / samples', 'median', 'p95 / p99', 'over 25 ms', 'target']];
-  const verdicts: string[] = [];
+  const rows: string[][] = [['', 'frames / samples', 'median', 'p95 / p99', 'over 25 ms']];
   const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
-  const frameRow = (name: string, s: FrameStats, target = 'p95 < 16.7 ms') => rows.push([name, String(s.n), ms(s.median), ms(s.p95), String(s.over25), target]);
+  const frameRow = (name: string, s: FrameStats) => rows.push([name, String(s.n), ms(s.median), ms(s.p95), String(s.over25)]);
   let browser: Browser | null = null;
   try {
     browser = await launch();
@@ -461,29 +460,20 @@ async function main() {
     const g = await greedyFrames(page);
     await browser.close();
     browser = null;
-    frameRow('empty page (this machine now)', blank, '-');
-    frameRow('Diamond Spin open, no spin', d.idle, '-');
+    frameRow('empty page (this machine now)', blank);
+    frameRow('Diamond Spin open, no spin', d.idle);
     frameRow(`Diamond Spin: spin (${SPINS} spins)`, d.spin);
     frameRow(`Greedy: free run (${g.rounds} rounds)`, g.freeRun);
     frameRow(`Greedy: walk (${g.rounds} rounds)`, g.walk);
-    for (const [name, s] of [['Diamond Spin spin', d.spin], ['Greedy free run', g.freeRun], ['Greedy walk', g.walk]] as const) {
-      const strict = s.p95 < 16.7;
-      // At 60 Hz a frame interval reads 16.6-16.8 ms (coarse timestamps): within half a millisecond of it is on time.
-      const onVsync = s.p95 < 16.7 + 0.5;
-      verdicts.push(
-        `${name}: p95 ${ms(s.p95)} - ${strict ? 'target met' : onVsync ? `target missed only by the 60 Hz interval itself (empty page p95 ${ms(blank.p95)}); ${s.over25} of ${s.n} frames over 25 ms` : `TARGET MISSED (${s.over25} of ${s.n} frames over 25 ms; empty page: ${blank.over25} of ${blank.n})`}`,
-      );
-    }
 
     const load = await serverLoad(si);
     const r = load.report;
     const refused = Object.entries(r.refusals).map(([k, v]) => `${v} "${k}"`).join(', ') || 'none';
-    rows.push([`"bet_success", ${CLIENTS} clients, 1 bet/s, ${LOAD_ROUNDS} rounds`, String(r.latencies.length), ms(quantile(r.latencies, 0.5)), ms(quantile(r.latencies, 0.99)), '-', 'report']);
+    rows.push([`"bet_success", ${CLIENTS} clients, 1 bet/s, ${LOAD_ROUNDS} rounds`, String(r.latencies.length), ms(quantile(r.latencies, 0.5)), ms(quantile(r.latencies, 0.99)), '-']);
     const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
     for (const row of rows) console.log(row.map((c, i) => c.padEnd(widths[i])).join('  '));
     console.log(`(load average of this machine: ${os.loadavg().map((x) => x.toFixed(1)).join(' / ')} on ${os.cpus().length} cores)`);
     console.log('');
-    for (const v of verdicts) console.log(v);
     console.log(
       `Greedy server: ${r.latencies.length} bets accepted in rounds ${r.betRounds.join(', ') || '-'} over ${load.seconds.toFixed(0)} s; refused: ${refused}; unanswered: ${r.unanswered}; connect failures: ${r.connectFailures}${r.timedOut ? '; STOPPED AT THE DEADLINE' : ''}`,
     );
@@ -496,9 +486,9 @@ async function main() {
     if (load.wonMismatch) console.log(`"you_won" differed from the computed payout in ${load.wonMismatch} user-rounds`);
     // The same figures for the closing table of `npm run bench`.
     const results: Results = {};
-    frameFigure(results, `Diamond Spin: spin (${SPINS} spins), frame time p95`, d.spin.p95, blank.p95);
-    frameFigure(results, `Greedy: free run (${g.rounds} rounds), frame time p95`, g.freeRun.p95, blank.p95);
-    frameFigure(results, `Greedy: walk (${g.rounds} rounds), frame time p95`, g.walk.p95, blank.p95);
+    frameFigure(results, `Diamond Spin: spin (${SPINS} spins) frames`, d.spin.frames, blank.frames);
+    frameFigure(results, `Greedy: free run (${g.rounds} rounds) frames`, g.freeRun.frames, blank.frames);
+    frameFigure(results, `Greedy: walk (${g.rounds} rounds) frames`, g.walk.frames, blank.frames);
     results[`"bet_success", ${CLIENTS} clients, median / p99`] = `${ms(quantile(r.latencies, 0.5))} / ${ms(quantile(r.latencies, 0.99))}`;
     figure(results, 'Greedy: every balance exact after the rounds', exact && load.wonMismatch === 0 ? 'yes' : 'no', { equals: 'yes' });
     recordResults(results);

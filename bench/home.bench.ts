@@ -41,7 +41,7 @@ runBench(async (h, results) => {
   const empty = await emptyPageFrames(h.browser);
   const frames = await frameTimes(page, { ms: 5000, scroll: '[data-testid="pull-to-refresh"]' });
   results['Party tab frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
-  frameFigure(results, 'Party tab scrolling, frame time p95', frames, empty);
+  frameFigure(results, 'Party tab scrolling frames', frames, empty);
 
   // The room list script with 1,000 rooms.
   const db = h.server.app.db;

@@ -33,14 +33,27 @@ describe('the closing table', () => {
     expect(benchRow(name, r[name]).verdict).toBe(verdict);
   });
 
-  test('frame times are judged as a ratio to the empty page of the same run', () => {
+  // Frames of 16.7 ms with `long` of every hundred at `at` ms; an empty page's frames likewise.
+  const frames = (long: number, at = 33.4, n = 100) => [...Array.from({ length: n - long }, () => 16.7), ...Array.from({ length: long }, () => at)];
+  test.each([
+    // One dropped frame in twenty while the empty page drops none: long share and p95 both miss.
+    ['one frame in twenty dropped', frames(5), frames(0), 'MISSED', '5.0 % (empty 0.0 %)', '2.00x'],
+    // A p95 a tenth of a millisecond over the interval is no miss (the figure must not flip).
+    ['p95 a hair over the interval', [...frames(0, 16.7, 95), ...frames(5, 16.8, 5)], frames(0), 'met', '0.0 % (empty 0.0 %)', '1.01x'],
+    // A busy machine drops frames on the empty page too: judged against it.
+    ['as many dropped as the empty page', frames(5), frames(5), 'met', '5.0 % (empty 5.0 %)', '1.00x'],
+    ['one point above the empty page', frames(6), frames(5), 'met', '6.0 % (empty 5.0 %)', '1.00x'],
+    ['two points above the empty page', frames(2, 33.4, 100), frames(0), 'MISSED', '2.0 % (empty 0.0 %)', '1.00x'],
+    // Frames late by less than half an interval are not long, but a p95 1.4x the empty page's misses.
+    ['every tenth frame 24 ms', frames(10, 24), frames(0), 'MISSED', '0.0 % (empty 0.0 %)', '1.44x'],
+  ])('frames judged against the empty page: %s', (name, f, empty, verdict, long, p95) => {
     const r: Results = {};
-    const frames = (p95: number) => [...Array.from({ length: 95 }, () => 16.7), ...Array.from({ length: 5 }, () => p95)];
-    frameFigure(r, 'busy', frames(33.3), frames(16.7));
-    frameFigure(r, 'steady', frames(16.8), frames(16.7));
-    expect(benchRow('busy', r.busy).verdict).toBe('MISSED');
-    expect(benchRow('steady', r.steady).verdict).toBe('met');
-    expect(r.busy).toMatch(/^1\.99x/);
+    frameFigure(r, name, f, empty);
+    const row = benchRow(name, r[name]);
+    expect(row.verdict).toBe(verdict);
+    expect(row.frames).toEqual({ long, p95 });
+    // The figure's text says what was measured, never a verdict of its own.
+    expect(r[name]).not.toMatch(/met|miss|target/i);
   });
 
   describe('collection', () => {

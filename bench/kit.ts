@@ -33,6 +33,8 @@ export interface Target {
   min?: number;
   strict?: boolean;
   equals?: number | string | boolean;
+  /** Judged already by whoever made the figure (several figures at once, as frameFigure does). */
+  ok?: boolean;
   text?: string;
 }
 
@@ -43,6 +45,8 @@ export interface BenchRow {
   value: string;
   target: string;
   verdict: 'met' | 'MISSED' | '-';
+  /** Frame figures only: long frames against the empty page's, and p95 against the empty page's. */
+  frames?: { long: string; p95: string };
 }
 
 const targets = new Map<string, Target>();
@@ -60,6 +64,7 @@ export function targetText(t: Target): string {
 
 /** Whether `value` (a number, or text that starts with one) reaches the target; null when there is nothing to judge. */
 export function meets(value: number | string | boolean, t: Target): boolean | null {
+  if (t.ok !== undefined) return t.ok;
   if (t.equals !== undefined) return String(value) === String(t.equals) || (typeof t.equals === 'number' && leadingNumber(value) === t.equals);
   const v = leadingNumber(value);
   if (t.min === undefined && t.max === undefined) return null;
@@ -106,7 +111,10 @@ export function figure(results: Results, name: string, value: number | string | 
 export function benchRow(name: string, value: string, given = targets.get(name)): BenchRow {
   const t = given ?? writtenTarget(`${name} ${value}`);
   const ok = t ? meets(value, t) : null;
-  return { bench: benchName(), name, value, target: t ? targetText(t) : '', verdict: ok === null ? '-' : ok ? 'met' : 'MISSED' };
+  const row: BenchRow = { bench: benchName(), name, value, target: t ? targetText(t) : '', verdict: ok === null ? '-' : ok ? 'met' : 'MISSED' };
+  const f = frameColumns.get(name);
+  if (f) row.frames = { long: `${f.longPct.toFixed(1)} % (empty ${f.emptyLongPct.toFixed(1)} %)`, p95: `${f.p95Ratio.toFixed(2)}x` };
+  return row;
 }
 
 function benchName(): string {
@@ -133,6 +141,8 @@ export function printResultsTable(results: Results): void {
 
 /** How far a frame-time p95 may be above the empty page's p95 of the same run. */
 export const FRAME_RATIO_TARGET = 1.1;
+/** How many percentage points more long frames (over 1.5 display intervals) than the empty page's may show. */
+export const LONG_FRAME_POINTS_TARGET = 1;
 
 /** Frame intervals of an empty page in a fresh phone-sized context of `browser` over `ms`: the baseline for frame times. */
 export async function emptyPageFrames(browser: Browser, ms = 3000): Promise<number[]> {
@@ -146,16 +156,42 @@ export async function emptyPageFrames(browser: Browser, ms = 3000): Promise<numb
   }
 }
 
+/** The frame columns of the closing table, for a figure made by frameFigure. */
+export interface FrameColumns {
+  /** Percent of the frames longer than 1.5 display intervals. */
+  longPct: number;
+  /** The same share of the empty page's frames in the same run. */
+  emptyLongPct: number;
+  /** p95 over the empty page's p95. */
+  p95Ratio: number;
+}
+
+const frameColumns = new Map<string, FrameColumns>();
+
+/** What frames say against the empty page's of the same run: the share of long frames of each and the p95 ratio. */
+export function compareFrames(frames: number[], empty: number[]): FrameColumns & { p95: number; emptyP95: number; interval: number } {
+  // The display interval is what the empty page paces at (its median frame); a long frame missed at least one.
+  const interval = quantile(empty, 0.5);
+  const share = (xs: number[]) => (xs.length ? (xs.filter((x) => x > 1.5 * interval).length / xs.length) * 100 : NaN);
+  const p95 = quantile(frames, 0.95);
+  const emptyP95 = quantile(empty, 0.95);
+  return { longPct: share(frames), emptyLongPct: share(empty), p95Ratio: p95 / emptyP95, p95, emptyP95, interval };
+}
+
 /**
- * A frame-time figure: the p95 of `frames` and its ratio to the empty page's
- * p95 (`empty`, measured in the same run; either may be given as its p95), judged against FRAME_RATIO_TARGET.
- * A 60 Hz display cannot beat its own interval, so the ratio is what counts.
+ * A frame-time figure, judged against the empty page of the same run (a 60 Hz
+ * display cannot beat its own interval, and one dropped frame in twenty moves
+ * a p95 by a whole interval, so neither an absolute time nor the p95 alone is
+ * steady): the share of frames longer than 1.5 intervals may be at most
+ * `points` percentage points above the empty page's, and the p95 at most
+ * `ratio` times the empty page's. Both land in the closing table's frame columns.
  */
-export function frameFigure(results: Results, name: string, frames: number[] | number, empty: number[] | number, ratio = FRAME_RATIO_TARGET): void {
-  const p95 = typeof frames === 'number' ? frames : quantile(frames, 0.95);
-  const base = typeof empty === 'number' ? empty : quantile(empty, 0.95);
-  const r = p95 / base;
-  figure(results, name, `${r.toFixed(2)}x (p95 ${p95.toFixed(1)} ms, empty page ${base.toFixed(1)} ms)`, { max: ratio, text: `<= ${ratio}x empty page` });
+export function frameFigure(results: Results, name: string, frames: number[], empty: number[], ratio = FRAME_RATIO_TARGET, points = LONG_FRAME_POINTS_TARGET): void {
+  const c = compareFrames(frames, empty);
+  const ok = c.longPct <= c.emptyLongPct + points && c.p95Ratio <= ratio;
+  frameColumns.set(name, { longPct: c.longPct, emptyLongPct: c.emptyLongPct, p95Ratio: c.p95Ratio });
+  const value = `${frames.length} frames, long ${c.longPct.toFixed(1)} % (empty page ${c.emptyLongPct.toFixed(1)} %), p95 ${c.p95.toFixed(1)} ms = ${c.p95Ratio.toFixed(2)}x the empty page's ${c.emptyP95.toFixed(1)} ms`;
+  figure(results, name, value, { ok, text: `long frames <= empty page + ${points} pt, p95 <= ${ratio}x` });
 }
 
 /**

@@ -8,8 +8,8 @@
  *   namespace): time from the battle view appearing on a host's page (the
  *   "pk_match_found" moment) to the first decoded frame of the opponent's
  *   relayed video, median of 5 battles; frame times of a host's page during a
- *   battle while 10 gifts a second arrive (95th percentile; target under
- *   16.7 ms), beside an empty page's cadence.
+ *   battle while 10 gifts a second arrive, against an empty page's frames in
+ *   the same browser (kit.ts `frameFigure`).
  *
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/pk.bench.ts
  */
@@ -20,7 +20,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { inLoopbackNamespace, openSignedIn, startHarness } from '../e2e/harness';
-import { frameTimes, printResultsTable, quantile, relayMember } from './kit';
+import { frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
 
 const PAIRS = 100;
 const LOAD_MS = 10_000;
@@ -175,10 +175,8 @@ async function browserBattles(results: Record<string, string>): Promise<void> {
     await blank.setContent('<!doctype html><html><body></body></html>');
     const idle = await frameTimes(blank, { ms: 3000 });
     await blank.close();
-    const p95 = quantile(frames, 0.95);
-    results['host frame time p95 in a battle, 10 gifts/s (ms)'] = p95.toFixed(1);
+    frameFigure(results, 'host frames in a battle, 10 gifts/s', frames, idle);
     results['host frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
-    results['empty page frame time p95, same browser (ms)'] = quantile(idle, 0.95).toFixed(1);
   } finally {
     await h.close();
   }

@@ -1,5 +1,6 @@
 // The real-time relay's benchmark: signal latency against a bare WebSocket
-// echo through the same process, time to join, and a 12-member room.
+// fan-out between the same two pages (and a bare echo) through the same
+// process, time to join, and a 12-member room.
 // Run inside a loopback-only network namespace (peer connections):
 //   unshare --net sh -c 'ip link set lo up && exec "$@"' sh npx tsx bench/rtc.ts
 // Prints a table, then one JSON line with every number.
@@ -38,6 +39,13 @@ async function main() {
   const echo = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
   server.app.upgrades.set('/bench-echo', (req, socket, head) => echo.handleUpgrade(req, socket, head, (ws) => echo.emit('connection', ws, req)));
+  // The bare fan-out: every frame goes as it is to the other connections. Between the same two
+  // pages as the relay's signal, so that the clocks of the two pages are the same in both figures.
+  const fanOut = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  fanOut.on('connection', (ws) => ws.on('message', (d) => {
+    for (const o of fanOut.clients) if (o !== ws) o.send(d.toString());
+  }));
+  server.app.upgrades.set('/bench-forward', (req, socket, head) => fanOut.handleUpgrade(req, socket, head, (ws) => fanOut.emit('connection', ws, req)));
 
   const sessions: { id: number; token: string }[] = [];
   for (let n = 1; n <= 12; n++) sessions.push(await signInDirect(server.origin, `user${n}@example.com`));
@@ -73,6 +81,12 @@ async function main() {
   const echoUrl = `${server.origin.replace(/^http/, 'ws')}/bench-echo`;
   await js(a, 'echo', echoUrl, 50, 20);
   const echoLat = await js<number[]>(a, 'echo', echoUrl, 500, 20);
+  const forwardUrl = `${server.origin.replace(/^http/, 'ws')}/bench-forward`;
+  await js(b, 'forwardListen', forwardUrl);
+  await js(a, 'forwardSend', forwardUrl, 50, 20); // warm-up
+  await js(b, 'forwardListen', forwardUrl);
+  await js(a, 'forwardSend', forwardUrl, 500, 20);
+  const forwardLat = await js<number[]>(b, 'forwardTimes');
 
   // 2. Token request to join success.
   const joins: number[] = [];
@@ -96,7 +110,9 @@ async function main() {
   const out = {
     relay: { median: median(relayLat), p99: pct(relayLat, 99), n: relayLat.length },
     echo: { median: median(echoLat), p99: pct(echoLat, 99), n: echoLat.length },
-    ratio: median(relayLat) / median(echoLat),
+    forward: { median: median(forwardLat), p99: pct(forwardLat, 99), n: forwardLat.length },
+    ratio: median(relayLat) / median(forwardLat),
+    echoRatio: median(relayLat) / median(echoLat),
     joinMs: { median: median(joins), n: joins.length },
     room: { members: 12, publishing: 8, signalMedian: median(roomLat), signalP99: pct(roomLat, 99), n: roomLat.length, relayCpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100, audioLinksPerMember: flowing },
   };
@@ -105,7 +121,9 @@ async function main() {
     ['', 'median', 'p99', 'n', 'target'],
     ['signal one way, relay', ms(out.relay.median), ms(out.relay.p99), String(out.relay.n), ''],
     ['bare WebSocket echo (round trip)', ms(out.echo.median), ms(out.echo.p99), String(out.echo.n), ''],
-    ['ratio relay / echo', `${out.ratio.toFixed(2)}x`, '', '', '<= 1.5x'],
+    ['bare WebSocket fan-out, same two pages, one way', ms(out.forward.median), ms(out.forward.p99), String(out.forward.n), ''],
+    ['ratio relay / bare fan-out', `${out.ratio.toFixed(2)}x`, '', '', '<= 1.2x'],
+    ['ratio relay / echo', `${out.echoRatio.toFixed(2)}x`, '', '', ''],
     ['token request to join success', ms(out.joinMs.median), '', String(out.joinMs.n), ''],
     ['room of 12 (8 audio), signal one way', ms(out.room.signalMedian), ms(out.room.signalP99), String(out.room.n), ''],
     ['room of 12, stand-in process CPU', `${out.room.relayCpuPercent.toFixed(1)} % of a core`, '', '', ''],
@@ -114,7 +132,8 @@ async function main() {
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  '));
   console.log(JSON.stringify(out));
   const results: Results = {};
-  figure(results, 'relay signal one way against a bare WebSocket echo, medians', `${out.ratio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.echo.median)})`, { max: 1.5, text: '<= 1.5x' });
+  figure(results, 'relay signal one way against a bare WebSocket fan-out between the same pages, medians', `${out.ratio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.forward.median)})`, { max: 1.2, text: '<= 1.2x' });
+  results['relay signal one way against a bare WebSocket echo (round trip), medians'] = `${out.echoRatio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.echo.median)})`;
   results['relay signal one way, p99'] = ms(out.relay.p99);
   results['token request to join success, median'] = ms(out.joinMs.median);
   results['room of 12 (8 audio), signal one way, median / p99'] = `${ms(out.room.signalMedian)} / ${ms(out.room.signalP99)}`;
@@ -123,6 +142,7 @@ async function main() {
 
   await browser.close();
   echo.close();
+  fanOut.close();
   await server.close();
   fs.rmSync(fixtureDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });

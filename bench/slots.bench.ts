@@ -2,9 +2,9 @@
  * Slot game benchmarks:
  * - frame times while each of the six slot games spins (the scramble, the
  *   column stops, the cascade replay with its marks), in headless Chromium
- *   from requestAnimationFrame: median and 95th percentile (target p95 < 16.7 ms),
- *   beside an empty page's frames as the reference of how this machine paces
- *   frames right now;
+ *   from requestAnimationFrame, against an empty page's frames of the same run
+ *   as the reference of how this machine paces frames right now (kit.ts
+ *   `frameFigure`);
  * - the six spin scripts under 100 concurrent players, each spinning paid spins
  *   one after another, twice (the first round shown, the second judged):
  *   latency (median, 99th percentile), and every balance in
@@ -17,7 +17,7 @@
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/slots.bench.ts
  */
 import type { Page } from 'playwright-core';
-import { figure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
+import { figure, frameFigure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
 import { enterVoiceRoom, voiceRoom, type Harness } from '../e2e/harness';
 import { describeLoad, PLAYERS, scriptLoad, SPINS_PER_PLAYER } from './slot_load';
 
@@ -104,11 +104,7 @@ if (!process.argv.includes('--players')) {
       for (const g of GAMES) {
         const { spin: f, idle } = await gameFrames(h, page, g);
         results[`${g.label}: open, no spin (median / p95)`] = `${ms(quantile(idle, 0.5))} / ${ms(quantile(idle, 0.95))}`;
-        const p95 = quantile(f, 0.95);
-        // At 60 Hz a frame interval reads 16.6-16.8 ms: within half a millisecond of the empty page is on time.
-        const met = p95 < 16.7 || p95 <= quantile(base, 0.95) + 0.5;
-        if (!met) ok = false;
-        results[`${g.label}: spin frames (${SPINS} spins, median / p95)`] = `${ms(quantile(f, 0.5))} / ${ms(p95)} over ${f.length} frames, ${f.filter((x) => x > 25).length} over 25 ms - ${met ? 'target met' : 'TARGET MISSED'}`;
+        frameFigure(results, `${g.label}: spin frames (${SPINS} spins)`, f, base);
       }
 
       // The first round meets spin code the stand-in has hardly run (V8 compiles it as it goes); the
@@ -124,6 +120,6 @@ if (!process.argv.includes('--players')) {
       printResultsTable(results);
       return ok;
     },
-    { ok: 'Slot benchmarks: targets met', failed: 'Slot benchmarks: a target was missed' },
+    { ok: 'Slot benchmarks: balances exact', failed: 'Slot benchmarks: BALANCES NOT EXACT' },
   );
 }

@@ -38,7 +38,7 @@ runBench(async (h, results) => {
   const idle = await frameTimes(page, { ms: 2000 });
   results['Moments idle frame time, p95 (ms)'] = quantile(idle, 0.95).toFixed(2);
   results['Moments scroll frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
-  frameFigure(results, 'Moments scrolling, frame time p95', frames, empty);
+  frameFigure(results, 'Moments scrolling frames', frames, empty);
 
   // 100 chats: pairs among the seeded users, each side polling every 3 s.
   const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((r) => r.id);

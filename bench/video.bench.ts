@@ -4,17 +4,87 @@
  * - tap on a live card to the first decoded frame of the host's video on the
  *   viewer's page, median of 10;
  * - frame times of a viewer's page while chat flows at 10 lines a second and
- *   arrivals play (95th percentile from requestAnimationFrame; target under
- *   16.7 ms);
+ *   arrivals play (from requestAnimationFrame, against an empty page's frames
+ *   in the same browser: kit.ts `frameFigure`);
  * - CPU time and JavaScript heap of the host's page streaming for 60 s, with
  *   30 arrivals in the first part (heap after them against before: target
- *   within 10 %).
+ *   within 10 %); then the host page's CPU over 20 quiet seconds beside a bare
+ *   page that sends the same fake camera at the same encoder settings over one
+ *   peer connection (target: within 1.2x of it).
  * Run after a build:
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium ZUVO_LOOPBACK_NS=1 unshare --net ... npx tsx bench/video.bench.ts
  */
-import type { Page } from 'playwright-core';
-import { inLoopbackNamespace, openSignedIn, startHarness } from '../e2e/harness';
-import { frameTimes, printResultsTable, quantile, relayMember } from './kit';
+import type { CDPSession, Page } from 'playwright-core';
+import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
+import { figure, frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
+
+/** The video room's encoder settings (VIDEO_ENCODER of src/screens/video_room/state.tsx, whose imports do not load in node). */
+const VIDEO_ENCODER = { dimensions: { width: 720, height: 1280 }, frameRate: 30, bitrate: 1710 };
+
+/** Main-thread busy time of a page over `ms`, as percent of one core. */
+async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<number> {
+  const task = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const t0 = Date.now();
+  const c0 = await task();
+  await page.waitForTimeout(ms);
+  return (((await task()) - c0) / ((Date.now() - t0) / 1000)) * 100;
+}
+
+/**
+ * The yardstick of the host page: a bare page that opens the same fake camera with the host's
+ * constraints and sends it at the host's bitrate ceiling over one peer connection to a second
+ * bare page, showing its own preview as the host page does. Its CPU over `ms`, as pageCpu.
+ */
+async function bareStreamingCpu(h: Harness, ms: number): Promise<number> {
+  const sender = await h.phone({ permissions: ['microphone', 'camera'] });
+  const receiver = await h.phone();
+  try {
+    for (const p of [sender.page, receiver.page]) await p.goto('/manifest.webmanifest');
+    const d = VIDEO_ENCODER.dimensions;
+    const offer = (await sender.page.evaluate(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: { ideal: ${Math.min(d.width, d.height)} }, height: { ideal: ${Math.max(d.width, d.height)} }, frameRate: { ideal: ${VIDEO_ENCODER.frameRate} } } });
+      document.body.innerHTML = '';
+      const v = document.createElement('video');
+      Object.assign(v, { muted: true, autoplay: true, playsInline: true, srcObject: stream });
+      v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
+      document.body.append(v);
+      const pc = new RTCPeerConnection();
+      window.__pc = pc;
+      for (const t of stream.getTracks()) pc.addTrack(t, stream);
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
+      return pc.localDescription.toJSON();
+    })()`)) as RTCSessionDescriptionInit;
+    const answer = (await receiver.page.evaluate(`(async (offer) => {
+      document.body.innerHTML = '';
+      const pc = new RTCPeerConnection();
+      window.__pc = pc;
+      const v = document.createElement('video');
+      Object.assign(v, { muted: true, autoplay: true, playsInline: true });
+      document.body.append(v);
+      pc.ontrack = (e) => { v.srcObject = e.streams[0]; };
+      await pc.setRemoteDescription(offer);
+      await pc.setLocalDescription(await pc.createAnswer());
+      await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
+      return pc.localDescription.toJSON();
+    })(${JSON.stringify('__OFFER__')})`.replace(JSON.stringify('__OFFER__'), JSON.stringify(offer)))) as RTCSessionDescriptionInit;
+    await sender.page.evaluate(`(async (answer) => {
+      const pc = window.__pc;
+      await pc.setRemoteDescription(answer);
+      const s = pc.getSenders().find((x) => x.track && x.track.kind === 'video');
+      const p = s.getParameters();
+      if (p.encodings && p.encodings[0]) { p.encodings[0].maxBitrate = ${VIDEO_ENCODER.bitrate * 1000}; await s.setParameters(p); }
+    })(${JSON.stringify(answer)})`);
+    await receiver.page.waitForFunction(`(() => { const v = document.querySelector('video'); return v && v.videoWidth > 0 && v.currentTime > 0.5; })()`, undefined, { timeout: 30_000 });
+    await sender.page.waitForTimeout(2000);
+    const cdp = await sender.context.newCDPSession(sender.page);
+    await cdp.send('Performance.enable');
+    return await pageCpu(cdp, sender.page, ms);
+  } finally {
+    await sender.context.close();
+    await receiver.context.close();
+  }
+}
 
 const LIVE = '[data-testid="video-live"]';
 
@@ -94,11 +164,8 @@ async function main() {
     await blank.setContent('<!doctype html><html><body></body></html>');
     const idle = await frameTimes(blank, { ms: 3000 });
     await blank.close();
-    const p95 = quantile(frames, 0.95);
-    results['viewer frame time p95, chat at 10 lines/s and arrivals (ms)'] = p95.toFixed(1);
+    frameFigure(results, 'viewer frames, chat at 10 lines/s and arrivals', frames, idle);
     results['viewer frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
-    results['empty page frame time p95, same browser (ms)'] = quantile(idle, 0.95).toFixed(1);
-    results['viewer p95 against the empty page'] = `${(p95 / quantile(idle, 0.95)).toFixed(2)}x`;
     chatter.close();
     for (const m of arrivals) m.close();
 
@@ -138,6 +205,13 @@ async function main() {
     await host.page.waitForTimeout(2000);
     const after = await heap();
     results['host page CPU while streaming 60 s (% of one core)'] = (((cpu1 - cpu0) / wall) * 100).toFixed(1);
+    // The same camera at the same encoder settings over one peer connection from a bare page,
+    // beside the host page over the same quiet window, one after the other in the same browser.
+    const hostQuiet = await pageCpu(cdp, host.page, 20_000);
+    const bare = await bareStreamingCpu(h, 20_000);
+    results['host page CPU, 20 s without arrivals (% of one core)'] = hostQuiet.toFixed(1);
+    results['bare page sending the same camera over one peer connection (% of one core)'] = bare.toFixed(1);
+    figure(results, 'host page CPU against the bare streaming page', `${(hostQuiet / bare).toFixed(2)}x`, { max: 1.2, text: '<= 1.2x' });
     results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
     results['host JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
     results['host heap change (%)'] = (((after - before) / before) * 100).toFixed(1);

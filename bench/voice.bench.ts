@@ -142,7 +142,7 @@ async function main() {
     })`)) as number[];
     clearInterval(chat);
     const seated = await a.page.locator(ROOM).getByRole('button', { name: /^Seat \d+: / }).count();
-    frameFigure(results, `${seated} seated speakers and chat, frame time p95`, frames.slice(1), empty);
+    frameFigure(results, `${seated} seated speakers and chat, frames`, frames.slice(1), empty);
     results['frame time median (ms)'] = quantile(frames.slice(1), 0.5).toFixed(1);
 
     // Heap before and after 30 arrivals with effects.

@@ -67,7 +67,7 @@ async function animationBurst(h: Harness, results: Record<string, string>) {
   await page.waitForTimeout(4500);
   const after = await heap();
   const canvasesAfter = (await page.evaluate(`document.querySelectorAll('canvas, svg[preserveAspectRatio]').length`)) as number;
-  frameFigure(results, 'gift burst: frame time p95', times, empty);
+  frameFigure(results, 'gift burst frames', times, empty);
   results['gift burst: frame time median (ms)'] = quantile(times, 0.5).toFixed(1);
   results['JS heap before the burst (MB)'] = (before / 1048576).toFixed(1);
   results['JS heap after 20 SVGA + 20 Lottie gifts (MB)'] = (after / 1048576).toFixed(1);

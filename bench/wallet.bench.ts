@@ -25,7 +25,7 @@ runBench(
     results['VIP store frame time, median (ms)'] = quantile(frames, 0.5).toFixed(2);
     // A 60 Hz display cannot beat its own interval: the p95 is judged against an empty page's.
     const dropped = frames.filter((f) => f > 25).length;
-    frameFigure(results, 'VIP store scrolling, frame time p95', frames, empty);
+    frameFigure(results, 'VIP store scrolling frames', frames, empty);
     results['VIP store frames over 25 ms'] = `${dropped} of ${frames.length}`;
     let ok = true;
 

@@ -73,6 +73,14 @@ describe('Home and Party tabs', () => {
     await page.getByTestId('live-winner').waitFor({ timeout: 8000 });
     await expect.poll(() => page.getByTestId('live-winner').getAttribute('data-phase')).toBe('1');
     await expect(page.getByTestId('live-winner').textContent()).resolves.toMatch(/Congrats .+ won [\d.]+[KM]?/);
+    // Slid in, it rests 15 px in from each side of the box it floats in.
+    const inset = () =>
+      page.getByTestId('live-winner').evaluate((el: HTMLElement) => {
+        const r = el.getBoundingClientRect();
+        const p = (el.offsetParent ?? document.body).getBoundingClientRect();
+        return [Math.round(r.left - p.left), Math.round(p.right - r.right)];
+      });
+    await expect.poll(inset).toEqual([15, 15]);
     await shot(page, 'party');
 
     await page.getByRole('tab', { name: 'Home' }).tap();

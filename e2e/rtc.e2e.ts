@@ -31,6 +31,8 @@ async function login(email: string) {
 async function fixturePage(): Promise<Page> {
   // The fixture is put into the page by the test, which the stand-in's policy for its replies would refuse.
   const { page } = await h.phone({ permissions: ['microphone', 'camera'], bypassCSP: true });
+  // The fixture's worker files, beside its script (an inline module resolves them against the page).
+  await page.route(/\/assets\/[\w.-]+\.js$/, (r) => r.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(path.join(fixtureDir, 'assets', path.basename(new URL(r.request().url()).pathname)), 'utf8') }));
   await page.goto('/api/agora_token.php');
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ type: 'module', content: fs.readFileSync(path.join(fixtureDir, 'main.js'), 'utf8') });
@@ -228,6 +230,17 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     );
     expect(caps).toEqual([1_710_000, 1_710_000]);
     for (const p of [host, early, late]) await p.close();
+  });
+
+  test('the beauty filter brightens the own picture, and turning it off shows the camera as it is', async () => {
+    const host = await fixturePage();
+    expect(await join(host, 'r', { session: sessions.u3.token, channel: 'beauty-1', uid: sessions.u3.id, video: true })).toEqual({ uid: 10003 });
+    const { off, on } = (await host.evaluate(() => (window as any).rtcTest.ownBrightness('r'))) as { off: number; on: number };
+    expect(off).toBeGreaterThan(10);
+    // Full lightening is brightness(1.25): well above the bare camera, clipped at white.
+    expect(on).toBeGreaterThan(off * 1.12);
+    // In Chromium the filtering runs in a worker, off the page's main thread.
+    expect(host.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('beauty.worker'));
   });
 
   test("a host's video reaches the viewers of its channel and, relayed, a second channel", async () => {

@@ -58,9 +58,9 @@ if (!only.length || only.some((o) => 'first-load'.startsWith(o))) {
     const jsRatio = m.app.jsGzipBytes / m.bare.jsGzipBytes;
     const paintRatio = m.median.app / m.median.bare;
     row('first-load', 'JavaScript to sign-in, gzipped', `${kb(m.app.jsGzipBytes)} (${m.app.jsFiles} files)`, '< 150 KB', m.app.jsGzipBytes < 150 * 1024);
-    row('first-load', 'JavaScript against the bare React page', `${jsRatio.toFixed(2)}x (bare ${kb(m.bare.jsGzipBytes)})`, '<= 1.5x', jsRatio <= 1.5);
+    row('first-load', 'JavaScript against the bare React page', `${jsRatio.toFixed(2)}x (bare ${kb(m.bare.jsGzipBytes)})`, '<= 1.25x', jsRatio <= 1.25);
     row('first-load', `first paint, median of ${m.app.firstPaintMs.length}`, `${m.median.app.toFixed(0)} ms`);
-    row('first-load', 'first paint against the bare React page', `${paintRatio.toFixed(2)}x (bare ${m.median.bare.toFixed(0)} ms)`, '<= 1.5x', paintRatio <= 1.5);
+    row('first-load', 'first paint against the bare React page', `${paintRatio.toFixed(2)}x (bare ${m.median.bare.toFixed(0)} ms)`, '<= 1.25x', paintRatio <= 1.25);
     console.log(`done in ${secs(Date.now() - t0)}`);
   }
 }
@@ -140,7 +140,12 @@ const rows = fs
   .split('\n')
   .filter(Boolean)
   .map((l) => JSON.parse(l));
-const table = [['benchmark', 'figure', 'value', 'target', 'verdict'], ...rows.map((r) => [r.bench, r.name, r.value, r.target || '-', r.verdict])];
+// Frame figures fill two more columns: frames over 1.5 display intervals beside the empty page's
+// share of the same run, and the p95 as a ratio to the empty page's.
+const table = [
+  ['benchmark', 'figure', 'value', 'long frames', 'p95 / empty', 'target', 'verdict'],
+  ...rows.map((r) => [r.bench, r.name, r.value, r.frames?.long ?? '', r.frames?.p95 ?? '', r.target || '-', r.verdict]),
+];
 const widths = table[0].map((_, i) => Math.max(...table.map((t) => String(t[i]).length)));
 const line = (t) => t.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd();
 console.log('');

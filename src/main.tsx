@@ -1,23 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import './styles.css';
-import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, useValue, watchKeyboardInset } from './framework';
+import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, setServicesLater, useValue, whenServicesReady, watchKeyboardInset } from './framework';
 import { config } from './config';
 import { browserPreferences } from './platform/prefs';
 import { FetchHttpClient } from './platform/http';
 import { BrowserAppLinks } from './platform/app_links';
 import { BrowserUrlLauncher } from './platform/url_launcher';
 import { RecordingSystemBars } from './platform/system_bars';
-import { LocalGoogleSignIn } from './platform/google_sign_in/local';
-import { BrowserFilePicker } from './platform/file_picker';
-import { browserAudio } from './platform/audio_player';
-import { BrowserShareSheet } from './platform/share';
-import { BrowserClipboard } from './platform/clipboard';
-import { BrowserWakeLock } from './platform/wake_lock';
-import { BrowserPermissions } from './platform/permissions';
-import { browserRtc } from './platform/rtc';
+import { deferredGoogleSignIn } from './platform/google_sign_in';
 import { LazyImageCache, whenIdleAfterFirstPaint } from './platform/image_cache';
-import { LocalStoreBilling } from './platform/billing';
 import { SESSION_TOKEN_KEY } from './api/client';
 import { SplashScreen } from './screens/splash_screen';
 import { isHomeScreenActive, isUserLoggedIn, isVideoScreenActive, _initDeepLink } from './shell';
@@ -107,16 +99,12 @@ export async function main(): Promise<void> {
     appLinks: new BrowserAppLinks(window),
     urlLauncher: new BrowserUrlLauncher(window),
     systemBars,
-    googleSignIn: new LocalGoogleSignIn(config.backendOrigin),
-    filePicker: new BrowserFilePicker(document),
-    audio: browserAudio,
-    share: new BrowserShareSheet(),
-    clipboard: new BrowserClipboard(),
-    wakeLock: new BrowserWakeLock(),
-    permissions: new BrowserPermissions(),
-    rtc: browserRtc({ relayUrl: config.rtcRelayUrl }),
-    billing: new LocalStoreBilling({ origin: config.backendOrigin, sessionToken: () => services.prefs.getString(SESSION_TOKEN_KEY) }),
+    // The account chooser's code comes with the tap on "Sign in with Google".
+    googleSignIn: deferredGoogleSignIn(() => import('./platform/google_sign_in/local').then((m) => new m.LocalGoogleSignIn(config.backendOrigin))),
   });
+  // What only the screens after sign-in use (the real-time engine, purchases, the file picker…)
+  // comes with the main screen's code (see LazyMainScreen), or when idle once someone is signed in.
+  setServicesLater(() => import('./platform/later').then((m) => m.laterServices({ relayUrl: config.rtcRelayUrl, origin: config.backendOrigin, sessionToken: () => services.prefs.getString(SESSION_TOKEN_KEY) })));
   isUserLoggedIn.value = services.prefs.getInt('user_id') !== null;
   _initDeepLink();
   navigatorKey.onExitRequested = () => systemBars.closeApp();
@@ -125,7 +113,11 @@ export async function main(): Promise<void> {
   watchKeyboardInset(window, document.documentElement);
   createRoot(document.getElementById('root')!).render(<ZireZareApp />);
   const startImageCache = () => {
-    if (isUserLoggedIn.value === true && !imageCache.started) whenIdleAfterFirstPaint(() => void imageCache.start());
+    if (isUserLoggedIn.value === true && !imageCache.started)
+      whenIdleAfterFirstPaint(() => {
+        void imageCache.start();
+        whenServicesReady().catch(() => {});
+      });
   };
   isUserLoggedIn.addListener(startImageCache);
   startImageCache();

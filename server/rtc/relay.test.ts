@@ -211,6 +211,24 @@ describe('relay', () => {
     expect(Number(ackA1.seq)).toBeGreaterThan(Date.now() * 1000 - 60_000_000);
   });
 
+  test.each([
+    ['a plain name and base64 data', 'r-line', 'aGk=', 1],
+    ['quotes and a backslash in the name, quotes in the data', 'r-"q"\\b', 'say "hi"\\', 3],
+    ['a name beyond ASCII, a large stream id', 'r-ünï🎉', 'AA==', 2 ** 40],
+  ])('a relayed message is the JSON of its fields, whatever they hold: %s', async (_label, ch, data, streamId) => {
+    const [a, b] = [client(), client()];
+    await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    await b.join((await rtcToken(10004, ch, 10004)).token, ch, 10004);
+    const raw = new Promise<string>((r) => b.ws.on('message', (x) => String(x).includes('"t":"msg"') && r(String(x))));
+    a.send({ t: 'msg', s: streamId, d: data, n: 5 });
+    const line = await raw;
+    const ack = await a.next((m) => m.t === 'msgseq' && m.n === 5);
+    const m = JSON.parse(line) as Record<string, unknown>;
+    expect(Object.keys(m)).toEqual(['t', 'ch', 'from', 's', 'd', 'ts', 'seq']);
+    expect(m).toEqual({ t: 'msg', ch, from: 10003, s: streamId, d: data, ts: expect.any(Number), seq: ack.seq });
+    expect(ack).toEqual({ t: 'msgseq', n: 5, seq: expect.any(Number) });
+  });
+
   test('signalling only between members of one channel', async () => {
     const a = client();
     const b = client();

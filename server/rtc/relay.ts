@@ -138,6 +138,8 @@ interface Channel {
   relayed: Map<number, Member>;
   /** The last message number handed out; starts from the clock, so a restarted relay never goes back. */
   seq: number;
+  /** The channel's name as JSON text, for the lines built on the message path. */
+  nameJson: string;
 }
 
 type Json = Record<string, unknown>;
@@ -436,7 +438,7 @@ export class RtcRelay {
     conn.joinTimer = null;
     let ch = this.channels.get(channel);
     if (!ch) {
-      ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000 };
+      ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000, nameJson: JSON.stringify(channel) };
       this.channels.set(channel, ch);
     }
     const userId = check.claims.sub;
@@ -531,17 +533,23 @@ export class RtcRelay {
     const s = typeof m.s === 'number' && Number.isInteger(m.s) ? m.s : 0;
     const n = typeof m.n === 'number' && Number.isSafeInteger(m.n) ? m.n : undefined;
     if (!me) return this.send(conn, { t: 'msgerr', s, code: 'not_joined', n });
-    if (typeof m.d !== 'string') return;
-    const bytes = Buffer.byteLength(m.d, 'base64');
+    const d = m.d;
+    if (typeof d !== 'string') return;
+    // Base64 text: 3 bytes for every 4 characters, less the padding (a cheaper Buffer.byteLength).
+    const bytes = ((d.length * 3) >> 2) - (d.endsWith('==') ? 2 : d.endsWith('=') ? 1 : 0);
     if (bytes > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large', n });
     const now = this.now();
     me.tokens = Math.min(this.ratePerSecond, me.tokens + ((now - me.refillAt) / 1000) * this.ratePerSecond);
     me.refillAt = now;
     if (me.tokens < 1) return this.send(conn, { t: 'msgerr', s, code: 'too_often', n });
     me.tokens -= 1;
-    const seq = ++me.channel.seq;
-    this.others(me.channel, me, { t: 'msg', ch: me.channel.name, from: me.uid, s, d: m.d, ts: now, seq });
-    if (n !== undefined) this.send(conn, { t: 'msgseq', n, seq });
+    const ch = me.channel;
+    const seq = ++ch.seq;
+    // The line is put together once for every member: the same fields, in the same order, as
+    // JSON.stringify would give (the numbers are integers, the texts go through JSON.stringify).
+    const line = `{"t":"msg","ch":${ch.nameJson},"from":${me.uid},"s":${s},"d":${JSON.stringify(d)},"ts":${now},"seq":${seq}}`;
+    for (const o of ch.members.values()) if (o !== me) this.toMember(o, line);
+    if (n !== undefined && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"t":"msgseq","n":${n},"seq":${seq}}`);
   }
 
   /** Who may signal whom: both ends are members of `ch`, or one is a host relayed into it. */

@@ -75,6 +75,36 @@ export function setServices(next: Partial<Services>): void {
 
 export function resetServices(next: Partial<Services> = {}): void {
   current = { log: () => {}, random: Math.random, reducedMotion: () => false, ...next };
+  later = null;
+  ready = null;
+}
+
+let later: (() => Promise<Partial<Services>>) | null = null;
+let ready: Promise<void> | null = null;
+
+/**
+ * Services whose code the first screens do not need (the real-time engine,
+ * purchases, the file picker…): `load` runs once, when `whenServicesReady`
+ * is first asked, and what it gives is set then.
+ */
+export function setServicesLater(load: () => Promise<Partial<Services>>): void {
+  later = load;
+  ready = null;
+}
+
+/** Resolves once the services given to `setServicesLater` are set (at once when there are none); a failed load is tried again on the next call. */
+export function whenServicesReady(): Promise<void> {
+  const load = later;
+  if (!load) return Promise.resolve();
+  return (ready ??= load().then(
+    (next) => {
+      if (later === load) setServices(next);
+    },
+    (e: unknown) => {
+      ready = null;
+      throw e;
+    },
+  ));
 }
 
 export function hasService(key: keyof Services | string): boolean {

@@ -5,7 +5,7 @@ import { readInt, readNum, textForm, tryNum, type JsonObject } from '../api/read
 import { cleopatraSpin } from '../api/slots';
 import { asset } from '../config';
 import { pickOne, readTexts, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, SpinGameState, type SpinGameParams } from '../widgets/games/spin_shell';
-import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { CountUp, FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton, WinBox } from '../widgets/games/slot_pieces';
 
 export const CLEOPATRA_SYMBOLS = ['A', 'K', 'Q', 'J', '10', '9', 'WILD', 'SCATTER'];
@@ -155,8 +155,10 @@ export function _buildAnimatedSymbolCard(symbol: string, index: number, turning:
   else body = <span style={{ fontSize: 30, fontWeight: 900, color: LETTER_COLOURS[symbol] ?? '#fff', textShadow: '1px 2px 2px #000' }}>{symbol}</span>;
   return (
     <div
-      key={placeholder ? `wait|${index}` : `${symbol}|${index}`}
-      className="slot-cell-in"
+      // A cell's identity is its symbol, index and turning flag: a change of any of them scales the
+      // new content in, so a turning column, whose hidden symbols the scramble changes, flickers.
+      key={`${symbol}|${index}|${turning}`}
+      className="slot-cell-elastic"
       data-testid={`cell-${index}`}
       data-symbol={placeholder ? '' : symbol}
       style={{
@@ -229,6 +231,7 @@ export function CleopatraGoldScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Cleopatra Gold"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #4A148C 0%, #E65100 45%, #120805 100%)' }}
+     
     >
       <SlotTopBar s={s} title="CLEOPATRA GOLD" titleColor={AMBER} look={look} onRules={() => s._showInfoDialog()} />
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '4px 14px' }}>
@@ -246,11 +249,12 @@ export function CleopatraGoldScreen2() {
         </Pulse>
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div className="slot-frame-glow-box" style={{ flex: 1, borderRadius: 14, padding: 5, background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFD54F)', boxShadow: '0 0 24px rgba(255,193,7,0.5)', display: 'flex' }}>
+        <div style={{ position: 'relative', flex: 1, borderRadius: 14, padding: 5, background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFD54F)', display: 'flex' }}>
+          <FrameGlow color={AMBER} from={0.3} to={0.7} ms={s._frameGlowController.durationMs} radius={14} />
           <div role="group" aria-label="Reels" style={{ contain: 'layout paint', flex: 1, background: '#07070d', border: '4px solid #000', borderRadius: 10, display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gridTemplateRows: 'repeat(3, minmax(0, 1fr))', gap: 3, padding: 3, alignContent: 'center' }}>
             {s._grid.map((sym, i) => {
               const turning = s._reelSpinning[i % 5] ?? false;
-              return <Cell key={i} symbol={turning ? '?' : sym} index={i} turning={turning} />;
+              return <Cell key={i} symbol={sym} index={i} turning={turning} />;
             })}
           </div>
         </div>

@@ -2,7 +2,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, LitLayer, HistoryStrip, LiveCount, OverlayCard, SoundButton, TotalAndRepeat, betLabels, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById, resultTarget } from './tekulion';
 
 /** The ten clubs, clockwise from the top left of the ring. */
@@ -121,8 +121,9 @@ export function FootballGreedyScreen2() {
                 {...betLabels(String(c.name), [String(c.name), c.m, mine > 0 && `💎${kLabel(mine)}`, table > 0 && `🔥 ${kLabel1(table)}`], { mine: mine > 0 ? `💎${kLabel(mine)}` : null, table: table > 0 ? kLabel1(table) : null })}
                 data-lit={lit || undefined}
                 onClick={() => s.tapClub(c.id)}
-                style={{ gridColumn: col, gridRow: row, position: 'relative', padding: 0, minHeight: 0, overflow: 'hidden', borderRadius: 12, background: lit ? `linear-gradient(135deg, ${hex(color, 0.9)}, ${hex(color, 0.4)})` : 'linear-gradient(135deg,#0B1F10,#05140A)', border: lit ? '3px solid #fff' : `1.5px solid ${hex(color, 0.6)}`, boxShadow: lit ? `0 0 14px ${color}` : 'none', transition: 'all 150ms', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                style={{ gridColumn: col, gridRow: row, position: 'relative', padding: 0, minHeight: 0, overflow: 'hidden', isolation: 'isolate', borderRadius: 12, background: 'linear-gradient(135deg,#0B1F10,#05140A)', border: `1.5px solid ${hex(color, 0.6)}`, boxShadow: lit ? `0 0 14px ${color}` : 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
+                <LitLayer lit={lit} radius={10.5} look={{ border: '1.5px solid #fff', background: `linear-gradient(135deg, ${hex(color, 0.9)}, ${hex(color, 0.4)})` }} />
                 <span className={!lit && !s._isSpinning ? 'game-breathe-3' : undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', transform: lit ? 'scale(1.15)' : undefined, willChange: 'transform' }}>
                   <span style={{ fontSize: 22, lineHeight: 1 }}>{c.icon}</span>
                   <span style={{ fontSize: 9, fontWeight: 900, color: '#fff', opacity: locked ? 0.45 : 1, whiteSpace: 'nowrap' }}>{String(c.name)}</span>{' '}

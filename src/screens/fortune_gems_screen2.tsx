@@ -4,7 +4,7 @@ import { useScreenState } from '../framework';
 import { tryInt, tryNum, type JsonObject } from '../api/readers';
 import { fortuneGemsSpin } from '../api/slots';
 import { pickOne, readTexts, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, SpinGameState, type SpinGameParams } from '../widgets/games/spin_shell';
-import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { CountUp, FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, Pulse, showRulesDialog, SlotTopBar, SpinButton, WinBox } from '../widgets/games/slot_pieces';
 
 export const FORTUNE_SYMBOLS = ['GARUDA', 'RED_GEM', 'BLUE_GEM', 'GREEN_GEM', 'YELLOW_GEM', 'PURPLE_GEM', 'WILD'];
@@ -207,13 +207,15 @@ export function FortuneGemsScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Fortune Gems"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #6D4C41 0%, #3E2723 50%, #0d0805 100%)' }}
+     
     >
       <SlotTopBar s={s} title="FORTUNE GEMS" titleColor={AMBER} look={{ ring: AMBER }} onRules={() => s._showInfoDialog()} />
       <div style={{ display: 'flex', justifyContent: 'center', padding: '2px 0 6px' }}>
         <BalancePill balance={s._balance} />
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '4px 14px', display: 'flex' }}>
-        <div style={{ flex: 1, borderRadius: 16, padding: 5, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(255,193,7,0.55)', display: 'flex' }}>
+        <div style={{ position: 'relative', flex: 1, borderRadius: 16, padding: 5, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', display: 'flex' }}>
+          <FrameGlow color={AMBER} from={0.4} to={0.7} ms={s._frameGlowController.durationMs} radius={16} />
           <div style={{ flex: 1, background: '#2B1B10', border: '3px solid #000', borderRadius: 12, display: 'grid', gridTemplateColumns: 'minmax(0, 4fr) minmax(0, 1fr)', gap: 6, padding: 6 }}>
             <div role="group" aria-label="Reels" style={{ contain: 'layout paint', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gridTemplateRows: 'repeat(3, minmax(0, 1fr))', gap: 3, alignContent: 'center' }}>
               {s._grid.map((sym, i) => (

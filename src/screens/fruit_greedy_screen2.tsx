@@ -2,8 +2,8 @@ import { CircleHelp } from 'lucide-react';
 import { services, showDialog, useScreenState, type PeriodicTimer } from '../framework';
 import { config } from '../config';
 import { BettingGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
-import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
+import { FrameGlow, GameFrame, ResultCard } from '../widgets/games/game_frame';
+import { BalanceBox, ChipRow, CloseButton, LitLayer, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, roundBtn, betLabels, ConnectionNote } from '../widgets/games/betting_parts';
 import { itemById } from './tekulion';
 
 /** The eight fruits, in grid order (top row 0-2, middle 3 and 4, bottom 5-7). */
@@ -199,7 +199,8 @@ export function FruitGreedyScreen2() {
           </div>
           <CloseButton s={s} />
         </header>
-        <div className="game-glow-frame" style={{ alignSelf: 'center', textAlign: 'center', padding: '4px 10px', borderRadius: 12, border: '2px solid #E040FB', boxShadow: '0 0 12px rgba(224,64,251,0.6)' }}>
+        <div style={{ position: 'relative', alignSelf: 'center', textAlign: 'center', padding: '4px 10px', borderRadius: 12, border: '2px solid #E040FB' }}>
+          <FrameGlow color="#E040FB" from={0.3} to={0.8} ms={s._frameGlowController.durationMs} radius={12} />
           <div style={{ color: '#fff', fontSize: 10, fontWeight: 900, letterSpacing: 2 }}>JACKPOT REEL</div>
           <div data-testid="reels" style={{ display: 'flex', gap: 6, marginTop: 2 }}>
             {s._jackpotReels.map((r, i) => (
@@ -210,7 +211,8 @@ export function FruitGreedyScreen2() {
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div data-testid="wheel" data-phase={s._gameState} style={{ width: 'min(100cqw, 100cqh)', height: 'min(100cqw, 100cqh)', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: 6, padding: 6, boxSizing: 'border-box', borderRadius: 16, border: '2px solid #00E5FF', boxShadow: '0 0 14px rgba(0,229,255,0.5)' }}>
+          <div data-testid="wheel" data-phase={s._gameState} style={{ width: 'min(100cqw, 100cqh)', height: 'min(100cqw, 100cqh)', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: 6, padding: 6, boxSizing: 'border-box', borderRadius: 16, border: '2px solid #00E5FF', position: 'relative' }}>
+            <FrameGlow color="#00E5FF" from={0.3} to={0.8} ms={s._frameGlowController.durationMs} radius={16} />
             {GRID.map((idx) => {
               if (idx < 0)
                 return (
@@ -229,9 +231,10 @@ export function FruitGreedyScreen2() {
                   {...betLabels(f.id, [f.m, mine > 0 && kLabel(mine), table > 0 && `🔥 ${kLabel1(table)}`], { mine: mine > 0 ? kLabel(mine) : null, table: table > 0 ? kLabel1(table) : null })}
                   data-lit={lit || undefined}
                   onClick={() => s.tapFruit(f.id)}
-                  style={{ position: 'relative', padding: 0, borderRadius: 12, overflow: 'hidden', background: lit ? 'linear-gradient(135deg,#AB47BC,#6A1B9A)' : 'linear-gradient(135deg,#2A0845,#1A0030)', border: lit ? '3px solid #00E5FF' : '1px solid #7B1FA2', transition: 'all 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+                  style={{ position: 'relative', padding: 0, borderRadius: 12, overflow: 'hidden', isolation: 'isolate', background: 'linear-gradient(135deg,#2A0845,#1A0030)', border: '1px solid #7B1FA2', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
                 >
-                  <span style={{ transform: lit ? 'scale(1.15)' : undefined, transition: 'transform 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                  <LitLayer lit={lit} radius={11} look={{ border: '2px solid #00E5FF', background: 'linear-gradient(135deg,#AB47BC,#6A1B9A)' }} />
+                  <span style={{ transform: lit ? 'scale(1.15)' : undefined, transition: 'transform 150ms', willChange: 'transform', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                     <span style={{ fontSize: 'min(11cqw, 11cqh)', lineHeight: 1 }}>{f.img}</span>
                     <span style={{ fontSize: 10, fontWeight: 900, color: lit ? '#fff' : 'rgba(255,255,255,0.6)', background: 'rgba(0,0,0,0.5)', borderRadius: 6, padding: '0 5px', marginTop: 2 }}>{f.m}</span>
                   </span>{' '}

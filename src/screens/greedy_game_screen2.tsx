@@ -4,7 +4,7 @@ import { announce, showDialog, useScreenState } from '../framework';
 import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { ConnectionNote } from '../widgets/games/betting_parts';
+import { LitLayer, ConnectionNote } from '../widgets/games/betting_parts';
 import { config } from '../config';
 import { betLabels } from '../widgets/games/betting_parts';
 
@@ -266,10 +266,12 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
         height: '24%',
         borderRadius: '50%',
         background: 'radial-gradient(circle,#FFF8E1,#FFE082)',
-        border: lit ? `3px solid ${GREEN}` : '2px solid #FF8F00',
-        boxShadow: lit ? `0 0 14px ${GREEN}` : '0 2px 4px rgba(0,0,0,0.4)',
+        border: '2px solid #FF8F00',
+        boxShadow: '0 2px 4px rgba(0,0,0,0.4)',
+        isolation: 'isolate',
         transform: lit ? 'scale(1.15)' : 'scale(1)',
-        transition: 'transform 150ms, box-shadow 150ms, border-color 150ms',
+        transition: 'transform 150ms',
+        willChange: 'transform',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -277,6 +279,7 @@ function _buildFoodBetSlot(s: _GreedyGameScreen2State, food: BetItem, position: 
         padding: 0,
       }}
     >
+      <LitLayer lit={lit} radius="50%" inset={-3} look={{ border: `3px solid ${GREEN}`, boxShadow: `0 0 14px ${GREEN}`, background: 'radial-gradient(circle,#FFF8E1,#FFE082)' }} />
       <span style={{ fontSize: 'min(7cqw, 7cqh)', lineHeight: 1 }}>{food.icon}</span>
       <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{food.m}</span>{' '}
       {food.hot ? <span style={{ position: 'absolute', top: -4, right: -6, background: '#D50000', color: '#fff', fontSize: 8, fontWeight: 900, borderRadius: 6, padding: '1px 4px' }}>HOT</span> : null}

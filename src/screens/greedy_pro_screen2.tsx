@@ -4,7 +4,7 @@ import { config } from '../config';
 import type { BetMap } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, LitLayer, HistoryCircle, HistoryStrip, LiveCount, SoundButton, TotalAndRepeat, onRing, roundBtn, betLabels, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight slots of the wheel, in slot order from the top, clockwise. */
 export const VEDERI_ZEZ_ITEMS: BetItem[] = [
@@ -166,8 +166,9 @@ export function GreedyProScreen2() {
                   {...betLabels(it.id, [it.m, bet > 0 && `💎${kLabel(bet)}`], { mine: bet > 0 ? `💎${kLabel(bet)}` : null })}
                   data-lit={lit || undefined}
                   onClick={() => s._placeBet(it.id)}
-                  style={{ position: 'absolute', left: `${x - 11}%`, top: `${y - 11}%`, width: '22%', height: '22%', borderRadius: '50%', padding: 0, background: 'radial-gradient(circle,#FFFDE7,#FFE082)', border: lit ? `3px solid ${GREEN}` : '2px solid #FF8F00', boxShadow: lit ? `0 0 14px ${GREEN}` : '0 2px 4px rgba(0,0,0,0.4)', transform: lit ? 'scale(1.15)' : 'scale(1)', transition: 'all 150ms', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+                  style={{ position: 'absolute', left: `${x - 11}%`, top: `${y - 11}%`, width: '22%', height: '22%', borderRadius: '50%', padding: 0, background: 'radial-gradient(circle,#FFFDE7,#FFE082)', border: '2px solid #FF8F00', boxShadow: '0 2px 4px rgba(0,0,0,0.4)', isolation: 'isolate', transform: lit ? 'scale(1.15)' : 'scale(1)', transition: 'transform 150ms', willChange: 'transform', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
                 >
+                  <LitLayer lit={lit} radius="50%" inset={-3} look={{ border: `3px solid ${GREEN}`, boxShadow: `0 0 14px ${GREEN}`, background: 'radial-gradient(circle,#FFFDE7,#FFE082)' }} />
                   <span style={{ fontSize: 'min(7cqw, 7cqh)', lineHeight: 1 }}>{it.img}</span>
                   <span style={{ fontSize: 10, fontWeight: 900, color: '#BF360C' }}>{it.m}</span>{' '}
                   {bet > 0 ? <span data-testid={`my-bet-${it.id}`} style={{ position: 'absolute', bottom: -8, background: '#4A148C', color: '#fff', fontSize: 9, fontWeight: 800, borderRadius: 8, padding: '1px 5px', whiteSpace: 'nowrap' }}>{`💎${kLabel(bet)}`}</span> : null}

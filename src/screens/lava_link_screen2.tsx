@@ -4,7 +4,7 @@ import { useScreenState } from '../framework';
 import { tryInt, tryNum, type JsonObject } from '../api/readers';
 import { lavaLinkSpin } from '../api/slots';
 import { ColumnReelGameState, columnsOf, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
-import { GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, FastButton, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const LAVA_SYMBOLS = ['SHIELD', 'GRAPES', 'VASE', 'HELMET', 'A', 'K', 'J', '10', 'WILD', 'COIN'];
@@ -170,6 +170,7 @@ export function LavaLinkScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Lava Link"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: '2px solid #FF3D00', background: 'radial-gradient(circle at 50% 40%, #B71C1C 0%, #4A0A0A 55%, #120303 100%)' }}
+     
     >
       <SlotTopBar s={s} title="LAVA LINK" titleColor={ORANGE} look={{ ring: '#FF5252', color: ORANGE }} onRules={() => s._showInfoDialog()} below={<BalancePill balance={s._balance} />} />
       {s._freeSpins > 0 && (
@@ -179,10 +180,11 @@ export function LavaLinkScreen2() {
           </Pulse>
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, margin: '6px 12px', display: 'flex' }}>
+        <FrameGlow color={ORANGE} from={0.4} to={0.8} ms={s._frameGlowController.durationMs} radius={14} />
         <ReelColumns
           reels={s._reels}
-          style={{ borderRadius: 14, border: `3px solid ${ORANGE}`, boxShadow: '0 0 24px rgba(255,145,0,0.6)', background: '#1A0705', padding: 3 }}
+          style={{ borderRadius: 14, border: `3px solid ${ORANGE}`, background: '#1A0705', padding: 3 }}
           divider="#2a0a05"
           cell={(c, _r, sym) => <Cell symbol={s._reelSpinning[c] ? '' : sym} turning={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} />}
         />

@@ -1,3 +1,4 @@
+import { whenServicesReady } from '../framework/services';
 import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 
 /** A dark page shown for the moment a screen's code is still loading. */
@@ -42,4 +43,5 @@ export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ d
   return LazyScreen;
 }
 
-export const LazyMainScreen = lazyScreen(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
+/** The main screen; it comes with the services set aside for after sign-in (`setServicesLater`). */
+export const LazyMainScreen = lazyScreen(() => Promise.all([import('./main_screen'), whenServicesReady()]).then(([m]) => ({ default: m.MainScreen })));

@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { Dice5, User } from 'lucide-react';
-import { AnimationController, State, useListenable, useScreenState, type OneShotTimer, type PeriodicTimer } from '../framework';
+import { AnimationController, State, useScreenState, type OneShotTimer, type PeriodicTimer } from '../framework';
 import { config, asset } from '../config';
 import { logApiError } from '../api/client';
 import { readText } from '../api/readers';
@@ -167,7 +167,9 @@ export function LiveWinnerPopup() {
   const w = s._currentWinner;
   if (!w) return null;
   const phase = s._slidePhase;
-  const left = phase === 0 ? 'calc(-100% - 50px)' : phase === 1 ? '15px' : 'calc(100% + 50px)';
+  // Slid by transform from its resting place 15 px in (off the left edge, then off the right),
+  // so that the slide moves a layer instead of laying out and repainting the ticker each frame.
+  const shift = phase === 0 ? 'translateX(calc(-100% - 95px))' : phase === 1 ? 'none' : 'translateX(calc(100% + 65px))';
   // Not a live region: a ticker that speaks every few seconds drowns everything else out.
   // Under reduced motion it appears and goes without sliding.
   return (
@@ -180,8 +182,10 @@ export function LiveWinnerPopup() {
         top: 55,
         height: 36,
         width: 'calc(100% - 30px)',
-        left,
-        transition: phase === 0 ? 'none' : `left ${SLIDE_MS}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
+        left: 15,
+        transform: shift,
+        willChange: 'transform',
+        transition: phase === 0 ? 'none' : `transform ${SLIDE_MS}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
         pointerEvents: 'none',
       }}
     >
@@ -191,9 +195,12 @@ export function LiveWinnerPopup() {
 }
 export default LiveWinnerPopup;
 
+/**
+ * The banner's ring pulses with the controller's timing: a white shine sweeps along it and its
+ * glow swells and fades, as layers painted once that only move and fade (the whole ticker never
+ * repaints per frame, whatever screen it floats over).
+ */
 function WinnerBanner({ w, pulse }: { w: WinnerRecord; pulse: AnimationController }) {
-  useListenable(pulse);
-  const p = pulse.value;
   const amount = winnerAmount(w);
   const theme = _getTierTheme(amount);
   const name = w.name === undefined || w.name === null ? 'Player' : readText(w.name);
@@ -201,21 +208,17 @@ function WinnerBanner({ w, pulse }: { w: WinnerRecord; pulse: AnimationControlle
   const game = w.game_name === undefined || w.game_name === null ? 'Game' : readText(w.game_name);
   const glow = theme.glow;
   const a = (hex: string, o: number) => `${hex}${Math.round(o * 255).toString(16).padStart(2, '0')}`;
+  const fill: CSSProperties = { position: 'absolute', inset: 0, borderRadius: 20 };
+  const timing: CSSProperties = { animationDuration: `${pulse.durationMs}ms` };
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          width: 'calc(100% - 20px)',
-          height: 26,
-          borderRadius: 20,
-          padding: 1.5,
-          background: `linear-gradient(90deg, ${a(glow, 0.9)} 0%, #FFFFFF ${Math.round(p * 100)}%, ${a(glow, 0.9)} 100%)`,
-          boxShadow: `0 0 ${10 + 5 * p}px 1px ${a(glow, 0.3 + 0.5 * p)}`,
-        }}
-      >
-        <div style={{ width: '100%', height: '100%', borderRadius: 18, background: `linear-gradient(180deg, ${theme.grad[0]}, ${theme.grad[1]})`, backdropFilter: 'blur(5px)', boxShadow: 'inset 0 0 0 100px rgba(0,0,0,0.3)' }} />
+      <div aria-hidden data-testid="winner-ring" style={{ position: 'absolute', width: 'calc(100% - 20px)', height: 26 }}>
+        <div style={{ ...fill, boxShadow: `0 0 10px 1px ${a(glow, 0.3)}` }} />
+        <div className="live-winner-glow" style={{ ...fill, ...timing, boxShadow: `0 0 15px 1px ${a(glow, 0.8)}` }} />
+        <div style={{ ...fill, overflow: 'hidden', background: a(glow, 0.9) }}>
+          <div className="live-winner-shine" style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '100%', ...timing, background: 'linear-gradient(90deg, transparent 0%, #FFFFFF 50%, transparent 100%)' }} />
+        </div>
+        <div style={{ position: 'absolute', inset: 1.5, borderRadius: 18, background: `linear-gradient(180deg, ${theme.grad[0]}, ${theme.grad[1]})`, backdropFilter: 'blur(5px)', boxShadow: 'inset 0 0 0 100px rgba(0,0,0,0.3)' }} />
       </div>
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 6, width: 'calc(100% - 14px)', height: 36 }}>
         <WinnerAvatar src={pic} />

@@ -4,7 +4,7 @@ import { services, useScreenState } from '../framework';
 import { mahjongWaysSpin } from '../api/slots';
 import { pickOne, scrollColumn, SIGN_IN_NOTICE, SPIN_FAILED_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CascadeGameState, type CascadeParams, type CascadeStep } from '../widgets/games/cascade_replay';
-import { GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, ReelColumns, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const MAHJONG_SYMBOLS = ['發', '中', '萬', '筒', '索', 'WILD', 'SCATTER'];
@@ -71,7 +71,7 @@ export class _MahjongWaysScreen2State extends CascadeGameState<Record<string, ne
 
   protected override landColumn(c: number, step: CascadeStep): void {
     super.landColumn(c, step);
-    this._goldTiles[c] = this._goldTiles[c].map((old, r) => (step.grid[c][r] === null ? old : step.is_gold![c][r]));
+    this._goldTiles[c] = [...step.is_gold![c]];
   }
 
   protected override applyStep(step: CascadeStep): void {
@@ -201,6 +201,7 @@ export function MahjongWaysScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Roridir Orez"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: free ? 'radial-gradient(circle at 50% 40%, #3E2723 0%, #1a0d08 55%, #000 100%)' : 'radial-gradient(circle at 50% 40%, #C62828 0%, #5D0A0A 55%, #1a0303 100%)' }}
+     
     >
       <SlotTopBar s={s} title="RORIDIR OREZ" titleColor={AMBER} look={{ ring: AMBER }} below={<BalancePill balance={s._balance} />} />
       {free && (
@@ -232,10 +233,11 @@ export function MahjongWaysScreen2() {
           );
         })}
       </div>
-      <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, margin: '6px 12px', display: 'flex' }}>
+        <FrameGlow color="#D50000" from={0.3} to={0.6} ms={s._frameGlowController.durationMs} radius={14} />
         <ReelColumns
           reels={s._reels}
-          style={{ borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(213,0,0,0.5)' }}
+          style={{ borderRadius: 14, padding: 4, background: 'linear-gradient(135deg,#FFD54F,#FF8F00)' }}
           columnStyle={{ background: '#2b0a0a' }}
           cell={(c, r, sym) => (
             <Tile symbol={s._reelSpinning[c] && sym !== 'WILD' && sym !== 'SCATTER' ? '' : sym} gold={s._goldTiles[c][r]} scrambling={s._reelSpinning[c] ?? false} landing={s._reelLanding[c] ?? false} marked={s._winHighlights[c]?.[r] ?? false} />

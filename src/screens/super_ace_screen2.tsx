@@ -4,7 +4,7 @@ import { useScreenState } from '../framework';
 import { tryInt, type JsonObject } from '../api/readers';
 import { superAceSpin } from '../api/slots';
 import { ColumnReelGameState, columnsOf, parseBalance, readTexts, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
-import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { CountUp, FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const SUPER_ACE_SYMBOLS = ['SPADE', 'HEART', 'CLUB', 'DIAMOND', 'A', 'K', 'Q', 'J', 'WILD'];
@@ -164,6 +164,7 @@ export function SuperAceScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Ziraz Aza"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${AMBER}`, background: 'radial-gradient(circle at 50% 40%, #1A237E 0%, #0D1333 55%, #04060f 100%)' }}
+     
     >
       <SlotTopBar s={s} title="ZIRAZ AZA" titleColor={AMBER} look={{ ring: AMBER }} onRules={() => s._showInfoDialog()} below={<BalancePill balance={s._balance} />} />
       <div data-testid="multiplier-ladder" style={{ margin: '4px 24px', borderRadius: 20, background: 'linear-gradient(90deg,#FFD54F,#FF8F00,#FFD54F)', display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', padding: '3px 0' }}>
@@ -174,7 +175,8 @@ export function SuperAceScreen2() {
         ))}
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div style={{ flex: 1, borderRadius: 14, padding: 4, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', boxShadow: '0 0 24px rgba(68,138,255,0.55)', display: 'flex' }}>
+        <div style={{ position: 'relative', flex: 1, borderRadius: 14, padding: 4, border: '2px solid #fff', background: 'linear-gradient(135deg,#FFD54F,#FF8F00)', display: 'flex' }}>
+          <FrameGlow color="#448AFF" from={0.4} to={0.7} ms={s._frameGlowController.durationMs} radius={14} />
           <ReelColumns
             reels={s._reels}
             style={{ background: '#0D2A6B', border: '2px solid #000', borderRadius: 10, padding: 3 }}

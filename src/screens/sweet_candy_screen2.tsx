@@ -4,7 +4,7 @@ import { useScreenState } from '../framework';
 import { sweetCandySpin } from '../api/slots';
 import { scrollTurning, SIGN_IN_NOTICE, type SpinGameParams } from '../widgets/games/spin_shell';
 import { CascadeGameState, type CascadeParams } from '../widgets/games/cascade_replay';
-import { CountUp, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
+import { CountUp, FrameGlow, GameFrame, openTimedPopup, PopIn } from '../widgets/games/game_frame';
 import { BalancePill, BetBox, FastButton, Pulse, ReelColumns, showRulesDialog, SlotTopBar, SpinButton } from '../widgets/games/slot_pieces';
 
 export const CANDY_SYMBOLS = ['DONUT', 'HEART', 'BLUE_BEAN', 'GREEN_GEM', 'CAKE', 'CUPCAKE', 'RED_CANDY', 'ICE_CREAM', 'LOLLIPOP', 'WILD'];
@@ -170,6 +170,7 @@ export function SweetCandyScreen2() {
       onBackdropTap={() => s.closeGame()}
       label="Rizev Edoze"
       panelStyle={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, borderTop: `2px solid ${PINK}`, background: 'radial-gradient(circle at 50% 40%, #B3E5FC 0%, #F8BBD0 50%, #D1C4E9 100%)' }}
+     
     >
       <SlotTopBar
         s={s}
@@ -188,7 +189,8 @@ export function SweetCandyScreen2() {
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, padding: '6px 12px', display: 'flex' }}>
-        <div style={{ flex: 1, borderRadius: 16, padding: 4, background: `linear-gradient(135deg,${PINK},${PURPLE})`, boxShadow: '0 0 24px rgba(255,64,129,0.55)', display: 'flex' }}>
+        <div style={{ position: 'relative', flex: 1, borderRadius: 16, padding: 4, background: `linear-gradient(135deg,${PINK},${PURPLE})`, display: 'flex' }}>
+          <FrameGlow color={PINK} from={0.4} to={0.7} ms={s._frameGlowController.durationMs} radius={16} />
           <ReelColumns
             reels={s._reels}
             style={{ borderRadius: 12, background: 'linear-gradient(180deg,#E1F5FE,#FCE4EC)', padding: 3 }}

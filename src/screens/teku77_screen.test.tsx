@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { notices } from '../framework';
 import { mountGame, sync, ticks } from '../widgets/games/betting_test_kit';
 import { _Teku77ScreenState, DiamondNeedlePainter, SEGMENT, TEKU77_OPTIONS, TEKU77_SEGMENTS, WheelPainter, segmentAt, stopTarget, type Canvas } from './teku77_screen';
@@ -123,6 +124,34 @@ describe('Teku 77 wheel', () => {
     sock.fire('game_sync', sync('betting', 15, 5));
     expect(s._myBets).toEqual({});
     expect(s._lastBets).toEqual({ '77': 500 });
+  });
+
+  test.each(['waiting', 'paused', ''])('a phase other than the draw\'s ("%s") starts nothing: no spin, no stop, no new round', async (phase) => {
+    const { s, sock } = await mount(() => 0);
+    sock.fire('game_sync', sync('betting', 10, 1));
+    s._placeBet('plum');
+    sock.fire('game_sync', sync(phase, 5, 1));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s._isSpinning).toBe(false);
+    expect(s._wheelAngle).toBe(0);
+    sock.fire('game_sync', sync('betting', 9, 2));
+    // The bets of the round stay: no round ended.
+    expect(s._myBets).toEqual({ plum: 500 });
+    expect(s._lastBets).toEqual({});
+  });
+
+  test.each([
+    ['MEGA WIN!', 'plum', '#00E676', 1234, '+ 💎1234'],
+    ['MISS!', 'watermelon', '#FF1744', 0, null],
+  ])('the result dialog "%s": a border of 3 in its colour, the amount at once in a green pill', async (title, kind, color, amount, pill) => {
+    const { s, nav } = await mount(() => 0);
+    s._showResultPopup(title, kind, color, amount);
+    const html = renderToStaticMarkup(<>{nav.routes.at(-1)!.builder()}</>);
+    expect(html).toContain(`>${title}<`);
+    expect(html).toContain(`border:3px solid ${color}`);
+    const shownPill = /data-testid="result-amount"[^>]*>([^<]*)</.exec(html);
+    expect(shownPill?.[1] ?? null).toBe(pill);
+    if (pill) expect(shownPill![0]).toContain('background:#00C853');
   });
 
   test('a result without a text winner stops nothing: the wheel turns on until the next round\'s stop', async () => {

@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { RefreshCw, User } from 'lucide-react';
-import { services, useScreenState } from '../framework';
+import { services, useScreenState, useValue, ValueNotifier } from '../framework';
 import { config } from '../config';
 import type { BetMap, GameSyncMessage } from '../widgets/games/round_protocol';
 import { BettingGameState, kLabel, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
-import { GameFrame, ResultCard } from '../widgets/games/game_frame';
-import { BalanceBox, betLabels, HistoryStrip, SoundButton, ConnectionNote } from '../widgets/games/betting_parts';
+import { GameFrame, ResultCard, WinGlow } from '../widgets/games/game_frame';
+import { BalanceBox, HistoryStrip, SoundButton, betLabels, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** One segment of the wheel: its kind. */
 export interface WheelSegment {
@@ -83,7 +83,14 @@ export const TEKU77_PARAMS: BettingGameParams<string, Teku77Result> = {
 export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
   readonly params = TEKU77_PARAMS;
   _isStopping = false;
-  _wheelAngle = 0;
+  /** The wheel's angle as a value of its own: a turn redraws the wheel alone, not the whole screen. */
+  readonly _wheelAngleValue = new ValueNotifier(0);
+  get _wheelAngle(): number {
+    return this._wheelAngleValue.value;
+  }
+  set _wheelAngle(a: number) {
+    this._wheelAngleValue.value = a;
+  }
   _spinSpeed = 0;
   readonly _segments = TEKU77_SEGMENTS;
   readonly _betOptions = TEKU77_OPTIONS;
@@ -118,7 +125,8 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
     const moved = this._syncedRound !== null && msg.round_number !== this._syncedRound;
     this._syncedRound = msg.round_number;
     if (msg.state !== 'betting') {
-      this._sawDraw = true;
+      // Only the draw's own phases count; any other phase starts nothing.
+      if (msg.state === 'spinning' || msg.state === 'result') this._sawDraw = true;
       return moved;
     }
     return moved || this._isSpinning || this._isStopping || this._sawDraw;
@@ -147,7 +155,7 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
     this._spinTimer?.cancel();
     this._spinTimer = this.periodic(this.params.freeRunMs, () => {
       if (!this.mounted) return;
-      this.setState(() => (this._wheelAngle += this._spinSpeed));
+      this._wheelAngle += this._spinSpeed;
       if (this._wheelAngle % SEGMENT < this._spinSpeed) this._playTickSound();
     });
   }
@@ -174,7 +182,7 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
       for (let n = STOP_FRAMES; n >= 1; n--) {
         await this.delay(STOP_FRAME_MS);
         if (!this.mounted) continue;
-        this.setState(() => (this._wheelAngle += n * step));
+        this._wheelAngle += n * step;
         if (n % 5 === 0) this._playTickSound();
       }
       if (!this.mounted) return;
@@ -216,6 +224,8 @@ export class _Teku77ScreenState extends BettingGameState<string, Teku77Result> {
           accent={color}
           amount={amount}
           format={(v) => `+ 💎${Math.floor(v)}`}
+          amountPill
+          borderWidth={3}
           background="rgba(0,0,0,0.85)"
           blur={15}
         />
@@ -315,6 +325,20 @@ function PaintedCanvas({ painter, width, height, style }: { painter: { paint(c: 
 }
 
 const WHEEL_PX = 300;
+/** The kind icons on the wheel's segments. */
+export const SEGMENT_ICON_SIZE = 28;
+
+/** The wheel's square, back to front: `back`, the disc turned by the state's angle, `children`; it alone redraws on each turn. */
+function TurningWheel({ s, back, disc, children }: { s: _Teku77ScreenState; back: ReactNode; disc: ReactNode; children: ReactNode }) {
+  const angle = useValue(s._wheelAngleValue);
+  return (
+    <div data-testid="wheel" data-phase={s._gameState} data-angle={angle.toFixed(3)} style={{ position: 'relative', width: 'min(95cqw, 95cqh)', height: 'min(95cqw, 95cqh)' }}>
+      {back}
+      <div style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', overflow: 'hidden', transform: `rotate(${angle}rad)`, willChange: 'transform' }}>{disc}</div>
+      {children}
+    </div>
+  );
+}
 
 /** Teku 77: the twelve-segment wheel and its three kinds. */
 export function Teku77Screen() {
@@ -324,6 +348,23 @@ export function Teku77Screen() {
   // The wheel's picture depends on its segments and kinds only: painted once, turned as one disc.
   const wheel = useMemo(() => new WheelPainter(s._segments, s._betOptions), [s._segments, s._betOptions]);
   const needle = useMemo(() => new DiamondNeedlePainter(), []);
+  // The disc's content never changes; only its turn does (TurningWheel).
+  const disc = useMemo(
+    () => (
+      <>
+        <PaintedCanvas painter={wheel} width={WHEEL_PX} height={WHEEL_PX} style={{ width: '100%', height: '100%' }} />
+        {s._segments.map((seg, i) => {
+          const c = i * SEGMENT - Math.PI / 2 + SEGMENT / 2;
+          return (
+            <span key={i} data-testid="segment-icon" style={{ position: 'absolute', left: `${50 + 36 * Math.cos(c)}%`, top: `${50 + 36 * Math.sin(c)}%`, transform: `translate(-50%,-50%) rotate(${c + Math.PI / 2}rad)` }}>
+              {_buildRichIcon(seg.id, SEGMENT_ICON_SIZE)}
+            </span>
+          );
+        })}
+      </>
+    ),
+    [wheel, s._segments],
+  );
   return (
     <GameFrame heightFactor={0.78} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku 77" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #4A148C 0%, #2A0A4A 55%, #12002A 100%)' }}>
       <ConnectionNote s={s} />
@@ -340,27 +381,24 @@ export function Teku77Screen() {
           <BalanceBox s={s} />
         </header>
         <div style={{ flex: 1, minHeight: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div data-testid="wheel" data-phase={s._gameState} data-angle={s._wheelAngle.toFixed(3)} style={{ position: 'relative', width: 'min(95cqw, 95cqh)', height: 'min(95cqw, 95cqh)' }}>
-            <div className="game-glow" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, rgba(255,64,129,0.5), transparent 70%)' }} />
+          <TurningWheel
+            s={s}
+            disc={disc}
+            back={
+              <>
+            {/* The halo: its opacity runs 0.2-0.6 over 1 s on a layer of its own (the border glow's timing). */}
+            <div className="teku77-halo" data-testid="wheel-halo" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, #FF4081, transparent 70%)' }} />
             <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFE082)' }} />
-            <div style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', overflow: 'hidden', transform: `rotate(${s._wheelAngle}rad)` }}>
-              <PaintedCanvas painter={wheel} width={WHEEL_PX} height={WHEEL_PX} style={{ width: '100%', height: '100%' }} />
-              {s._segments.map((seg, i) => {
-                const c = i * SEGMENT - Math.PI / 2 + SEGMENT / 2;
-                return (
-                  <span key={i} style={{ position: 'absolute', left: `${50 + 36 * Math.cos(c)}%`, top: `${50 + 36 * Math.sin(c)}%`, transform: `translate(-50%,-50%) rotate(${c + Math.PI / 2}rad)` }}>
-                    {_buildRichIcon(seg.id, 24)}
-                  </span>
-                );
-              })}
-            </div>
+              </>
+            }
+          >
             <div style={{ position: 'absolute', left: '50%', top: -10, marginLeft: -17.5 }}>
               <PaintedCanvas painter={needle} width={35} height={45} />
             </div>
             <div className={low ? 'game-pulse-5' : undefined} style={{ position: 'absolute', left: '36%', top: '36%', width: '28%', height: '28%', borderRadius: '50%', background: 'radial-gradient(circle,#1E88E5,#0D47A1)', border: `3px solid ${AMBER}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <span data-testid="countdown" style={{ fontSize: 'min(9cqw, 9cqh)', fontWeight: 900, color: low ? RED : AMBER }}>{s._timeLeft}</span>
             </div>
-          </div>
+          </TurningWheel>
         </div>
         <div style={{ background: '#1A0536', borderTop: `2px solid ${AMBER}`, padding: '8px 10px 10px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div style={{ display: 'flex', gap: 8 }}>{TEKU77_KINDS.map((id) => _buildScreenshotBetPanel(s, id))}</div>
@@ -383,9 +421,10 @@ function _buildScreenshotBetPanel(s: _Teku77ScreenState, id: string) {
       {...betLabels(id, [TEKU77_OPTIONS[id].m, bet > 0 && `💎${kLabel(bet)}`], { mine: bet > 0 ? `💎${kLabel(bet)}` : null })}
       data-win={win || undefined}
       onClick={() => s._placeBet(id)}
-      className={win ? 'game-win-glow' : undefined}
-      style={{ flex: 1, height: 110, position: 'relative', borderRadius: 14, padding: 0, background: win ? 'linear-gradient(180deg,#00C853,#1B5E20)' : 'linear-gradient(180deg,#EC407A,#6A1B9A)', border: win ? '4px solid #FFFF00' : `2px solid ${AMBER}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, transition: 'all 200ms' }}
+      style={{ flex: 1, height: 110, position: 'relative', borderRadius: 14, padding: 0, background: win ? 'linear-gradient(180deg,#00C853,#1B5E20)' : 'linear-gradient(180deg,#EC407A,#6A1B9A)', border: win ? '4px solid #FFFF00' : `2px solid ${AMBER}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, transition: 'border-width 200ms' }}
     >
+      {/* The winning glow, spread 3-8 and blur 15-30 with the border glow's timing, as two painted layers whose opacity alone changes. */}
+      {win ? <WinGlow color={GREEN} radius={14} /> : null}
       {_buildRichIcon(id, id === '77' ? 40 : 36)}{' '}
       <span style={{ color: AMBER, fontWeight: 900 }}>{TEKU77_OPTIONS[id].m}</span>{' '}
       {bet > 0 ? <span data-testid={`my-bet-${id}`} style={{ position: 'absolute', bottom: 4, background: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 10, fontWeight: 800, borderRadius: 8, padding: '1px 6px' }}>{`💎${kLabel(bet)}`}</span> : null}

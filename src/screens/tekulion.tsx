@@ -3,7 +3,7 @@ import { useScreenState } from '../framework';
 import { config } from '../config';
 import { CardResultGameState, kLabel, kLabel1, type BetItem, type BettingGameParams, type ResultPlan } from '../widgets/games/betting_shell';
 import { GameFrame } from '../widgets/games/game_frame';
-import { BalanceBox, betLabels, ChipRow, CloseButton, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing, ConnectionNote } from '../widgets/games/betting_parts';
+import { BalanceBox, ChipRow, CloseButton, LitLayer, HistoryCircle, HistoryStrip, OverlayCard, SoundButton, TotalAndRepeat, onRing, betLabels, ConnectionNote } from '../widgets/games/betting_parts';
 
 /** The eight cards of the ring, clockwise from the top. */
 export const TEKU_LION_ITEMS: BetItem[] = [
@@ -129,8 +129,9 @@ export function TekuLionScreen() {
                   {/* The card breathes inside a still button, so that its hit box stays put. */}
                   <span
                     className={!lit && !s._isSpinning ? 'game-breathe-2' : undefined}
-                    style={{ position: 'absolute', inset: 0, borderRadius: 10, background: '#fff', border: `3px solid ${lit ? '#FF5252' : color}`, boxShadow: lit ? '0 0 16px #FFFF00' : '0 2px 4px rgba(0,0,0,0.4)', transform: lit ? 'scale(1.05)' : undefined, display: 'flex', flexDirection: 'column' }}
+                    style={{ position: 'absolute', inset: 0, borderRadius: 10, background: '#fff', border: `3px solid ${color}`, boxShadow: '0 2px 4px rgba(0,0,0,0.4)', isolation: 'isolate', transform: lit ? 'scale(1.05)' : undefined, willChange: 'transform', display: 'flex', flexDirection: 'column' }}
                   >
+                    <LitLayer lit={lit} radius={10} inset={-3} look={{ border: '3px solid #FF5252', boxShadow: '0 0 16px #FFFF00', background: '#fff' }} />
                     <span style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'min(8.5cqw, 8.5cqh)' }}>{it.icon}</span>
                     <span style={{ background: color, color: '#fff', fontWeight: 900, fontSize: 10, borderBottomLeftRadius: 7, borderBottomRightRadius: 7 }}>{it.m}</span>
                   </span>{' '}

@@ -13,3 +13,18 @@ export interface GoogleSignIn {
   signIn(): Promise<GoogleAccount | null>;
   signOut(): Promise<void>;
 }
+
+/** A sign-in whose implementation loads on first use (`load` is tried again after a failure). */
+export function deferredGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
+  let impl: Promise<GoogleSignIn> | null = null;
+  const get = () =>
+    (impl ??= load().catch((e: unknown) => {
+      impl = null;
+      throw e;
+    }));
+  return {
+    signIn: () => get().then((g) => g.signIn()),
+    // Nothing to sign out of before the chooser's code was ever loaded.
+    signOut: () => (impl ? impl.then((g) => g.signOut()) : Promise.resolve()),
+  };
+}

@@ -1,9 +1,10 @@
 /**
- * The local engine's video: camera → (beauty filter on a canvas when enabled)
+ * The local engine's video: camera → (beauty filter when enabled, beauty_pipe.ts)
  * → preview and published track; and the video elements that show local or
  * remote video.
  */
 import { LocalVideoStreamState, type BeautyOptions, type RtcConnection, type VideoCanvas, type VideoEncoderConfiguration } from './engine';
+import { openBeautyPipe, type BeautyPipe } from './beauty_pipe';
 import type { Emit } from './local_util';
 
 export interface CameraHooks {
@@ -129,95 +130,18 @@ export class CameraPath {
   private rebuildBeauty(): void {
     const cam = this.stream?.getVideoTracks()[0];
     if (this.beautyOn && cam && !this.beautyPipe) {
-      try {
-        this.beautyPipe = new BeautyPipe(cam, this.beauty, this.encoder.frameRate ?? 30);
-      } catch {
-        this.beautyPipe = null;
-      }
+      const pipe = openBeautyPipe(cam, this.beauty, this.encoder.frameRate ?? 30, () => {
+        // The worker could not start: the canvas takes over, and publishing follows.
+        if (this.beautyPipe !== pipe) return;
+        pipe?.stop();
+        this.beautyPipe = openBeautyPipe(cam, this.beauty, this.encoder.frameRate ?? 30, () => {}, true);
+        this.hooks.changed();
+      });
+      this.beautyPipe = pipe;
     } else if ((!this.beautyOn || !cam) && this.beautyPipe) {
       this.beautyPipe.stop();
       this.beautyPipe = null;
     }
-  }
-}
-
-/** The CSS filter that stands for the beauty options (each level 0..1). */
-export function beautyFilter(o: BeautyOptions): string {
-  const clamp = (v: number | undefined) => Math.max(0, Math.min(1, v ?? 0));
-  const light = clamp(o.lighteningLevel);
-  const smooth = clamp(o.smoothnessLevel);
-  const red = clamp(o.rednessLevel);
-  const sharp = clamp(o.sharpnessLevel);
-  const contrastBase = o.lighteningContrastLevel === 0 ? 0.95 : o.lighteningContrastLevel === 2 ? 1.1 : 1;
-  return [
-    `brightness(${(1 + light * 0.25).toFixed(3)})`,
-    `contrast(${(contrastBase + sharp * 0.15).toFixed(3)})`,
-    `saturate(${(1 + red * 0.4).toFixed(3)})`,
-    smooth > 0 ? `blur(${(smooth * 1.2).toFixed(2)}px)` : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
-}
-
-/** The beauty filter: the camera drawn through CSS filters onto a canvas, captured as a track. */
-class BeautyPipe {
-  readonly track: MediaStreamTrack;
-  private video: HTMLVideoElement;
-  private canvas: HTMLCanvasElement;
-  private g: CanvasRenderingContext2D;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private filter = 'none';
-
-  constructor(
-    private readonly source: MediaStreamTrack,
-    options: BeautyOptions,
-    private fps: number,
-  ) {
-    const s = source.getSettings();
-    this.canvas = document.createElement('canvas');
-    this.canvas.width = s.width || 640;
-    this.canvas.height = s.height || 480;
-    const g = this.canvas.getContext('2d');
-    if (!g) throw new Error('no 2d canvas');
-    this.g = g;
-    this.video = document.createElement('video');
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.srcObject = new MediaStream([source]);
-    void this.video.play().catch(() => {});
-    this.setOptions(options);
-    const out = this.canvas.captureStream(fps).getVideoTracks()[0];
-    if (!out) throw new Error('no canvas capture');
-    this.track = out;
-    this.setFrameRate(fps);
-  }
-
-  setOptions(o: BeautyOptions): void {
-    this.filter = beautyFilter(o);
-  }
-
-  setFrameRate(fps: number): void {
-    this.fps = Math.max(5, Math.min(60, fps || 30));
-    if (this.timer) clearInterval(this.timer);
-    this.timer = setInterval(() => this.draw(), 1000 / this.fps);
-  }
-
-  private draw(): void {
-    const s = this.source.getSettings();
-    if (s.width && s.height && (this.canvas.width !== s.width || this.canvas.height !== s.height)) {
-      this.canvas.width = s.width;
-      this.canvas.height = s.height;
-    }
-    if (this.video.readyState < 2) return;
-    this.g.filter = this.filter;
-    this.g.drawImage(this.video, 0, 0, this.canvas.width, this.canvas.height);
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    this.track.stop();
-    this.video.srcObject = null;
   }
 }
 

@@ -199,3 +199,13 @@ export function onRing(i: number, n: number, radius: number): { x: number; y: nu
   const a = (i * 2 * Math.PI) / n;
   return { x: 50 + radius * 100 * Math.sin(a), y: 50 - radius * 100 * Math.cos(a) };
 }
+
+/**
+ * What a lit bet slot adds to its look (ring, glow, fill), painted once on a
+ * layer of its own under the slot's content: lighting and unlighting fade its
+ * opacity only, so a free run or walk repaints nothing. The slot needs
+ * `isolation: isolate` (and a position) for the layer to sit under its content.
+ */
+export function LitLayer({ lit, look, radius, inset = 0 }: { lit: boolean; look: CSSProperties; radius: number | string; inset?: number }) {
+  return <span aria-hidden className="game-lit" style={{ position: 'absolute', inset, zIndex: -1, borderRadius: radius, pointerEvents: 'none', opacity: lit ? 1 : 0, ...look }} />;
+}

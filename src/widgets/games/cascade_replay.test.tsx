@@ -127,6 +127,28 @@ describe('cascade replay', () => {
     expect(popupNames(nav)).toEqual(['win-popup']);
   });
 
+  test.each([
+    ['Rizev Edoze', () => sweet([{ json: { status: 'success', cascade_steps: [{ grid: candy('CAKE', { '3,1': null }), matches: [] }], total_win_amount: 0, new_balance: 99_500 } }])],
+    [
+      'Roridir Orez',
+      () =>
+        mahjong([
+          { json: { status: 'success', cascade_steps: [{ grid: tiles('筒', { '3,1': null }), is_gold: noGold().map((col, c) => col.map((_, r) => c === 3 && r === 1)), matches: [], step_win: 0, multiplier_index: 0 }], total_win_amount: 0, free_spins_won: 0, new_balance: 99_500 } },
+        ]),
+    ],
+  ] as const)('%s: the drop applies the first grid to every cell, a null cell included (it shows no symbol, not the scramble\'s)', async (_name, make) => {
+    const { s } = make();
+    await settle();
+    void s._spin();
+    await settle(3000);
+    expect(s._reelSpinning.every((x) => !x)).toBe(true);
+    expect(s._reels[3][1]).toBe('');
+    expect(s._reels[3][0]).toBe(s._reels[0][0]);
+    // The walk applies the first grid again: the null cell keeps what the drop gave it.
+    if (s instanceof _MahjongWaysScreen2State) expect(s._goldTiles[3][1]).toBe(true);
+    s.unmount();
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ['a pair outside the grid', { matches: [[5, 0]] }],
     ['a pair with a point', { matches: [['1.0', 0]] }],

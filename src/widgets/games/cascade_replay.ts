@@ -160,9 +160,12 @@ export abstract class CascadeGameState<P> extends SpinGameState<P, null> {
     }
   }
 
-  /** Column `c` of the first step lands (and its extra flags with it). */
+  /**
+   * Column `c` of the first step lands (and its extra flags with it). The first grid gives every
+   * cell, without any test: a null there leaves the cell without a symbol, never the scramble's.
+   */
   protected landColumn(c: number, step: CascadeStep): void {
-    this._reels[c] = this._reels[c].map((old, r) => step.grid[c][r] ?? old);
+    this._reels[c] = step.grid[c].map((v) => v ?? '');
   }
 
   /** A step of the walk: every cell that is not null takes the step's symbol, then the game's extras. */

@@ -121,6 +121,8 @@ export function ResultCard({
   width = 220,
   background = 'rgba(20,10,30,0.72)',
   blur = 8,
+  borderWidth = 2,
+  amountPill = false,
 }: {
   title: string;
   icon: ReactNode;
@@ -131,22 +133,61 @@ export function ResultCard({
   width?: number;
   background?: string;
   blur?: number;
+  borderWidth?: number;
+  /** The amount at once in a green pill, instead of counted up. */
+  amountPill?: boolean;
 }) {
+  const fmt = format ?? ((v: number) => `💎${Math.floor(v)}`);
   return (
     <PopIn ms={500}>
       <div
         data-testid="result-card"
-        style={{ width, margin: '0 auto', padding: '18px 12px', borderRadius: 18, background, backdropFilter: `blur(${blur}px)`, border: `2px solid ${accent}`, boxShadow: `0 0 18px ${accent}`, textAlign: 'center' }}
+        style={{ width, margin: '0 auto', padding: '18px 12px', borderRadius: 18, background, backdropFilter: `blur(${blur}px)`, border: `${borderWidth}px solid ${accent}`, boxShadow: `0 0 18px ${accent}`, textAlign: 'center' }}
       >
         <div style={{ color: accent, fontWeight: 900, fontSize: 26, whiteSpace: 'nowrap', overflow: 'hidden' }}>{title}</div>
         <div style={{ fontSize: 56, margin: '6px 0' }}>{icon}</div>
-        {amount > 0 ? (
+        {amount > 0 && amountPill ? (
+          <div data-testid="result-amount" style={{ display: 'inline-block', background: '#00C853', color: '#fff', fontWeight: 900, fontSize: 20, borderRadius: 20, padding: '4px 16px' }}>
+            {fmt(amount)}
+          </div>
+        ) : amount > 0 ? (
           <div style={{ color: '#fff', fontWeight: 800, fontSize: 22 }}>
-            <CountUp to={amount} ms={1500} format={format ?? ((v) => `💎${Math.floor(v)}`)} />
+            <CountUp to={amount} ms={1500} format={fmt} />
           </div>
         ) : null}
         {text ? <div style={{ color: '#fff', fontWeight: 800, fontSize: 16, border: '2px solid #FFEB3B', borderRadius: 10, padding: '4px 8px' }}>{text}</div> : null}
       </div>
     </PopIn>
+  );
+}
+
+/**
+ * A glow around its parent that breathes from a small to a large halo over
+ * 1 s and back: both halos are painted once, each on a layer of its own, and
+ * only the large one's opacity changes, so no frame repaints.
+ */
+export function WinGlow({ color, radius }: { color: string; radius: number | string }) {
+  const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: radius, pointerEvents: 'none' };
+  return (
+    <span aria-hidden data-testid="win-glow">
+      <span style={{ ...layer, boxShadow: `0 0 15px 3px ${color}` }} />
+      <span className="game-win-glow" style={{ ...layer, boxShadow: `0 0 30px 8px ${color}` }} />
+    </span>
+  );
+}
+
+/**
+ * The glow of a frame that breathes from opacity `from` at blur 20 to opacity
+ * `to` at blur 30 and back over `ms` each way: a glow painted once at each
+ * blur, on layers of their own whose opacities cross over. Put it inside the
+ * frame (positioned); an outer shadow never covers what the frame holds.
+ */
+export function FrameGlow({ color, from, to, ms, radius }: { color: string; from: number; to: number; ms: number; radius: number | string }) {
+  const layer: CSSProperties = { position: 'absolute', inset: 0, borderRadius: radius, pointerEvents: 'none', animationDuration: `${ms}ms` };
+  return (
+    <span aria-hidden data-testid="frame-glow" data-glow={`${from}-${to}/${ms}`}>
+      <span className="game-glow-in" style={{ ...layer, boxShadow: `0 0 20px ${color}`, opacity: from, ['--glow' as string]: from }} />
+      <span className="game-glow-out" style={{ ...layer, boxShadow: `0 0 30px ${color}`, opacity: 0, ['--glow' as string]: to }} />
+    </span>
   );
 }
