@@ -134,7 +134,8 @@ describe('Teku 77 wheel', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(s._isSpinning).toBe(false);
     expect(s._wheelAngle).toBe(0);
-    sock.fire('game_sync', sync('betting', 9, 2));
+    // Still round 1 (another round number would begin a new round by itself).
+    sock.fire('game_sync', sync('betting', 9, 1));
     // The bets of the round stay: no round ended.
     expect(s._myBets).toEqual({ plum: 500 });
     expect(s._lastBets).toEqual({});
