@@ -163,6 +163,8 @@ describe('a lost answer moves money once', () => {
       return route.continue();
     });
     await spin.tap();
+    // The tap's request reached the route before the spin is waited out (a busy machine may be slow to send it).
+    await expect.poll(() => tap).toBe(1);
     await idle();
     expect(user(uid).balance).toBe(start - 500);
     await expect.poll(shown).toBe(start - 500);
@@ -176,6 +178,7 @@ describe('a lost answer moves money once', () => {
 
     // Tap 3: a new spin, a new request id.
     await spin.tap();
+    await expect.poll(() => tap).toBe(3);
     await idle();
     await expect.poll(shown).toBe(start - 1500);
     expect(user(uid).balance).toBe(start - 1500);

@@ -164,6 +164,8 @@ describe('store recharge', () => {
     const sheet = page.getByRole('dialog', { name: 'Local store purchase' });
     await sheet.getByRole('button', { name: 'Buy' }).tap();
     await page.getByText('Invalid purchase token.').waitFor();
+    // That notice goes in its own time, so a second one could be told from it.
+    await expect.poll(() => page.getByText('Invalid purchase token.').count(), { timeout: 10_000 }).toBe(0);
     await page.unroute('**/api/verify_purchase.php');
     expect(await amountOf(page, 'diamond-card')).toBe(before);
 
