@@ -18,7 +18,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { openSignedIn, type Harness } from '../e2e/harness';
+import { openGameCentre, openSignedIn, type Harness } from '../e2e/harness';
 import { frameFigure, frameTimes, quantile, runBench, type Results } from './kit';
 import { GAMES, type LoadJob, type LoadReport } from './betting_load_clients';
 
@@ -31,17 +31,6 @@ const FIRST_BENCH_USER = 21001;
 // ---- frames in the browser ----
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
-
-async function openCentre(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').first();
-  await card.waitFor();
-  await card.tap();
-  const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
-  await room.waitFor();
-  await room.getByRole('button', { name: 'Games' }).tap();
-  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
-}
 
 const PHASE = `document.querySelector('[data-testid="wheel"]')?.getAttribute('data-phase')`;
 
@@ -164,7 +153,7 @@ runBench(
     results['empty page frames (this machine now)'] = `${empty.length} frames, median ${ms(quantile(empty, 0.5))}, p95 ${ms(quantile(empty, 0.95))}`;
     const { page } = await openSignedIn(h, 'user7@example.com');
     for (const [card, label] of SCREENS) {
-      await openCentre(page);
+      await openGameCentre(page);
       const f = await gameFrames(page, card, label, 2);
       for (const [part, frames] of [['free run', f.freeRun], [label === 'Teku 77' ? 'wheel stop' : 'walk', f.walk]] as const) frameFigure(results, `${label}: ${part} frames`, frames, empty);
       await page.goto('/');

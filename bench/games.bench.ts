@@ -24,7 +24,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startStandIn, type StandIn } from '../server/app';
 import { greedyOutcome, greedyTable } from '../server/games/greedy_table';
-import { PHONE } from '../e2e/harness';
+import { openGameCentre, PHONE } from '../e2e/harness';
 import { figure, frameFigure, recordResults, type Results } from './kit';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -238,18 +238,6 @@ async function blankFrames(browser: Browser): Promise<FrameStats> {
   return stats(frames);
 }
 
-/** Enters the first open voice room and opens the game centre from its game pad. */
-async function openCentre(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').first();
-  await card.waitFor();
-  await card.tap();
-  const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
-  await room.waitFor();
-  await room.getByRole('button', { name: 'Games' }).tap();
-  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
-}
-
 /**
  * Starts a frame recorder in the page: each frame's interval with a label the
  * page computes (`probe`, an expression). `stopRecorder` returns them.
@@ -454,7 +442,7 @@ async function main() {
     si.app.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(1_000_000, 10007);
     const blank = await blankFrames(browser);
     const page = await openSignedIn(browser, si.origin, 'user7@example.com');
-    await openCentre(page);
+    await openGameCentre(page);
 
     const d = await diamondFrames(page, si);
     const g = await greedyFrames(page);

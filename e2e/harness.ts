@@ -188,10 +188,10 @@ export async function sitOnSeat(page: Page, seatNumber: number): Promise<void> {
   await voiceRoom(page).getByRole('button', { name: new RegExp(`^Seat ${seatNumber}: `) }).waitFor();
 }
 
-/** Enters the first voice room of the Party tab and opens the game centre from its game pad. */
+/** Enters the first open (not locked) voice room of the Party tab and opens the game centre from its game pad. */
 export async function openGameCentre(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Party' }).tap();
-  const card = page.getByRole('list', { name: 'Voice rooms' }).getByRole('listitem').first();
+  const card = page.getByRole('list', { name: 'Voice rooms' }).locator('[role="listitem"]:not([aria-label*=", locked"])').first();
   await card.waitFor();
   await card.tap();
   const room = page.locator('[data-room-page-mounted] [data-testid="voice-room"]').first();
