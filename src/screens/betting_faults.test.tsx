@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { notices } from '../framework';
+import { describe, expect, test, vi } from 'vitest';
 import { BET_OFFLINE_TEXT, OFFLINE_PHASE, type BettingGameState } from '../widgets/games/betting_shell';
-import { mountGame, sync } from '../widgets/games/betting_test_kit';
+import { mountGame, sync, useFakeTimersAndNotices } from '../widgets/games/betting_test_kit';
 import { _GreedyGameScreen2State } from './greedy_game_screen2';
 import { _GreedyProScreen2State } from './greedy_pro_screen2';
 import { _TekuLionScreenState } from './tekulion';
@@ -21,19 +20,10 @@ const GAMES: [string, () => Game][] = [
   ['Teku 77', () => new _Teku77ScreenState({})],
 ];
 
-let shown: ReturnType<typeof vi.spyOn>;
-const texts = (): string[] => shown.mock.calls.map((c: unknown[]) => String((c[0] as { content: unknown }).content));
+const noticeSpy = useFakeTimersAndNotices();
+const texts = (): string[] => noticeSpy().mock.calls.map((c: unknown[]) => String((c[0] as { content: unknown }).content));
 const firstItem = (s: Game) => s._items[0].id;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  notices.clear();
-  shown = vi.spyOn(notices, 'show');
-});
-afterEach(() => {
-  shown.mockRestore();
-  vi.useRealTimers();
-});
 
 describe.each(GAMES)('%s without its server', (_name, make) => {
   test('taps while disconnected place nothing, now or later, and say so; the board shows the outage, not an open round', async () => {

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { notices } from '../framework';
+import { describe, expect, test, vi } from 'vitest';
 import { kLabel, kLabel1, type BettingGameState } from '../widgets/games/betting_shell';
-import { mountGame, sync, ticks } from '../widgets/games/betting_test_kit';
+import { mountGame, sync, ticks, useFakeTimersAndNotices } from '../widgets/games/betting_test_kit';
 import { _GreedyProScreen2State } from './greedy_pro_screen2';
 import { _TekuLionScreenState } from './tekulion';
 import { _FruitGreedyScreen2State, isFreeSpin, readFruitResult } from './fruit_greedy_screen2';
@@ -17,18 +16,9 @@ const GAMES: Record<string, () => Game> = {
 const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
 const id = (e: any) => (typeof e === 'string' ? e : e.id);
 
-let shown: ReturnType<typeof vi.spyOn>;
-const lastNotice = () => shown.mock.calls[shown.mock.calls.length - 1]?.[0] as { content: unknown; background?: string } | undefined;
+const noticeSpy = useFakeTimersAndNotices();
+const lastNotice = () => noticeSpy().mock.calls[noticeSpy().mock.calls.length - 1]?.[0] as { content: unknown; background?: string } | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  notices.clear();
-  shown = vi.spyOn(notices, 'show');
-});
-afterEach(() => {
-  shown.mockRestore();
-  vi.useRealTimers();
-});
 
 describe('the walk of each game', () => {
   // [game, free-run ticks before the result, winner, steps, lit index at the end, ms from the result to its handling]
@@ -265,7 +255,7 @@ describe('bets and the repeat', () => {
     sock.fire('game_sync', sync('betting', 10, 1));
     s._repeatBet();
     if (message) expect(lastNotice()).toMatchObject({ content: message, background: '#FF9800' });
-    else expect(shown).not.toHaveBeenCalled();
+    else expect(noticeSpy()).not.toHaveBeenCalled();
     const [a, b] = [s._items[1].id, s._items[2].id];
     s._placeBet(a);
     s._placeBet(a);
@@ -289,7 +279,7 @@ describe('bets and the repeat', () => {
     sock.fire('game_sync', sync('betting', 2, 1));
     (s as any)[tap](id0);
     expect(sock.sent('place_bet')).toHaveLength(1);
-    expect(shown).not.toHaveBeenCalled();
+    expect(noticeSpy()).not.toHaveBeenCalled();
     s.selectChip(s._chipValues[1]);
     expect(s._selectedChip).toBe(s._chipValues[1]);
   });

@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState, notices, resetServices } from '../framework';
+import { describe, expect, test, vi } from 'vitest';
+import { NavigatorState, resetServices } from '../framework';
 import { memoryPreferences } from '../platform/prefs';
 import { FakeHttpClient, type FakeReply } from '../platform/http';
 import { fakeAudio } from '../platform/audio_player';
 import { _MiniGameCenterScreenState, FUN_GAMES, GAME_SCREENS, MIND_GAMES, providerGameAddress, readCasinoList } from './mini_game_center';
+import { useFakeTimersAndNotices } from '../widgets/games/betting_test_kit';
 
 let http: FakeHttpClient;
 let nav: NavigatorState;
-let shown: ReturnType<typeof vi.spyOn>;
+const noticeSpy = useFakeTimersAndNotices();
 let logs: string[];
-const lastNotice = () => (shown.mock.calls[shown.mock.calls.length - 1]?.[0] as { content: unknown } | undefined)?.content;
+const lastNotice = () => (noticeSpy().mock.calls[noticeSpy().mock.calls.length - 1]?.[0] as { content: unknown } | undefined)?.content;
 
 async function setup(list: FakeReply = { json: { code: 0, data: { flash: [{ gameNameEn: 'Golden Tiger', img: 'http://p/img.svg', gameID: 'golden_tiger' }] } } }) {
   http = new FakeHttpClient();
@@ -24,15 +25,6 @@ async function setup(list: FakeReply = { json: { code: 0, data: { flash: [{ game
   return s;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  notices.clear();
-  shown = vi.spyOn(notices, 'show');
-});
-afterEach(() => {
-  shown.mockRestore();
-  vi.useRealTimers();
-});
 
 describe('game centre', () => {
   test.each([

@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { notices } from '../framework';
-import { mountGame, sync, ticks } from '../widgets/games/betting_test_kit';
+import { mountGame, sync, ticks, useFakeTimersAndNotices } from '../widgets/games/betting_test_kit';
 import { _Teku77ScreenState, DiamondNeedlePainter, SEGMENT, TEKU77_OPTIONS, TEKU77_SEGMENTS, WheelPainter, segmentAt, stopTarget, type Canvas } from './teku77_screen';
 
 const TWO_PI = 2 * Math.PI;
-let shown: ReturnType<typeof vi.spyOn>;
-const lastNotice = () => shown.mock.calls[shown.mock.calls.length - 1]?.[0] as { content: unknown; background?: string } | undefined;
+const noticeSpy = useFakeTimersAndNotices();
+const lastNotice = () => noticeSpy().mock.calls[noticeSpy().mock.calls.length - 1]?.[0] as { content: unknown; background?: string } | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  notices.clear();
-  shown = vi.spyOn(notices, 'show');
-});
-afterEach(() => {
-  shown.mockRestore();
-  vi.useRealTimers();
-});
 
 const mount = (random?: () => number) => mountGame(() => new _Teku77ScreenState({}), { random });
 

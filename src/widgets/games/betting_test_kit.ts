@@ -1,5 +1,5 @@
-import { vi } from 'vitest';
-import { NavigatorState, resetServices } from '../../framework';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { NavigatorState, notices, resetServices } from '../../framework';
 import { memoryPreferences } from '../../platform/prefs';
 import { FakeHttpClient } from '../../platform/http';
 import { fakeAudio, FakeAudioPlayer } from '../../platform/audio_player';
@@ -88,3 +88,21 @@ export const sync = (state: string, time_left: number, round_number: number, ext
 
 /** How many tick sounds have played. */
 export const ticks = () => FakeAudioPlayer.played.filter((u) => u.endsWith('gredy.mp3')).length;
+
+/**
+ * Fake timers and a fresh spy on the notice bar for each test of the calling
+ * file; the returned function gives the current test's spy.
+ */
+export function useFakeTimersAndNotices(): () => MockInstance<typeof notices.show> {
+  let spy: MockInstance<typeof notices.show>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    notices.clear();
+    spy = vi.spyOn(notices, 'show');
+  });
+  afterEach(() => {
+    spy.mockRestore();
+    vi.useRealTimers();
+  });
+  return () => spy;
+}
