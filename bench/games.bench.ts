@@ -204,7 +204,7 @@ async function launch(): Promise<Browser> {
 async function openSignedIn(browser: Browser, origin: string, email: string): Promise<Page> {
   const r = await fetch(`${origin}/api/login.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'demo1234' }) });
   const j = (await r.json()) as { user_data: { id: number; username: string; email: string; referral_code: string }; session_token: string };
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', baseURL: origin, bypassCSP: true });
   await context.grantPermissions(['microphone', 'camera'], { origin });
   const prefs: Record<string, unknown> = {
     user_id: { t: 'int', v: j.user_data.id },

@@ -202,7 +202,7 @@ export function frameFigure(results: Results, name: string, frames: number[], em
  */
 export function runBench(body: (h: Harness, results: Results) => Promise<boolean | void>, verdict?: { ok: string; failed: string }): void {
   const run = async () => {
-    const h = await startHarness();
+    const h = await startHarness({ bypassCSP: true });
     const results: Results = {};
     let ok: boolean | void;
     try {

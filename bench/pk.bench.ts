@@ -134,7 +134,7 @@ async function armMatchToFrame(page: Page): Promise<void> {
 }
 
 async function browserBattles(results: Record<string, string>): Promise<void> {
-  const h = await startHarness({ media: true });
+  const h = await startHarness({ media: true, bypassCSP: true });
   try {
     const a = await openSignedIn(h, 'user7@example.com');
     const b = await openSignedIn(h, 'user8@example.com');

@@ -56,7 +56,7 @@ async function main() {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
   });
   const page = async (): Promise<Page> => {
-    const ctx = await browser.newContext({ baseURL: server.origin });
+    const ctx = await browser.newContext({ baseURL: server.origin, bypassCSP: true });
     await ctx.grantPermissions(['microphone'], { origin: server.origin });
     const p = await ctx.newPage();
     await p.goto('/api/agora_token.php');

@@ -102,7 +102,7 @@ async function main() {
     printResultsTable(results);
     return;
   }
-  const h = await startHarness({ media: true });
+  const h = await startHarness({ media: true, bypassCSP: true });
   try {
     const host = await openSignedIn(h, 'user2@example.com');
     await host.page.getByRole('button', { name: 'GO LIVE', exact: true }).tap();

@@ -21,7 +21,7 @@ import { emptyPageFrames, figure, frameFigure, printResultsTable, quantile, rela
 
 /** A speaker's phone in the speakers' own browser: signed in, on the main screen. */
 async function openSpeaker(h: Harness, browser: Browser, email: string): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block', baseURL: h.origin });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block', baseURL: h.origin, bypassCSP: true });
   await context.grantPermissions(['microphone'], { origin: h.origin });
   await signInFast(h, context, email);
   const page = await context.newPage();
@@ -60,7 +60,7 @@ async function sit(page: Page, seat: number) {
 }
 
 async function main() {
-  const h = await startHarness({ media: true });
+  const h = await startHarness({ media: true, bypassCSP: true });
   const results: Record<string, string> = {};
   let speakerBrowser: Browser | null = null;
   try {

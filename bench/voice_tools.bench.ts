@@ -120,7 +120,7 @@ async function concurrentSenders(h: Harness, results: Record<string, string>) {
 }
 
 async function main() {
-  const h = await startHarness({ media: true });
+  const h = await startHarness({ media: true, bypassCSP: true });
   const results: Record<string, string> = {};
   try {
     await concurrentSenders(h, results);

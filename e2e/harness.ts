@@ -35,7 +35,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { server?: Partial<ServerConfig>; media?: boolean } = {}): Promise<Harness> {
+/**
+ * `bypassCSP` sets the default of every phone: benchmarks drive their pages with code of their own
+ * (frame recorders, string predicates) that the app's policy would refuse.
+ */
+export async function startHarness(opts: { server?: Partial<ServerConfig>; media?: boolean; bypassCSP?: boolean } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-e2e-'));
   const serverConfig: Partial<ServerConfig> = {
     port: 0,
@@ -72,7 +76,7 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
     },
     async phone(o = {}) {
       const size = o.viewport ? { viewport: o.viewport, screen: o.viewport } : {};
-      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin, bypassCSP: o.bypassCSP === true });
+      const context = await browser.newContext({ ...PHONE, ...size, serviceWorkers: 'block', baseURL: origin, bypassCSP: (o.bypassCSP ?? opts.bypassCSP) === true });
       if (o.permissions) await context.grantPermissions(o.permissions, { origin });
       // Whatever the policy blocks, in a page or in one of its workers, is noted.
       await context.addInitScript(() => {
