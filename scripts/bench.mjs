@@ -18,7 +18,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
 const appDir = path.join(work, 'app');
 const bareDir = path.join(root, 'dist-bare');
 const rowsFile = path.join(work, 'rows.jsonl');
-const logDir = path.join(os.tmpdir(), 'zuvo-bench-logs');
+const logDir = process.env.ZUVO_BENCH_LOGS ?? path.join(os.tmpdir(), 'zuvo-bench-logs');
 fs.mkdirSync(logDir, { recursive: true });
 fs.writeFileSync(rowsFile, '');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
