@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { enterVoiceRoom, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 
 /**
@@ -44,6 +44,13 @@ async function openWallet(page: Page) {
   await page.getByRole('button', { name: 'My wallet' }).tap();
   await page.getByRole('heading', { name: 'MY WALLETS' }).waitFor();
   await page.getByText('Recent Transactions').waitFor();
+}
+
+/** Sends a copy of an intercepted request (same address, headers and body) straight to the stand-in; its answer. */
+async function sendCopy(req: Request): Promise<Record<string, unknown>> {
+  const headers = Object.fromEntries(Object.entries(req.headers()).filter(([k]) => !['host', 'content-length', 'connection'].includes(k)));
+  const r = await fetch(req.url(), { method: req.method(), headers, body: req.postData() ?? undefined });
+  return (await r.json()) as Record<string, unknown>;
 }
 
 const cardText = async (page: Page, id: string) => ((await page.getByTestId(id).textContent()) ?? '').replace(/GAME DIAMONDS|RECEIVED BEANS|EXCHANGE|WITHDRAW/g, '');
@@ -128,10 +135,7 @@ describe('a lost answer moves money once', () => {
     await page.getByRole('tab', { name: 'HISTORY', selected: true }).waitFor();
   });
 
-  // Held back: in full runs (never alone) the balance read after the first tap is at times back at its start
-  // after the stand-in answered the settled spin; that is being looked into, and the stand-in's own test of
-  // spin replays (server/scripts/slots.test.ts) keeps the request-id rule covered meanwhile.
-  test.skip('a slot spin: a request sent again is settled once; a lost answer shows its notice and the balance of the database', async () => {
+  test('a slot spin: a request sent again is settled once; a lost answer shows its notice and the balance of the database', async () => {
     const { page } = await openSignedIn(h, 'user8@example.com');
     const uid = 10008;
     const losing = { grid: ['RED_GEM', 'BLUE_GEM', 'GREEN_GEM', 'YELLOW_GEM', 'PURPLE_GEM', 'GARUDA', 'BLUE_GEM', 'GREEN_GEM', 'RED_GEM'], multiplier: 2 };
@@ -150,17 +154,22 @@ describe('a lost answer moves money once', () => {
     };
 
     // Tap 1: the answer is lost on the way and the same request goes out again (as a browser resends on a reused connection).
+    // The lost copies (here and in tap 2) go from this process straight to the stand-in: a copy sent through the browser's
+    // driver (route.fetch) took longer than the spin's wait on a busy machine, and the app then (rightly) counted the
+    // spin as failed and read the balance back before the stand-in had settled it.
     let tap = 0;
     const ids: string[] = [];
+    const lostCopies: Record<string, unknown>[] = [];
     await page.route('**/api/fortune_gems_spin.php', async (route: Route) => {
       tap++;
-      ids.push(route.request().headers()['x-request-id'] ?? '');
+      const req = route.request();
+      ids.push(req.headers()['x-request-id'] ?? '');
       if (tap === 1) {
-        await route.fetch();
-        return route.fulfill({ response: await route.fetch() });
+        lostCopies.push(await sendCopy(req));
+        return route.continue();
       }
       if (tap === 2) {
-        await route.fetch();
+        await sendCopy(req);
         return route.abort('connectionreset');
       }
       return route.continue();
@@ -169,6 +178,7 @@ describe('a lost answer moves money once', () => {
     // The tap's request reached the route before the spin is waited out (a busy machine may be slow to send it).
     await expect.poll(() => tap).toBe(1);
     await idle();
+    expect(lostCopies).toMatchObject([{ status: 'success', new_balance: start - 500 }]);
     expect(user(uid).balance).toBe(start - 500);
     await expect.poll(shown).toBe(start - 500);
 
