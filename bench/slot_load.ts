@@ -240,7 +240,10 @@ const self = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPat
 if (self && process.argv.includes('--players')) {
   process.once('message', (job: LoadJob) => {
     const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
-    // The process stays until the stand-in's side has the report and ends it.
+    // The process stays until the stand-in's side has the report and ends it: without a listener
+    // the channel no longer holds it, and a process that exits as its report goes out may be seen
+    // gone before the report is read.
+    process.on('message', () => {});
     void runPlayers(job, go).then(
       (r) => process.send!(r),
       (e) => {
