@@ -1,6 +1,7 @@
 // The real-time relay's benchmark: signal latency against a bare WebSocket
-// fan-out between the same two pages (and a bare echo) through the same
-// process, time to join, and a 12-member room.
+// fan-out between the same two pages, a round trip through the relay against
+// a bare echo on the same page, both through the same process, time to join,
+// and a 12-member room.
 // Run inside a loopback-only network namespace (peer connections):
 //   unshare --net sh -c 'ip link set lo up && exec "$@"' sh npx tsx bench/rtc.ts
 // Prints a table, then one JSON line with every number.
@@ -53,14 +54,21 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-features=LocalNetworkAccessChecks'],
   });
   const page = async (): Promise<Page> => {
     const ctx = await browser.newContext({ baseURL: server.origin, bypassCSP: true });
     await ctx.grantPermissions(['microphone'], { origin: server.origin });
+    // The page is cross-origin isolated, so that its clock reads to 5 µs instead of 100 µs: the
+    // figures below are a millisecond or two, where 100 µs is several percent of a ratio. (Served
+    // by the browser itself, the page would be refused the stand-in's loopback address without
+    // the switch that turns the local network checks off.)
+    await ctx.route('**/bench-page', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }, body: '<!doctype html><html><body></body></html>' }),
+    );
     const p = await ctx.newPage();
-    await p.goto('/api/agora_token.php');
-    await p.setContent('<!doctype html><html><body></body></html>');
+    await p.goto('/bench-page');
+    if (!(await p.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated: its clock reads to 100 µs only');
     await p.addScriptTag({ type: 'module', content: script });
     await p.waitForFunction(() => document.body.dataset.ready === '1');
     return p;
@@ -72,20 +80,32 @@ async function main() {
   const b = await page();
   await js(a, 'join', 'r', { session: sessions[0].token, channel: 'bench-lat', uid: sessions[0].id });
   await js(b, 'join', 'r', { session: sessions[1].token, channel: 'bench-lat', uid: sessions[1].id });
-  await js(a, 'sendPaced', 'r', 50, 20); // warm-up
-  await new Promise((r) => setTimeout(r, 300));
-  const before = (await js<number[]>(b, 'latencies', 'r')).length;
-  await js(a, 'sendPaced', 'r', 500, 20);
-  await new Promise((r) => setTimeout(r, 500));
-  const relayLat = (await js<number[]>(b, 'latencies', 'r')).slice(before);
   const echoUrl = `${server.origin.replace(/^http/, 'ws')}/bench-echo`;
-  await js(a, 'echo', echoUrl, 50, 20);
-  const echoLat = await js<number[]>(a, 'echo', echoUrl, 500, 20);
   const forwardUrl = `${server.origin.replace(/^http/, 'ws')}/bench-forward`;
+  // Warm-up of every path, then the paths in turns of 100 messages each (5 turns), so that a
+  // machine that gets busier or quieter meanwhile weighs on each path alike.
+  await js(a, 'sendPaced', 'r', 50, 20);
+  await js(a, 'orderTrips', 'r', 50, 20);
+  await js(a, 'echo', echoUrl, 50, 20);
   await js(b, 'forwardListen', forwardUrl);
-  await js(a, 'forwardSend', forwardUrl, 50, 20); // warm-up
+  await js(a, 'forwardSend', forwardUrl, 50, 20);
+  await new Promise((r) => setTimeout(r, 300));
   await js(b, 'forwardListen', forwardUrl);
-  await js(a, 'forwardSend', forwardUrl, 500, 20);
+  const relayLat: number[] = [];
+  const tripLat: number[] = [];
+  const echoLat: number[] = [];
+  for (let turn = 0; turn < 5; turn++) {
+    // One way, between the two pages: through the relay, then through the bare fan-out.
+    const before = (await js<number[]>(b, 'latencies', 'r')).length;
+    await js(a, 'sendPaced', 'r', 100, 20);
+    await new Promise((r) => setTimeout(r, 300));
+    relayLat.push(...(await js<number[]>(b, 'latencies', 'r')).slice(before));
+    await js(a, 'forwardSend', forwardUrl, 100, 20);
+    // Round trips on one page's clock: a message to the relay's word of its place in the order
+    // (which the sender gets once the message went to the other member), and the bare echo.
+    tripLat.push(...(await js<number[]>(a, 'orderTrips', 'r', 100, 20)));
+    echoLat.push(...(await js<number[]>(a, 'echo', echoUrl, 100, 20)));
+  }
   const forwardLat = await js<number[]>(b, 'forwardTimes');
 
   // 2. Token request to join success.
@@ -111,8 +131,10 @@ async function main() {
     relay: { median: median(relayLat), p99: pct(relayLat, 99), n: relayLat.length },
     echo: { median: median(echoLat), p99: pct(echoLat, 99), n: echoLat.length },
     forward: { median: median(forwardLat), p99: pct(forwardLat, 99), n: forwardLat.length },
+    trip: { median: median(tripLat), p99: pct(tripLat, 99), n: tripLat.length },
     ratio: median(relayLat) / median(forwardLat),
     echoRatio: median(relayLat) / median(echoLat),
+    tripRatio: median(tripLat) / median(echoLat),
     joinMs: { median: median(joins), n: joins.length },
     room: { members: 12, publishing: 8, signalMedian: median(roomLat), signalP99: pct(roomLat, 99), n: roomLat.length, relayCpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100, audioLinksPerMember: flowing },
   };
@@ -124,6 +146,8 @@ async function main() {
     ['bare WebSocket fan-out, same two pages, one way', ms(out.forward.median), ms(out.forward.p99), String(out.forward.n), ''],
     ['ratio relay / bare fan-out', `${out.ratio.toFixed(2)}x`, '', '', '<= 1.2x'],
     ['ratio relay / echo', `${out.echoRatio.toFixed(2)}x`, '', '', ''],
+    ['round trip, relay (message to its place in the order)', ms(out.trip.median), ms(out.trip.p99), String(out.trip.n), ''],
+    ['ratio relay round trip / echo', `${out.tripRatio.toFixed(2)}x`, '', '', '<= 1.2x'],
     ['token request to join success', ms(out.joinMs.median), '', String(out.joinMs.n), ''],
     ['room of 12 (8 audio), signal one way', ms(out.room.signalMedian), ms(out.room.signalP99), String(out.room.n), ''],
     ['room of 12, stand-in process CPU', `${out.room.relayCpuPercent.toFixed(1)} % of a core`, '', '', ''],
@@ -133,6 +157,7 @@ async function main() {
   console.log(JSON.stringify(out));
   const results: Results = {};
   figure(results, 'relay signal one way against a bare WebSocket fan-out between the same pages, medians', `${out.ratio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.forward.median)})`, { max: 1.2, text: '<= 1.2x' });
+  figure(results, 'relay round trip (a message to its place in the order) against a bare WebSocket echo, one page, medians', `${out.tripRatio.toFixed(2)}x (${ms(out.trip.median)} / ${ms(out.echo.median)})`, { max: 1.2, text: '<= 1.2x' });
   results['relay signal one way against a bare WebSocket echo (round trip), medians'] = `${out.echoRatio.toFixed(2)}x (${ms(out.relay.median)} / ${ms(out.echo.median)})`;
   results['relay signal one way, p99'] = ms(out.relay.p99);
   results['token request to join success, median'] = ms(out.joinMs.median);

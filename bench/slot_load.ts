@@ -19,7 +19,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,41 +64,82 @@ export interface LoadResult {
 
 type Answer = { status: string; win_amount?: number; total_win_amount?: number };
 
-/** One request on the player's own kept-alive connection. */
-function call(agent: http.Agent, origin: URL, method: 'GET' | 'POST', pathAndQuery: string, headers: Record<string, string>, body = ''): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: origin.hostname.replace(/^\[|\]$/g, ''), port: origin.port, path: pathAndQuery, method, agent, headers: body ? { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } : headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
-          } catch (e) {
-            reject(e);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body || undefined);
-  });
+/**
+ * A player's one kept-alive connection, speaking just the HTTP/1.1 the stand-in answers scripts
+ * with (every answer has a Content-Length). Node's own client cost each player process about half
+ * a millisecond a request, more than a spin costs the stand-in: with 25 players on one event loop,
+ * an answer waited there behind the others', and that wait was measured as the spin's.
+ */
+class Connection {
+  private socket: net.Socket;
+  private pending: { resolve: (a: Answer) => void; reject: (e: Error) => void } | null = null;
+  private buffered: Buffer = Buffer.alloc(0);
+  private closed: Error | null = null;
+
+  constructor(private readonly origin: URL) {
+    this.socket = net.connect({ host: origin.hostname.replace(/^\[|\]$/g, ''), port: Number(origin.port), noDelay: true });
+    this.socket.on('data', (c: Buffer) => this.read(c));
+    const fail = (e: Error) => {
+      this.closed = e;
+      this.pending?.reject(e);
+      this.pending = null;
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail(new Error('the stand-in closed the connection')));
+  }
+
+  call(method: 'GET' | 'POST', pathAndQuery: string, headers: Record<string, string>, body = ''): Promise<Answer> {
+    if (this.closed) return Promise.reject(this.closed);
+    if (this.pending) return Promise.reject(new Error('one request at a time'));
+    const lines = [`${method} ${pathAndQuery} HTTP/1.1`, `Host: ${this.origin.host}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    if (body) lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`);
+    return new Promise<Answer>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    });
+  }
+
+  private read(chunk: Buffer): void {
+    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
+    const end = this.buffered.indexOf('\r\n\r\n');
+    if (end < 0 || !this.pending) return;
+    const head = this.buffered.subarray(0, end).toString('latin1');
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    const p = this.pending;
+    if (!length) {
+      this.pending = null;
+      p.reject(new Error(`an answer without a length: ${head.split('\r\n')[0]}`));
+      return;
+    }
+    const size = Number(length[1]);
+    if (this.buffered.length < end + 4 + size) return;
+    const body = this.buffered.subarray(end + 4, end + 4 + size).toString('utf8');
+    this.buffered = this.buffered.subarray(end + 4 + size);
+    this.pending = null;
+    try {
+      p.resolve(JSON.parse(body) as Answer);
+    } catch (e) {
+      p.reject(e as Error);
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
 }
 
 /** The players of one child process: connected and waiting for `go`, then spinning. */
 async function runPlayers(job: LoadJob, go: Promise<void>): Promise<LoadReport> {
   const origin = new URL(job.origin);
-  const players = job.players.map((p) => ({ ...p, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), auth: { Authorization: `Bearer ${p.token}` } }));
+  const players = job.players.map((p) => ({ ...p, conn: new Connection(origin), auth: { Authorization: `Bearer ${p.token}` } }));
   // The game screen asks for its free spins when it opens: that opens each player's connection.
-  await Promise.all(players.map((p) => call(p.agent, origin, 'GET', `/api/slot_free_spins.php?user_id=${p.uid}&game=${SLOT_GAMES[p.index % SLOT_GAMES.length].script}`, p.auth)));
+  await Promise.all(players.map((p) => p.conn.call('GET', `/api/slot_free_spins.php?user_id=${p.uid}&game=${SLOT_GAMES[p.index % SLOT_GAMES.length].script}`, p.auth)));
   process.send!('ready');
   await go;
   const cpu = process.cpuUsage();
   const report: LoadReport = { latencies: [], refused: 0, expected: {}, cpuMs: 0 };
   await Promise.all(
-    players.map(async ({ uid, index: p, agent, auth }) => {
+    players.map(async ({ uid, index: p, conn, auth }) => {
       let balance = START_BALANCE;
       for (let i = 0; i < SPINS_PER_PLAYER; i++) {
         const game = SLOT_GAMES[(p + i) % SLOT_GAMES.length];
@@ -106,7 +147,7 @@ async function runPlayers(job: LoadJob, go: Promise<void>): Promise<LoadReport> 
         const body = JSON.stringify({ user_id: uid, bet_amount: bet, is_free_spin: false });
         const t = performance.now();
         // One request id per spin, as the app sends them.
-        const a = await call(agent, origin, 'POST', `/api/${game.script}`, { ...auth, 'X-Request-Id': `bench-${job.round}-${uid}-${i}` }, body);
+        const a = await conn.call('POST', `/api/${game.script}`, { ...auth, 'X-Request-Id': `bench-${job.round}-${uid}-${i}` }, body);
         report.latencies.push(performance.now() - t);
         if (a.status !== 'success') {
           report.refused++;
@@ -115,7 +156,7 @@ async function runPlayers(job: LoadJob, go: Promise<void>): Promise<LoadReport> 
         balance += (a.win_amount ?? a.total_win_amount ?? 0) - bet;
       }
       report.expected[uid] = balance;
-      agent.destroy();
+      conn.close();
     }),
   );
   const used = process.cpuUsage(cpu);
@@ -199,7 +240,10 @@ const self = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPat
 if (self && process.argv.includes('--players')) {
   process.once('message', (job: LoadJob) => {
     const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
-    // The process stays until the stand-in's side has the report and ends it.
+    // The process stays until the stand-in's side has the report and ends it: without a listener
+    // the channel no longer holds it, and a process that exits as its report goes out may be seen
+    // gone before the report is read.
+    process.on('message', () => {});
     void runPlayers(job, go).then(
       (r) => process.send!(r),
       (e) => {

@@ -132,6 +132,9 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
   test('presence, signals, audio both ways, volume reports, leaving', async () => {
     const a = await fixturePage();
     const b = await fixturePage();
+    // The relay's word of a message's place in the order, which the sender gets only when it asks for it.
+    let placesToA = 0;
+    a.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('"t":"msgseq"') && placesToA++)));
     const ch = 'pair-1';
     expect(await join(a, 'r', { session: sessions.u3.token, channel: ch, uid: sessions.u3.id })).toEqual({ uid: 10003 });
     // uid 0: the relay assigns one and reports it in the join success.
@@ -145,6 +148,10 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     expect(got.map((m) => m.args[1])).toEqual(Array(30).fill(10003));
     expect(got.map((m) => JSON.parse(m.args[3] as string).data.i)).toEqual([...Array(30).keys()]);
     expect(await events(a, 'r', 'onStreamMessage')).toEqual([]);
+    expect(placesToA).toBe(0);
+    // A message that asks for its place gets it, once.
+    expect(await a.evaluate(() => (window as any).rtcTest.orderTrips('r', 1, 0))).toHaveLength(1);
+    expect(placesToA).toBe(1);
     // Oversized: refused with an error at the sender.
     expect(await send(a, 'r', 'x'.repeat(17 * 1024))).toBe('error:114');
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig, unsafeListening, type ServerConfig } from './config';
-import { CORE_SCHEMA, DbFileGuard, openDb } from './db';
+import { checkpoint, CORE_SCHEMA, DbFileGuard, openDb } from './db';
 import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
@@ -20,6 +20,9 @@ export interface StandIn {
 }
 
 class NotAuthorized extends Error {}
+
+/** The path of a script under /api/ or /casino/: its folder and its name. */
+const SCRIPT_PATH = /^\/(api|casino)\/([A-Za-z0-9_\-]+\.php)$/;
 
 
 /** The stated kind of an upload, judged from its first bytes (never from its name or declared type). */
@@ -96,8 +99,10 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
 
   const touchStmt = db.prepare('UPDATE users SET last_seen_ms = ? WHERE id = ?');
   const dbGuard = new DbFileGuard(db, cfg.dbPath);
-  // Also between requests, for the writes of the game servers.
-  const guardTimer = setInterval(() => dbGuard.check(), 1000);
+  // Also between requests, for the writes of the game servers; the same timer checkpoints the log.
+  const guardTimer = setInterval(() => {
+    if (!dbGuard.check()) checkpoint(db);
+  }, 1000);
   guardTimer.unref();
   let touchFailing = false;
   /** When each user's "last seen" was last written: it is written again only after `TOUCH_EVERY_MS`, well inside the online window. */
@@ -120,7 +125,8 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const counts = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   const firstStart = counts.n === 0;
 
-  async function runScript(handler: ScriptHandler, name: string, req: IncomingMessage, res: ServerResponse, url: URL) {
+  /** `search`: the query string of the request, without its "?". */
+  async function runScript(handler: ScriptHandler, name: string, req: IncomingMessage, res: ServerResponse, search: string) {
     const delay = app.test.slowMs[name];
     if (delay) await new Promise((r) => setTimeout(r, delay));
     const failStatus = app.test.failStatus[name];
@@ -131,7 +137,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     // A body that cannot be read is answered by the caller's catch (400 or 413).
     const parsed = await parseBody(req);
     const query: Record<string, string> = {};
-    for (const [k, v] of url.searchParams) query[k] = v;
+    if (search !== '') for (const [k, v] of new URLSearchParams(search)) query[k] = v;
     const sessionUserId = app.sessions.userFor(bearer(req));
     dbGuard.checkThisTurn();
     if (sessionUserId !== null) touch(sessionUserId);
@@ -184,8 +190,16 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const hostOf = (req: IncomingMessage) => (req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null);
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const p = url.pathname;
+    const raw = req.url ?? '/';
+    // A script's path is plain letters, digits and "_-./" (what the URL parser would give unchanged):
+    // the many script requests skip building a URL.
+    const cut = raw.search(/[?#]/);
+    const rawPath = cut < 0 ? raw : raw.slice(0, cut);
+    let parsedUrl: URL | null = null;
+    const urlOf = () => (parsedUrl ??= new URL(raw, 'http://localhost'));
+    const plain = SCRIPT_PATH.exec(rawPath);
+    const p = plain ? rawPath : urlOf().pathname;
+    const script = plain ?? SCRIPT_PATH.exec(p);
     if (!cfg.quiet) {
       // One line per request once it is answered: method, path, status and how long it took.
       // The app's own pictures and sounds are many: they are logged only when they fail (any 4xx or 5xx).
@@ -212,18 +226,12 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       res.end('Not found');
       return;
     }
-    const apiScript = /^\/api\/([A-Za-z0-9_\-]+\.php)$/.exec(p);
-    if (apiScript) {
-      const h = scripts.get(apiScript[1]);
-      if (h) return runScript(h, apiScript[1], req, res, url);
+    if (script) {
+      const h = (script[1] === 'api' ? scripts : casino).get(script[2]);
+      if (h) return runScript(h, script[2], req, res, cut < 0 ? '' : urlOf().search.slice(1));
       return sendJson(res, { status: 'error', message: 'Unknown script' }, 404);
     }
-    const casinoScript = /^\/casino\/([A-Za-z0-9_\-]+\.php)$/.exec(p);
-    if (casinoScript) {
-      const h = casino.get(casinoScript[1]);
-      if (h) return runScript(h, casinoScript[1], req, res, url);
-      return sendJson(res, { status: 'error', message: 'Unknown script' }, 404);
-    }
+    const url = urlOf();
     if (p.startsWith('/api/uploads/')) {
       const f = safeJoin(uploadsRoot, p.slice('/api/uploads/'.length));
       if (f && sendFile(req, res, f, 'short', UPLOAD_POLICY)) return;

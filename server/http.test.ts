@@ -13,11 +13,13 @@ const echo: StandInModule = {
   name: 'echo',
   scripts: {
     'echo.php': (ctx) => ({ status: 'success', message: 'OK', fields: Object.keys(ctx.body), files: ctx.files.map((f) => f.filename) }),
+    'query.php': (ctx) => ({ status: 'success', query: ctx.query }),
     'slow.php': async (ctx) => {
       await new Promise((r) => setTimeout(r, Number(ctx.query.ms)).unref());
       return { status: 'success', message: 'late' };
     },
   },
+  casino: { 'query.php': (ctx) => ({ status: 'success', casino: true, query: ctx.query }) },
 };
 
 let dataDir: string;
@@ -157,6 +159,31 @@ describe('the request log', () => {
       log.mockRestore();
       await s.close();
       fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('script paths', () => {
+  test.each([
+    ['a plain path', '/api/query.php', 200, { status: 'success', query: {} }],
+    ['a query, decoded', '/api/query.php?a=1&b=x%20y&a=2', 200, { status: 'success', query: { a: '2', b: 'x y' } }],
+    ['a fragment, which is no query', '/api/query.php#a=1', 200, { status: 'success', query: {} }],
+    ['a casino script', '/casino/query.php?z=9', 200, { status: 'success', casino: true, query: { z: '9' } }],
+    ['a path the URL parser tidies', '/api/./query.php?c=3', 200, { status: 'success', query: { c: '3' } }],
+    ['the absolute form', 'http://x/api/query.php?d=4', 200, { status: 'success', query: { d: '4' } }],
+    ['an unknown script', '/api/nope.php?a=1', 404, { status: 'error', message: 'Unknown script' }],
+    ['a name with other characters', '/api/que%72y.php', 404, null],
+  ])('%s: %s', async (_n, target, status, answer) => {
+    const s = await start();
+    try {
+      const r = await raw(s.port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(r.head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 200 ? 'OK' : 'Not Found'}`);
+      if (answer) expect(JSON.parse(r.body)).toEqual(answer);
+      // Every reply carries the common headers.
+      expect(r.head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+      expect(r.head).toMatch(/\r\nContent-Security-Policy: default-src 'none'/i);
+    } finally {
+      await s.close();
     }
   });
 });

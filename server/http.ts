@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Busboy from 'busboy';
+import { RawReply } from './context';
 
 /** The largest request body the stand-in reads. */
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
@@ -156,8 +157,18 @@ export function readablePicture(b: Buffer): boolean {
 
 export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.writeHead(statusCode, jsonHeaders(body));
   res.end(body);
+}
+
+function jsonHeaders(body: Buffer): Record<string, string> {
+  return { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' };
+}
+
+/** A script's answer that is JSON text already, sent as `sendJson` sends an object. */
+export function jsonReply(text: string, statusCode = 200): RawReply {
+  const body = Buffer.from(text, 'utf8');
+  return new RawReply(statusCode, body, jsonHeaders(body));
 }
 
 const MIME: Record<string, string> = {

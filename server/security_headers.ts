@@ -24,9 +24,11 @@ export const UPLOAD_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inl
 /** Sets the common headers and the closed policy; a route may set another policy before it answers. */
 export function setSecurityHeaders(res: ServerResponse): void {
   if (res.headersSent) return;
-  for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
-  res.setHeader('Content-Security-Policy', CLOSED_POLICY);
+  for (const [k, v] of EVERY_REPLY) res.setHeader(k, v);
 }
+
+/** The headers of every reply, listed once (they are set on each one). */
+const EVERY_REPLY: readonly (readonly [string, string])[] = [...Object.entries(COMMON_HEADERS), ['Content-Security-Policy', CLOSED_POLICY]];
 
 /** The origin of an address (http, https, ws or wss), or null. */
 function originOf(address: string): string | null {

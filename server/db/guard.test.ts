@@ -78,3 +78,21 @@ describe('the database file', () => {
     expect(list.status).toBe('success');
   });
 });
+
+describe('the write-ahead log', () => {
+  test('commits only append to the log; the stand-in copies them into the file within about a second', async () => {
+    const si = await start();
+    const file = path.join(dataDir, 'zuvo.db');
+    const size = () => fs.statSync(file).size;
+    // What the seed wrote goes into the file first.
+    si.app.db.pragma('wal_checkpoint(TRUNCATE)');
+    const before = size();
+    si.app.db.exec('CREATE TABLE IF NOT EXISTS wal_probe (v TEXT)');
+    const add = si.app.db.prepare('INSERT INTO wal_probe (v) VALUES (?)');
+    for (let i = 0; i < 50; i++) add.run('x'.repeat(4000));
+    // 50 commits of a page and more each: none copies them into the file...
+    expect(size()).toBe(before);
+    // ...the timer does, and then the file holds them.
+    await expect.poll(size, { timeout: 3000, interval: 100 }).toBeGreaterThanOrEqual(before + 50 * 4000);
+  });
+});

@@ -15,9 +15,29 @@ export function openDb(file: string): DB {
   db.pragma('journal_mode = WAL');
   // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
   db.pragma('synchronous = NORMAL');
+  // The log is copied into the file (a checkpoint, which syncs both) by the stand-in's timer, once a
+  // second (`checkpoint`), rather than by whichever commit fills 1000 pages: under load that commit
+  // stalled every request for 5-15 ms every few hundred commits. The limit stays as a backstop.
+  db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   return db;
+}
+
+/** Log pages after which a commit checkpoints by itself (about 40 MB), should the timer fall behind. */
+export const WAL_BACKSTOP_PAGES = 10_000;
+
+/**
+ * Copies what the write-ahead log holds into the database file, without waiting for anyone; nothing
+ * is written (nor synced) when the log holds nothing new. A failure (a read-only or lost file, which
+ * `DbFileGuard` reports) leaves the log as it is.
+ */
+export function checkpoint(db: DB): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    /* the log keeps the commits; the next checkpoint copies them */
+  }
 }
 
 /** The users table and sessions: every module's tables build on them. */

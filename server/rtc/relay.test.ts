@@ -29,12 +29,15 @@ async function rtcToken(userId: number, channel: string, uid: number, session = 
 class Client {
   ws: WebSocket;
   got: Record<string, unknown>[] = [];
+  /** Frames that came as binary (an engine reads text frames only). */
+  binaryFrames = 0;
   private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
   opened: Promise<void>;
   constructor() {
     this.ws = new WebSocket(`${s.origin.replace('http', 'ws')}/rtc`);
     this.opened = new Promise((r) => this.ws.once('open', () => r()));
-    this.ws.on('message', (d) => {
+    this.ws.on('message', (d, isBinary) => {
+      if (isBinary) this.binaryFrames++;
       const m = JSON.parse(d.toString()) as Record<string, unknown>;
       this.got.push(m);
       for (const w of [...this.waiters]) if (w.pred(m)) {
@@ -207,6 +210,8 @@ describe('relay', () => {
     // What a saw of b, and b of a, carries the same numbers.
     expect((await a.next((m) => m.t === 'msg' && m.from === 10004)).seq).toBe(ackB.seq);
     expect((await b.next((m) => m.t === 'msg' && m.from === 10003)).seq).toBe(ackA1.seq);
+    // In a room of several every member gets the line as a text frame.
+    expect([a, b, c].map((x) => x.binaryFrames)).toEqual([0, 0, 0]);
     // Numbers start from the clock, so a restarted relay never hands out smaller ones.
     expect(Number(ackA1.seq)).toBeGreaterThan(Date.now() * 1000 - 60_000_000);
   });

@@ -144,6 +144,9 @@ interface Channel {
 
 type Json = Record<string, unknown>;
 
+/** A line sent as the bytes it was encoded to once: still a text frame. */
+const TEXT_FRAME = { binary: false } as const;
+
 export class RtcRelay {
   readonly wss: WebSocketServer;
   private channels = new Map<string, Channel>();
@@ -368,8 +371,11 @@ export class RtcRelay {
     conn.ws.send(JSON.stringify(msg));
   }
 
-  /** To a member: now, or kept for it while it is within its grace time. */
-  private toMember(m: Member, msg: Json | string): void {
+  /**
+   * To a member: now, or kept for it while it is within its grace time. `encoded` is the line's
+   * UTF-8 bytes, when a line for many members was encoded once.
+   */
+  private toMember(m: Member, msg: Json | string, encoded?: Buffer): void {
     const line = typeof msg === 'string' ? msg : JSON.stringify(msg);
     if (m.conn) {
       const ws = m.conn.ws;
@@ -379,7 +385,8 @@ export class RtcRelay {
         ws.terminate();
         return;
       }
-      ws.send(line);
+      if (encoded) ws.send(encoded, TEXT_FRAME);
+      else ws.send(line);
       return;
     }
     if (m.grace && m.buffer.length < MAX_BUFFERED && m.bufferBytes + line.length <= this.limits.maxHeldBytes) {
@@ -548,7 +555,9 @@ export class RtcRelay {
     // The line is put together once for every member: the same fields, in the same order, as
     // JSON.stringify would give (the numbers are integers, the texts go through JSON.stringify).
     const line = `{"t":"msg","ch":${ch.nameJson},"from":${me.uid},"s":${s},"d":${JSON.stringify(d)},"ts":${now},"seq":${seq}}`;
-    for (const o of ch.members.values()) if (o !== me) this.toMember(o, line);
+    // Encoded once for a room of several, instead of once for each member.
+    const encoded = ch.members.size > 2 ? Buffer.from(line) : undefined;
+    for (const o of ch.members.values()) if (o !== me) this.toMember(o, line, encoded);
     if (n !== undefined && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"t":"msgseq","n":${n},"seq":${seq}}`);
   }
 

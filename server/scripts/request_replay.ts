@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
-import type { ScriptContext } from '../context';
+import type { RawReply, ScriptContext } from '../context';
+import { jsonReply } from '../http';
 
 /**
  * Requests that a client may send again under the same request id (a retry
@@ -35,32 +36,47 @@ export interface ReplayTable {
  * answer; without a request id it simply runs. `work` may throw to refuse.
  */
 export function once(db: DB, t: ReplayTable, userId: number, requestId: string | null, nowMs: number, work: () => Record<string, unknown>): Record<string, unknown> {
+  const done = settle(db, t, userId, requestId, nowMs, work);
+  return done.reply ?? (JSON.parse(done.text!) as Record<string, unknown>);
+}
+
+/**
+ * As `once`, with the answer as JSON text: the text a new answer is kept
+ * under is the text sent, made once, and a kept answer is sent as it was kept.
+ */
+export function onceAsJson(db: DB, t: ReplayTable, userId: number, requestId: string | null, nowMs: number, work: () => Record<string, unknown>): string {
+  const done = settle(db, t, userId, requestId, nowMs, work);
+  return done.text ?? JSON.stringify(done.reply);
+}
+
+/** A kept answer (its text), or the new answer with the text it was kept under (null when it was not kept). */
+function settle(db: DB, t: ReplayTable, userId: number, requestId: string | null, nowMs: number, work: () => Record<string, unknown>): { reply: Record<string, unknown> | null; text: string | null } {
   const st = statementsOf(db, t);
   return inTransaction(db, () => {
     if (requestId !== null) {
       const kept = st.find.get(userId, requestId, nowMs - t.keepMs) as { reply: string } | undefined;
-      if (kept) return JSON.parse(kept.reply) as Record<string, unknown>;
+      if (kept) return { reply: null, text: kept.reply };
     }
     const reply = work();
-    if (requestId !== null && reply.status === 'success') {
-      // Answers past their keeping time go at most once a minute.
-      if (nowMs - st.prunedMs >= PRUNE_EVERY_MS || nowMs < st.prunedMs) {
-        st.prune.run(nowMs - t.keepMs);
-        st.prunedMs = nowMs;
-      }
-      // An answer kept past its time and not yet pruned gives way to the new one.
-      st.keep.run(userId, requestId, JSON.stringify(reply), nowMs);
+    if (requestId === null || reply.status !== 'success') return { reply, text: null };
+    // Answers past their keeping time go at most once a minute.
+    if (nowMs - st.prunedMs >= PRUNE_EVERY_MS || nowMs < st.prunedMs) {
+      st.prune.run(nowMs - t.keepMs);
+      st.prunedMs = nowMs;
     }
-    return reply;
+    // An answer kept past its time and not yet pruned gives way to the new one.
+    const text = JSON.stringify(reply);
+    st.keep.run(userId, requestId, text, nowMs);
+    return { reply, text };
   });
 }
 
 /** One transaction wrapper per database, made once: `db.transaction` builds a new one (five functions) each call. */
-const transactions = new WeakMap<DB, (work: () => Record<string, unknown>) => Record<string, unknown>>();
+const transactions = new WeakMap<DB, <T>(work: () => T) => T>();
 
-function inTransaction(db: DB, work: () => Record<string, unknown>): Record<string, unknown> {
+function inTransaction<T>(db: DB, work: () => T): T {
   let tx = transactions.get(db);
-  if (!tx) transactions.set(db, (tx = db.transaction((w: () => Record<string, unknown>) => w())));
+  if (!tx) transactions.set(db, (tx = db.transaction((w: () => unknown) => w()) as <U>(work: () => U) => U));
   return tx(work);
 }
 
@@ -108,6 +124,15 @@ export function requestIdOf(ctx: ScriptContext): string | null {
  * is kept per script, so one id never answers for another script.
  */
 export function onceForScript(ctx: ScriptContext, t: ReplayTable, userId: number, work: () => Record<string, unknown>): Record<string, unknown> {
+  return once(ctx.db, t, userId, scriptRequestId(ctx), ctx.app.now(), work);
+}
+
+/** `onceForScript`, answered as the JSON text it is kept under (see `onceAsJson`). */
+export function onceForScriptAsReply(ctx: ScriptContext, t: ReplayTable, userId: number, work: () => Record<string, unknown>): RawReply {
+  return jsonReply(onceAsJson(ctx.db, t, userId, scriptRequestId(ctx), ctx.app.now(), work));
+}
+
+function scriptRequestId(ctx: ScriptContext): string | null {
   const rid = requestIdOf(ctx);
-  return once(ctx.db, t, userId, rid === null ? null : `${ctx.script}/${rid}`, ctx.app.now(), work);
+  return rid === null ? null : `${ctx.script}/${rid}`;
 }

@@ -9,7 +9,7 @@ import { lavaLinkGame } from '../games/lava_link';
 import { superAceGame } from '../games/super_ace';
 import { mahjongWaysGame } from '../games/mahjong_ways';
 import { sweetCandyGame } from '../games/sweet_candy';
-import { onceForScript, replayTableSchema, type ReplayTable } from './request_replay';
+import { onceForScriptAsReply, replayTableSchema, type ReplayTable } from './request_replay';
 
 /**
  * The slot games' spin scripts. Each spin is settled in one transaction: the
@@ -56,8 +56,16 @@ export function readLadderStake(v: unknown, ladder: readonly number[]): number |
 
 /** The symbol weights of a game, from its setting when that holds one number per symbol. */
 function weightsOf(game: SlotGame): number[] {
-  return oddsSetting(process.env[game.oddsSetting], game.defaultWeights);
+  const raw = process.env[game.oddsSetting];
+  const known = readWeights.get(game);
+  if (known && known.raw === raw) return known.weights;
+  const weights = oddsSetting(raw, game.defaultWeights);
+  readWeights.set(game, { raw, weights });
+  return weights;
 }
+
+/** Each game's weights as last read, with the setting's text they were read from (read again when it changes). */
+const readWeights = new Map<SlotGame, { raw: string | undefined; weights: number[] }>();
 
 /** The next forced first board of a game, set through the test control ({"extra": {"slotQueue": {script: [...]}}}). */
 function nextForced(app: AppContext, script: string): unknown {
@@ -129,7 +137,7 @@ function spinScript(game: SlotGame) {
     const weights = weightsOf(game);
     const now = ctx.app.now();
     // One transaction: the kept answer of a repeated request id, or the stake, the outcome, the win and the kept answer.
-    return onceForScript(ctx, SPIN_REQUESTS, uid, () => {
+    return onceForScriptAsReply(ctx, SPIN_REQUESTS, uid, () => {
       let stake = bet;
       let balance: number | undefined;
       if (wantsFree) {

@@ -597,9 +597,11 @@ export class LocalRtcEngine implements RtcCore {
     if (!Number.isInteger(args.streamId) || args.streamId < 1 || args.streamId >= this.nextStreamId) throw rtcErr(ErrorCodeType.errInvalidArgument, 'unknown stream');
     const len = Math.max(0, Math.min(args.length, args.data.length));
     if (len > STREAM_MESSAGE_MAX_BYTES) throw rtcErr(ErrorCodeType.errSizeTooLarge, `message over ${STREAM_MESSAGE_MAX_BYTES} bytes`);
-    const n = ++this.msgNumber;
+    // A number only for a message whose place in the order is asked for: the relay answers each
+    // numbered message with that place, a frame back for every message otherwise.
+    const n = args.onOrdered ? ++this.msgNumber : undefined;
     if (!this.link.send({ t: 'msg', s: args.streamId, d: toBase64(args.data.subarray(0, len)), n })) throw rtcErr(ErrorCodeType.errNotReady, 'relay not connected');
-    if (args.onOrdered) this.awaitingOrder.set(n, args.onOrdered);
+    if (n !== undefined) this.awaitingOrder.set(n, args.onOrdered!);
   }
 
   // ---------------------------------------------------------------- channel media relay
