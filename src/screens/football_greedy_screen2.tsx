@@ -86,6 +86,19 @@ const CELLS: [number, number][] = [
 
 const hex = (c: string, a: number) => `${c}${Math.round(a * 255).toString(16).padStart(2, '0')}`;
 
+/**
+ * The pitch's faint light under its dark veil. It stands still: without a GPU the compositor
+ * redraws all that a turning light covers, here the whole board, every frame.
+ */
+function PitchLight() {
+  return (
+    <>
+      <div style={{ position: 'absolute', inset: '-30%', background: 'conic-gradient(from 0deg, rgba(255,255,255,0.10), transparent 25%, transparent)' }} />
+      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)' }} />
+    </>
+  );
+}
+
 /** Dazodora Riridi: ten clubs round the hub, with the table's totals. */
 export function FootballGreedyScreen2() {
   const s = useScreenState(() => new _FootballGreedyScreen2State({}), {});
@@ -93,10 +106,10 @@ export function FootballGreedyScreen2() {
   const low = s._timeLeft <= 5;
   const locked = !s.bettingOpen;
   return (
-    <GameFrame heightFactor={0.78} backdropOpacity={0.6} onBackdropTap={() => s.closeGame()} label="Dazodora Riridi" panelStyle={{ background: 'repeating-linear-gradient(180deg,#1B5E20 0 28px,#2E7D32 28px 56px)', borderTop: `3px solid ${CYAN}` }}>
+    <GameFrame heightFactor={0.78} backdropOpacity={0.6} onBackdropTap={() => s.closeGame()} label="Dazodora Riridi" opaque panelStyle={{ background: 'repeating-linear-gradient(180deg,#1B5E20 0 28px,#2E7D32 28px 56px)', borderTop: `3px solid ${CYAN}` }}
+      back={<PitchLight />}
+    >
       <ConnectionNote s={s} />
-      <div aria-hidden="true" className="game-spin-10s" style={{ position: 'absolute', inset: '-30%', background: 'conic-gradient(from 0deg, rgba(255,255,255,0.10), transparent 25%, transparent)', pointerEvents: 'none', willChange: 'transform' }} />
-      <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.45)', pointerEvents: 'none' }} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <SoundButton s={s} bg="#00838F" />

@@ -184,7 +184,7 @@ export function FruitGreedyScreen2() {
   const betting = s._gameState === 'betting';
   const pulse = betting && s._timeLeft <= 5;
   return (
-    <GameFrame heightFactor={0.78} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Rezir Azadaz" panelStyle={{ background: 'radial-gradient(circle at 50% 40%, #4A148C 0%, #2A0845 55%, #12001F 100%)', borderTop: '3px solid #E040FB' }}>
+    <GameFrame heightFactor={0.78} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Rezir Azadaz" opaque panelStyle={{ background: 'radial-gradient(circle at 50% 40%, #4A148C 0%, #2A0845 55%, #12001F 100%)', borderTop: '3px solid #E040FB' }}>
       <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

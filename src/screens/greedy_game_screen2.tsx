@@ -171,6 +171,7 @@ export function GreedyGameScreen2() {
       backdropOpacity={0.5}
       onBackdropTap={() => s.closeGame()}
       label="Greedy Game"
+      opaque
       panelStyle={{ background: 'radial-gradient(circle at 50% 40%, #FFC107 0%, #E65100 50%, #3E1A00 100%)', backgroundSize: '100% 100%' }}
     >
       <ConnectionNote s={s} />

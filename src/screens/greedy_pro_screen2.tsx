@@ -134,7 +134,7 @@ export function GreedyProScreen2() {
   const betting = s._gameState === 'betting';
   const pulse = betting && s._timeLeft <= 5;
   return (
-    <GameFrame heightFactor={0.75} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Vederi Zez" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #283593 0%, #1A237E 45%, #0B0F2E 100%)' }}>
+    <GameFrame heightFactor={0.75} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Vederi Zez" opaque panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #283593 0%, #1A237E 45%, #0B0F2E 100%)' }}>
       <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

@@ -114,7 +114,7 @@ export class _SlotGameScreen2State extends SpinGameState<Record<string, never>, 
 export function SlotGameScreen2() {
   const s = useScreenState(() => new _SlotGameScreen2State({}), {});
   return (
-    <GameFrame heightFactor={0.75} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Diamond Spin" panelStyle={{ background: 'linear-gradient(180deg,#3a0a5e,#14001f)' }}>
+    <GameFrame heightFactor={0.75} backdropOpacity={0.5} onBackdropTap={() => s.closeGame()} label="Diamond Spin" opaque panelStyle={{ background: 'linear-gradient(180deg,#3a0a5e,#14001f)' }}>
       {s._isLoading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: AMBER }}>
           <div className="game-progress" role="progressbar" aria-label="Loading" />

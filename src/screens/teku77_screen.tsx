@@ -366,7 +366,7 @@ export function Teku77Screen() {
     [wheel, s._segments],
   );
   return (
-    <GameFrame heightFactor={0.78} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku 77" panelStyle={{ background: 'radial-gradient(circle at 50% 35%, #4A148C 0%, #2A0A4A 55%, #12002A 100%)' }}>
+    <GameFrame heightFactor={0.78} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku 77" opaque back={<div style={{ position: 'absolute', inset: 0, background: 'radial-gradient(circle at 50% 35%, #4A148C 0%, #2A0A4A 55%, #12002A 100%)' }} />}>
       <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px 0' }}>

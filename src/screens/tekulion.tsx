@@ -90,7 +90,7 @@ export function TekuLionScreen() {
   const betting = s._gameState === 'betting';
   const pulse = betting && s._timeLeft <= 5;
   return (
-    <GameFrame heightFactor={0.83} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku Lion" panelStyle={{ background: 'linear-gradient(180deg,#0D47A1,#1565C0 45%,#0A2472)' }}>
+    <GameFrame heightFactor={0.83} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku Lion" opaque panelStyle={{ background: 'linear-gradient(180deg,#0D47A1,#1565C0 45%,#0A2472)' }}>
       <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>

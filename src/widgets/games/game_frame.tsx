@@ -13,6 +13,8 @@ export function GameFrame({
   onBackdropTap,
   panelStyle,
   label,
+  back,
+  opaque,
   children,
 }: {
   heightFactor: number;
@@ -20,11 +22,24 @@ export function GameFrame({
   onBackdropTap: () => void;
   panelStyle?: CSSProperties;
   label: string;
+  /**
+   * Still decorations behind the content, clipped to the panel's rounded top. With them the panel
+   * leaves its content unclipped (the content stays inside it): a rounded clip over layers that
+   * move makes the compositor draw the whole panel into a masked surface of its own each frame,
+   * with everything under it.
+   */
+  back?: ReactNode;
+  /**
+   * The panel's own background is opaque: an opaque layer of its own under the panel (below the
+   * rounded top) lets the compositor skip all that lies under the panel when a part of it changes.
+   */
+  opaque?: boolean;
   children: ReactNode;
 }) {
   return (
     <div className="game-route" style={{ position: 'absolute', inset: 0 }}>
       <div data-testid="game-backdrop" onClick={onBackdropTap} style={{ position: 'absolute', inset: 0, background: `rgba(0,0,0,${backdropOpacity})` }} />
+      {opaque ? <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: `calc(${heightFactor * 100}% - 24px)`, background: '#000', willChange: 'transform', pointerEvents: 'none' }} /> : null}
       <section
         aria-label={label}
         style={{
@@ -36,12 +51,17 @@ export function GameFrame({
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           borderTop: '3px solid #FFC107',
-          overflow: 'hidden',
+          overflow: back === undefined ? 'hidden' : 'visible',
           display: 'flex',
           flexDirection: 'column',
           ...panelStyle,
         }}
       >
+        {back === undefined ? null : (
+          <div aria-hidden="true" style={{ position: 'absolute', inset: 0, borderTopLeftRadius: 21, borderTopRightRadius: 21, overflow: 'hidden', pointerEvents: 'none' }}>
+            {back}
+          </div>
+        )}
         {children}
       </section>
     </div>
