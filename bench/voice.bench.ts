@@ -53,7 +53,9 @@ async function leaveRoom(page: Page) {
   await page.waitForTimeout(300);
 }
 
+/** Takes a seat once the room has joined (its own arrival line shows): a seat tapped before that is not taken. */
 async function sit(page: Page, seat: number) {
+  await page.locator(ROOM).getByTestId('chat-entry').first().waitFor();
   await page.locator(ROOM).getByRole('button', { name: `Seat ${seat}, empty` }).tap();
   await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
   await page.locator(ROOM).getByRole('button', { name: new RegExp(`^Seat ${seat}: `) }).waitFor();
