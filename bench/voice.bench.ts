@@ -26,8 +26,10 @@ async function openSpeaker(h: Harness, browser: Browser, email: string): Promise
   await signInFast(h, context, email);
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByRole('button', { name: /^Skip/ }).tap();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  // On a busy machine the splash may lead on by itself before the tap lands: either way the main screen comes.
+  const main = page.getByRole('navigation', { name: 'Main' });
+  await Promise.race([page.getByRole('button', { name: /^Skip/ }).tap().catch(() => {}), main.waitFor()]);
+  await main.waitFor();
   return page;
 }
 
