@@ -56,6 +56,21 @@ describe('the closing table', () => {
     expect(r[name]).not.toMatch(/met|miss|target/i);
   });
 
+  test('frames judged against another page than an empty one say which, in the text, the target and the column', () => {
+    const r: Results = {};
+    const name = 'battle frames against a two-video page';
+    // A page showing two videos paces at 30 Hz: against a bare page doing the same, a 33.4 ms frame is no miss.
+    const thirty = (long: number, n = 100) => [...Array.from({ length: n - long }, () => 33.4), ...Array.from({ length: long }, () => 66.7)];
+    frameFigure(r, name, thirty(2), thirty(0), { baseline: 'bare two-video' });
+    const row = benchRow(name, r[name]);
+    expect(row.verdict).toBe('MISSED');
+    expect(row.frames).toEqual({ long: '2.0 % (bare 0.0 %)', p95: '1.00x' });
+    expect(row.target).toBe('long frames <= bare two-video page + 1 pt, p95 <= 1.1x');
+    expect(r[name]).toContain("the bare two-video page's 33.4 ms");
+    frameFigure(r, `${name}, steady`, thirty(0), thirty(0), { baseline: 'bare two-video' });
+    expect(benchRow(`${name}, steady`, r[`${name}, steady`]).verdict).toBe('met');
+  });
+
   describe('collection', () => {
     const file = path.join(os.tmpdir(), `zuvo-kit-test-${process.pid}.jsonl`);
     afterEach(() => {

@@ -12,7 +12,7 @@
 // same run with `frameFigure`.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../e2e/harness';
 import { signRtcToken } from '../server/rtc/token';
@@ -113,7 +113,7 @@ export function benchRow(name: string, value: string, given = targets.get(name))
   const ok = t ? meets(value, t) : null;
   const row: BenchRow = { bench: benchName(), name, value, target: t ? targetText(t) : '', verdict: ok === null ? '-' : ok ? 'met' : 'MISSED' };
   const f = frameColumns.get(name);
-  if (f) row.frames = { long: `${f.longPct.toFixed(1)} % (empty ${f.emptyLongPct.toFixed(1)} %)`, p95: `${f.p95Ratio.toFixed(2)}x` };
+  if (f) row.frames = { long: `${f.longPct.toFixed(1)} % (${f.baseline ?? 'empty'} ${f.emptyLongPct.toFixed(1)} %)`, p95: `${f.p95Ratio.toFixed(2)}x` };
   return row;
 }
 
@@ -156,6 +156,46 @@ export async function emptyPageFrames(browser: Browser, ms = 3000): Promise<numb
   }
 }
 
+/** A box of the page, in CSS pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Frame intervals over `ms` of a bare page in `context` that shows the fake
+ * camera in a playing video at each of `boxes`: the baseline of a screen that
+ * shows two or more videos at once. Desktop Chromium then paces the whole
+ * display at the videos' own rate (30 Hz for the fake camera; its
+ * video-call mode, whatever else changes on the page), so an empty page's
+ * 60 Hz is no measure for such a screen.
+ */
+export async function bareVideoPageFrames(context: BrowserContext, origin: string, boxes: Box[], ms = 3000): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    // Served on the stand-in's origin (loopback, so the camera may be asked for), with nothing of the app in it.
+    const url = `${origin}/__bare-video-page`;
+    await page.route(url, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>' }));
+    await page.goto(url);
+    await page.evaluate(`(async () => {
+      for (const b of ${JSON.stringify(boxes)}) {
+        const v = document.createElement('video');
+        v.muted = true; v.autoplay = true; v.playsInline = true;
+        v.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 720, height: 1280 } });
+        v.style.cssText = 'position:absolute;object-fit:cover;left:' + b.x + 'px;top:' + b.y + 'px;width:' + b.width + 'px;height:' + b.height + 'px';
+        document.body.append(v);
+        await v.play();
+      }
+    })()`);
+    await page.waitForTimeout(1000);
+    return await frameTimes(page, { ms });
+  } finally {
+    await page.close();
+  }
+}
+
 /** The frame columns of the closing table, for a figure made by frameFigure. */
 export interface FrameColumns {
   /** Percent of the frames longer than 1.5 display intervals. */
@@ -164,6 +204,8 @@ export interface FrameColumns {
   emptyLongPct: number;
   /** p95 over the empty page's p95. */
   p95Ratio: number;
+  /** What the frames were judged against, when not an empty page (its name in the closing table). */
+  baseline?: string;
 }
 
 const frameColumns = new Map<string, FrameColumns>();
@@ -185,13 +227,22 @@ export function compareFrames(frames: number[], empty: number[]): FrameColumns &
  * steady): the share of frames longer than 1.5 intervals may be at most
  * `points` percentage points above the empty page's, and the p95 at most
  * `ratio` times the empty page's. Both land in the closing table's frame columns.
+ * `baseline` names another page the frames are judged against (in the figure's
+ * text "the <baseline> page", in the closing table's column its first word).
  */
-export function frameFigure(results: Results, name: string, frames: number[], empty: number[], ratio = FRAME_RATIO_TARGET, points = LONG_FRAME_POINTS_TARGET): void {
+export function frameFigure(
+  results: Results,
+  name: string,
+  frames: number[],
+  empty: number[],
+  { ratio = FRAME_RATIO_TARGET, points = LONG_FRAME_POINTS_TARGET, baseline }: { ratio?: number; points?: number; baseline?: string } = {},
+): void {
   const c = compareFrames(frames, empty);
   const ok = c.longPct <= c.emptyLongPct + points && c.p95Ratio <= ratio;
-  frameColumns.set(name, { longPct: c.longPct, emptyLongPct: c.emptyLongPct, p95Ratio: c.p95Ratio });
-  const value = `${frames.length} frames, long ${c.longPct.toFixed(1)} % (empty page ${c.emptyLongPct.toFixed(1)} %), p95 ${c.p95.toFixed(1)} ms = ${c.p95Ratio.toFixed(2)}x the empty page's ${c.emptyP95.toFixed(1)} ms`;
-  figure(results, name, value, { ok, text: `long frames <= empty page + ${points} pt, p95 <= ${ratio}x` });
+  const page = baseline ?? 'empty';
+  frameColumns.set(name, { longPct: c.longPct, emptyLongPct: c.emptyLongPct, p95Ratio: c.p95Ratio, ...(baseline ? { baseline: baseline.split(' ')[0] } : {}) });
+  const value = `${frames.length} frames, long ${c.longPct.toFixed(1)} % (${page} page ${c.emptyLongPct.toFixed(1)} %), p95 ${c.p95.toFixed(1)} ms = ${c.p95Ratio.toFixed(2)}x the ${page} page's ${c.emptyP95.toFixed(1)} ms`;
+  figure(results, name, value, { ok, text: `long frames <= ${page} page + ${points} pt, p95 <= ${ratio}x` });
 }
 
 /**

@@ -8,8 +8,10 @@
  *   namespace): time from the battle view appearing on a host's page (the
  *   "pk_match_found" moment) to the first decoded frame of the opponent's
  *   relayed video, median of 5 battles; frame times of a host's page during a
- *   battle while 10 gifts a second arrive, against an empty page's frames in
- *   the same browser (kit.ts `frameFigure`).
+ *   battle while 10 gifts a second arrive, against a bare page in the same
+ *   browser that shows the fake camera in the battle's two halves (kit.ts
+ *   `frameFigure`, `bareVideoPageFrames`): with two videos playing, Chromium
+ *   paces the display at their frame rate, which an empty page never shows.
  *
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/pk.bench.ts
  */
@@ -20,7 +22,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startStandIn } from '../server/app';
 import { inLoopbackNamespace, openSignedIn, startHarness } from '../e2e/harness';
-import { frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
+import { bareVideoPageFrames, compareFrames, frameFigure, frameTimes, printResultsTable, quantile, relayMember, type Box } from './kit';
 
 const PAIRS = 100;
 const LOAD_MS = 10_000;
@@ -171,11 +173,22 @@ async function browserBattles(results: Record<string, string>): Promise<void> {
     const frames = await frameTimes(a.page, { ms: 6000 });
     clearInterval(gifts);
     gifter.close();
+    // The battle shows two playing videos, the own camera and the opponent's: Chromium then paces the
+    // display at the videos' 30 Hz, so the frames are judged against a bare page that shows the fake
+    // camera in the same two places (the empty page's figure is reported beside it).
+    const halves = (await a.page.evaluate(`['pk-own-half', 'pk-opponent-half'].map((id) => {
+      const r = document.querySelector('[data-testid="' + id + '"] video').getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    })`)) as Box[];
+    const bare = await bareVideoPageFrames(a.context, h.origin, halves);
     const blank = await a.context.newPage();
     await blank.setContent('<!doctype html><html><body></body></html>');
     const idle = await frameTimes(blank, { ms: 3000 });
     await blank.close();
-    frameFigure(results, 'host frames in a battle, 10 gifts/s', frames, idle);
+    frameFigure(results, 'host frames in a battle, 10 gifts/s', frames, bare, { baseline: 'bare two-video' });
+    const e = compareFrames(frames, idle);
+    results['host frames in a battle against an empty page (not judged: two playing videos pace the display at 30 Hz)'] = `long ${e.longPct.toFixed(1)} % (empty page ${e.emptyLongPct.toFixed(1)} %), p95 ${e.p95Ratio.toFixed(2)}x`;
+    results['bare two-video page frame time median (ms)'] = quantile(bare, 0.5).toFixed(1);
     results['host frame time median (ms)'] = quantile(frames, 0.5).toFixed(1);
   } finally {
     await h.close();

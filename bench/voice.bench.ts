@@ -26,8 +26,10 @@ async function openSpeaker(h: Harness, browser: Browser, email: string): Promise
   await signInFast(h, context, email);
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByRole('button', { name: /^Skip/ }).tap();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  // On a busy machine the splash may lead on by itself before the tap lands: either way the main screen comes.
+  const main = page.getByRole('navigation', { name: 'Main' });
+  await Promise.race([page.getByRole('button', { name: /^Skip/ }).tap().catch(() => {}), main.waitFor()]);
+  await main.waitFor();
   return page;
 }
 
@@ -53,7 +55,9 @@ async function leaveRoom(page: Page) {
   await page.waitForTimeout(300);
 }
 
+/** Takes a seat once the room has joined (its own arrival line shows): a seat tapped before that is not taken. */
 async function sit(page: Page, seat: number) {
+  await page.locator(ROOM).getByTestId('chat-entry').first().waitFor();
   await page.locator(ROOM).getByRole('button', { name: `Seat ${seat}, empty` }).tap();
   await page.getByRole('dialog').getByRole('button', { name: 'SIT' }).tap();
   await page.locator(ROOM).getByRole('button', { name: new RegExp(`^Seat ${seat}: `) }).waitFor();

@@ -1,5 +1,5 @@
 /** The video room's bottom row: chat, game, share, call (viewers), PK and settings (host), gifts. */
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Gamepad2, Gift, PhoneCall, PhoneOff, Share2, SlidersHorizontal, Zap } from 'lucide-react';
 import { resetButton } from './voice_room/widgets';
 
@@ -35,7 +35,8 @@ function Btn({ label, style, onTap, children }: { label: string; style: CSSPrope
   );
 }
 
-export function VideoBottomBar(p: VideoBottomBarProps) {
+/** Drawn again only when its props change: the room passes handlers made once. */
+export const VideoBottomBar = memo(function VideoBottomBar(p: VideoBottomBarProps) {
   return (
     <div data-testid="video-bottom-bar" style={{ position: 'absolute', left: 10, right: 10, bottom: 15, display: 'flex', alignItems: 'center', gap: 8 }}>
       <button type="button" onClick={p.onChatTap} style={{ ...resetButton, flex: '1 1 auto', height: 42, borderRadius: 21, background: 'rgba(0,0,0,0.45)', color: 'rgba(255,255,255,0.8)', textAlign: 'left', padding: '0 16px', fontSize: 14 }}>
@@ -67,4 +68,4 @@ export function VideoBottomBar(p: VideoBottomBarProps) {
       </Btn>
     </div>
   );
-}
+});

@@ -53,8 +53,11 @@ const Line = memo(function Line({ line, onRetry }: { line: VideoChatLine; onRetr
   );
 });
 
-/** The chat overlay over `messages` (the room's list, newest first); an own line the relay did not take offers `onRetry`. */
-export function VideoChatLayer({ messages, onRetry }: { messages: VideoChatLine[]; onRetry?: (line: VideoChatLine) => void }) {
+/**
+ * The chat overlay over `messages` (the room's list, newest first); an own line the relay did not take offers `onRetry`.
+ * It draws again only when the list changes, not on every change of the room (a gift, a tick of the clock).
+ */
+export const VideoChatLayer = memo(function VideoChatLayer({ messages, onRetry }: { messages: VideoChatLine[]; onRetry?: (line: VideoChatLine) => void }) {
   return (
     <div
       data-testid="video-chat"
@@ -78,4 +81,4 @@ export function VideoChatLayer({ messages, onRetry }: { messages: VideoChatLine[
       ))}
     </div>
   );
-}
+});

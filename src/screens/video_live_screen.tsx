@@ -4,7 +4,7 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { useCallback, useContext } from 'react';
+import { memo, useCallback, useContext, useMemo } from 'react';
 import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
@@ -17,6 +17,7 @@ import { ArrivalBannerTrack, Face, ROLE_ICONS, ReconnectingNote, resetButton } f
 import { VideoBottomBar } from './video_bottom_bar';
 import { CYAN, GOLD, VideoChatLayer } from './video_chat_layer';
 import { _VideoLiveScreenState, type VideoLiveScreenProps } from './video_room/state';
+import type { VideoEntryRecord } from './video_room/records';
 import { CoHostTiles, PkBattleView, PkSearchBanner } from './video_room/battle_view';
 import { NO_LIVE_PICTURE_TEXT, NoPicture } from './video_room/picture_watch';
 import { GiftAnimationLayer, GiftBannerLayer } from './voice_room/gifts';
@@ -67,6 +68,7 @@ export function VideoLiveScreen(props: VideoLiveScreenProps) {
     return true;
   }, [close]);
   useBackHandler(onBack);
+  const onLiveClose = useCallback(() => void close(), [close]);
   return (
     <div data-testid="video-live" data-role={s.isHost ? 'host' : 'viewer'} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', overflow: 'hidden', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <style>{'@keyframes spin { to { transform: rotate(360deg) } }'}</style>
@@ -81,7 +83,7 @@ export function VideoLiveScreen(props: VideoLiveScreenProps) {
       ) : s._isPreLive ? (
         <PreLive s={s} />
       ) : (
-        <Live s={s} onClose={() => void close()} />
+        <Live s={s} onClose={onLiveClose} />
       )}
     </div>
   );
@@ -135,7 +137,24 @@ function PreLive({ s }: { s: _VideoLiveScreenState }) {
   );
 }
 
+/** The bottom row's handlers, made once per room so that the row is not drawn again with every change of the room. */
+function useBottomBarHandlers(s: _VideoLiveScreenState) {
+  return useMemo(
+    () => ({
+      onChatTap: () => s._openChatInput(),
+      onSettingsTap: () => s._showSettingsPanel(),
+      onGiftTap: () => s._showGiftPanel(),
+      onGameTap: () => s._openRealGameCenter(),
+      onShareTap: () => void s._shareRoom(),
+      onCallTap: () => s._handleCallTap(),
+      onPkTap: () => s._onPkTap(),
+    }),
+    [s],
+  );
+}
+
 function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void }) {
+  const bar = useBottomBarHandlers(s);
   return (
     <>
       <div style={{ position: 'absolute', inset: 0 }} onClick={() => s._closeChatInput()}>
@@ -154,17 +173,7 @@ function Live({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void })
       {s._isChatInputOpen ? (
         <ChatInput s={s} />
       ) : (
-        <VideoBottomBar
-          isHost={s.isHost}
-          isCoHost={s._isCoHost}
-          onChatTap={() => s._openChatInput()}
-          onSettingsTap={() => s._showSettingsPanel()}
-          onGiftTap={() => s._showGiftPanel()}
-          onGameTap={() => s._openRealGameCenter()}
-          onShareTap={() => void s._shareRoom()}
-          onCallTap={() => s._handleCallTap()}
-          onPkTap={() => s._onPkTap()}
-        />
+        <VideoBottomBar isHost={s.isHost} isCoHost={s._isCoHost} {...bar} />
       )}
     </>
   );
@@ -208,6 +217,8 @@ function MainVideo({ s }: { s: _VideoLiveScreenState }) {
 
 /** The battle's halves, countdown and score bar. */
 function PkHalves({ s }: { s: _VideoLiveScreenState }) {
+  const onRetryOpponent = useCallback(() => s._opponentUid !== null && s._retryPicture(s._opponentUid), [s]);
+  const onClose = useCallback(() => s._confirmEndPkEarly(), [s]);
   return (
     <PkBattleView
       engine={s.pkEngine}
@@ -224,8 +235,8 @@ function PkHalves({ s }: { s: _VideoLiveScreenState }) {
       theirs={s._opponentPkPoints}
       secondsLeft={s._pkSecondsLeft}
       opponentNoPicture={s._pictures.failed(s._opponentUid)}
-      onRetryOpponent={() => s._opponentUid !== null && s._retryPicture(s._opponentUid)}
-      onClose={() => s._confirmEndPkEarly()}
+      onRetryOpponent={onRetryOpponent}
+      onClose={onClose}
     />
   );
 }
@@ -254,27 +265,56 @@ function CoHostColumn({ s }: { s: _VideoLiveScreenState }) {
   );
 }
 
+/** The top bar with what it shows taken from the room, so that it is drawn again only when that changes. */
 function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void }) {
-  const strip = s._viewers.slice(0, 3);
+  return (
+    <TopBarRow
+      s={s}
+      onClose={onClose}
+      hostLabel={s.hostLabel}
+      hostPicture={s.hostPicture}
+      hostBeans={s.hostBeansText}
+      clock={s._formattedTime}
+      following={s._isFollowing}
+      totalViewers={s._totalViewers}
+      viewers={s._viewers}
+    />
+  );
+}
+
+interface TopBarRowProps {
+  s: _VideoLiveScreenState;
+  onClose: () => void;
+  hostLabel: string;
+  hostPicture: string;
+  hostBeans: string;
+  clock: string;
+  following: boolean;
+  totalViewers: number;
+  viewers: readonly VideoEntryRecord[];
+}
+
+const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, hostBeans, clock, following, totalViewers, viewers }: TopBarRowProps) {
+  const strip = viewers.slice(0, 3);
   return (
     <div data-testid="video-top-bar" style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 10px)', left: 10, right: 10, display: 'flex', alignItems: 'flex-start', gap: 8 }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'rgba(0,0,0,0.4)', borderRadius: 22, padding: '3px 8px 3px 3px', minWidth: 0 }}>
-          <button type="button" aria-label="Host profile" onClick={() => s._showUserProfile({ uid: s._hostId, name: s.hostLabel, dp: s.hostPicture })} style={{ ...resetButton, width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
-            <Face src={s.hostPicture} size={36} name={s.hostLabel} />
+          <button type="button" aria-label="Host profile" onClick={() => s._showUserProfile({ uid: s._hostId, name: hostLabel, dp: hostPicture })} style={{ ...resetButton, width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
+            <Face src={hostPicture} size={36} name={hostLabel} />
           </button>
           <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span data-testid="host-name" style={{ fontWeight: 800, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: 110 }}>
-              {s.hostLabel}
+              {hostLabel}
             </span>
             <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 10, color: 'rgba(255,255,255,0.8)' }}>
               <Gem size={10} color="#00E5FF" />
-              <span data-testid="host-beans">{s.hostBeansText}</span>
+              <span data-testid="host-beans">{hostBeans}</span>
               <Timer size={10} />
-              <span data-testid="live-clock">{s._formattedTime}</span>
+              <span data-testid="live-clock">{clock}</span>
             </span>
           </div>
-          {!s.isHost && !s._isFollowing ? (
+          {!s.isHost && !following ? (
             <button type="button" aria-label="Follow" onClick={() => void s._toggleFollow()} style={{ ...resetButton, width: 26, height: 26, borderRadius: '50%', background: PINK, display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
               <Plus size={16} />
             </button>
@@ -293,14 +333,14 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
         ))}
       </button>
       <button type="button" data-testid="viewer-count" onClick={() => s._showViewerList()} style={{ ...resetButton, background: 'rgba(0,0,0,0.4)', borderRadius: 14, padding: '5px 9px', fontSize: 12, fontWeight: 700, flex: '0 0 auto' }}>
-        {`👁️ ${s._totalViewers}`}
+        {`👁️ ${totalViewers}`}
       </button>
       <button type="button" aria-label="Close live" onClick={onClose} style={{ ...resetButton, width: 30, height: 30, borderRadius: '50%', background: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
         <X size={16} />
       </button>
     </div>
   );
-}
+});
 
 function ChatInput({ s }: { s: _VideoLiveScreenState }) {
   const text = useValue(s._chatController);

@@ -3,6 +3,7 @@
  * banner, the two halves with the countdown and the score bar, and the
  * co-host tiles with their own toggles and the host's end button.
  */
+import { memo } from 'react';
 import { Camera, CameraOff, Flame, Mic, MicOff, User, X } from 'lucide-react';
 import { appColumnSize } from '../../framework';
 import { getSafeUrl } from '../../api/profile';
@@ -51,7 +52,8 @@ export interface BattleViewProps {
   onClose: () => void;
 }
 
-export function PkBattleView(p: BattleViewProps) {
+/** Drawn again only when its props change (the room passes handlers made once), not for each gift that arrives. */
+export const PkBattleView = memo(function PkBattleView(p: BattleViewProps) {
   const showOpponent = p.opponentUid !== null && p.opponentUid !== PK_DEFAULT_OPPONENT && p.opponentUid !== p.myUid && p.engine;
   return (
     <div data-testid="pk-view" style={{ position: 'absolute', top: 130, left: 0, right: 0 }}>
@@ -95,7 +97,7 @@ export function PkBattleView(p: BattleViewProps) {
       <PkScoreBar mine={p.mine} theirs={p.theirs} />
     </div>
   );
-}
+});
 
 export function PkScoreBar({ mine, theirs }: { mine: number; theirs: number }) {
   const w = pkShares(mine, theirs);
