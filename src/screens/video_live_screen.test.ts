@@ -208,6 +208,15 @@ describe('clock', () => {
     await openJoined(OWN_LIVE);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s._liveSeconds).toBeGreaterThanOrEqual(3);
+    // Each tick redraws the clock alone, never the whole room (past the join's own answers and the first sync).
+    await vi.advanceTimersByTimeAsync(8000);
+    const ticks: number[] = [];
+    s._clockShown.addListener(() => ticks.push(s._liveSeconds));
+    const builds = s.buildCount;
+    const from = s._liveSeconds;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ticks).toEqual([1, 2, 3, 4, 5].map((k) => from + k));
+    expect(s.buildCount).toBe(builds);
     s.unmount();
     await openJoined(VIEWER);
     await vi.advanceTimersByTimeAsync(3000);

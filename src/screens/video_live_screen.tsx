@@ -271,7 +271,7 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
               <Gem size={10} color="#00E5FF" />
               <span data-testid="host-beans">{s.hostBeansText}</span>
               <Timer size={10} />
-              <span data-testid="live-clock">{s._formattedTime}</span>
+              <LiveClock s={s} />
             </span>
           </div>
           {!s.isHost && !s._isFollowing ? (
@@ -300,6 +300,12 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
       </button>
     </div>
   );
+}
+
+/** The host's clock: it ticks every second on its own, the rest of the room stays as it is. */
+function LiveClock({ s }: { s: _VideoLiveScreenState }) {
+  useValue(s._clockShown);
+  return <span data-testid="live-clock">{s._formattedTime}</span>;
 }
 
 function ChatInput({ s }: { s: _VideoLiveScreenState }) {

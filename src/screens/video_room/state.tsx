@@ -143,7 +143,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _messages: VideoChatLine[] = [];
   _clockTimer: PeriodicTimer | null = null;
   _viewerSyncTimer: PeriodicTimer | null = null;
-  _liveSeconds = 0;
+  /** The host's clock in seconds; its tick redraws only the clock (`LiveClock`), not the room. */
+  readonly _clockShown = new ValueNotifier(0);
+  get _liveSeconds(): number {
+    return this._clockShown.value;
+  }
+  set _liveSeconds(v: number) {
+    this._clockShown.value = v;
+  }
   _isSearchingPk = false;
   _isPkActive = false;
   _opponentUid: number | null = null;
@@ -504,7 +511,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     if (this.isHost) {
       this._clockTimer = this.periodic(CLOCK_INTERVAL_MS, () => {
-        if (this.mounted) this.setState(() => this._liveSeconds++);
+        if (this.mounted) this._liveSeconds++;
       });
     }
     void this._updateViewersCount('join');
