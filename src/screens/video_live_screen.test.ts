@@ -224,6 +224,22 @@ describe('clock', () => {
   });
 });
 
+describe('viewer count', () => {
+  test("the 10 s sync redraws the host's room only when it brings a new count", async () => {
+    await openJoined(OWN_LIVE);
+    expect(s._totalViewers).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000); // the own arrival's banner comes and goes
+    const builds = s.buildCount;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.http.of('update_viewers.php').filter((r) => r.body.action === 'sync')).toHaveLength(1);
+    expect(s.buildCount).toBe(builds);
+    f.http.on('update_viewers.php', { json: { status: 'success', total_viewers: 5 } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s._totalViewers).toBe(5);
+    expect(s.buildCount).toBe(builds + 1);
+  });
+});
+
 describe('leaving', () => {
   const leaves = () => f.http.of('update_viewers.php').filter((r) => r.body.action === 'leave');
 

@@ -4,7 +4,7 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { useCallback, useContext } from 'react';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
@@ -302,10 +302,30 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
   );
 }
 
-/** The host's clock: it ticks every second on its own, the rest of the room stays as it is. */
+/**
+ * The host's clock: each second it changes its own text and nothing else (no render of the room,
+ * nor of the clock itself).
+ */
 function LiveClock({ s }: { s: _VideoLiveScreenState }) {
-  useValue(s._clockShown);
-  return <span data-testid="live-clock">{s._formattedTime}</span>;
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const show = () => {
+      const el = ref.current;
+      if (!el) return;
+      const text = s._formattedTime;
+      const node = el.firstChild;
+      if (node instanceof Text) node.data = text;
+      else el.textContent = text;
+    };
+    show();
+    s._clockShown.addListener(show);
+    return () => s._clockShown.removeListener(show);
+  }, [s]);
+  return (
+    <span ref={ref} data-testid="live-clock">
+      {s._formattedTime}
+    </span>
+  );
 }
 
 function ChatInput({ s }: { s: _VideoLiveScreenState }) {

@@ -601,7 +601,9 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     try {
       const n = await updateViewers(ch, action, this._myUid);
       if (n === null || !this.mounted) return;
-      this.setState(() => (this._totalViewers = Math.max(n, this._viewers.length)));
+      // The 10 s sync mostly brings the same count: only a new one redraws the room.
+      const total = Math.max(n, this._viewers.length);
+      if (total !== this._totalViewers) this.setState(() => (this._totalViewers = total));
     } catch {
       /* the count stays */
     }
