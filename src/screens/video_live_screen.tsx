@@ -316,16 +316,24 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
       const node = el.firstChild;
       if (node instanceof Text) node.data = text;
       else el.textContent = text;
+      el.style.width = clockWidth(text);
     };
     show();
     s._clockShown.addListener(show);
     return () => s._clockShown.removeListener(show);
   }, [s]);
+  // A box of its own size, whose text laid out again lays out nothing around it.
   return (
-    <span ref={ref} data-testid="live-clock">
+    <span ref={ref} data-testid="live-clock" style={{ display: 'inline-block', contain: 'strict', height: '1.2em', lineHeight: '1.2em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', width: clockWidth(s._formattedTime) }}>
       {s._formattedTime}
     </span>
   );
+}
+
+/** Room for the clock's text: its digits are of one width, its colons narrower. */
+function clockWidth(text: string): string {
+  const colons = text.split(':').length - 1;
+  return `calc(${text.length - colons}ch + ${colons * 0.4}em)`;
 }
 
 function ChatInput({ s }: { s: _VideoLiveScreenState }) {
