@@ -484,10 +484,11 @@ export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
     el.muted = true;
     // A live picture is part of the stage: no browser controls, no pop-out
     // window, no casting, no download menu that would take it off the stage.
+    // As attributes: a browser without one of these features still carries the wish.
     el.controls = false;
-    el.disablePictureInPicture = true;
-    el.disableRemotePlayback = true;
-    el.setAttribute('controlsList', 'nodownload nofullscreen noremoteplayback');
+    el.setAttribute('disablepictureinpicture', '');
+    el.setAttribute('disableremoteplayback', '');
+    el.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback');
     box.current?.append(el);
     setVideo(el);
     return () => el.remove();
