@@ -208,10 +208,35 @@ describe('clock', () => {
     await openJoined(OWN_LIVE);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s._liveSeconds).toBeGreaterThanOrEqual(3);
+    // Each tick redraws the clock alone, never the whole room (past the join's own answers and the first sync).
+    await vi.advanceTimersByTimeAsync(8000);
+    const ticks: number[] = [];
+    s._clockShown.addListener(() => ticks.push(s._liveSeconds));
+    const builds = s.buildCount;
+    const from = s._liveSeconds;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ticks).toEqual([1, 2, 3, 4, 5].map((k) => from + k));
+    expect(s.buildCount).toBe(builds);
     s.unmount();
     await openJoined(VIEWER);
     await vi.advanceTimersByTimeAsync(3000);
     expect(s._formattedTime).toBe('00:00');
+  });
+});
+
+describe('viewer count', () => {
+  test("the 10 s sync redraws the host's room only when it brings a new count", async () => {
+    await openJoined(OWN_LIVE);
+    expect(s._totalViewers).toBe(3);
+    await vi.advanceTimersByTimeAsync(5000); // the own arrival's banner comes and goes
+    const builds = s.buildCount;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.http.of('update_viewers.php').filter((r) => r.body.action === 'sync')).toHaveLength(1);
+    expect(s.buildCount).toBe(builds);
+    f.http.on('update_viewers.php', { json: { status: 'success', total_viewers: 5 } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s._totalViewers).toBe(5);
+    expect(s.buildCount).toBe(builds + 1);
   });
 });
 

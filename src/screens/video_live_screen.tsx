@@ -4,7 +4,7 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { memo, useCallback, useContext, useMemo } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
@@ -274,7 +274,6 @@ function TopBar({ s, onClose }: { s: _VideoLiveScreenState; onClose: () => void 
       hostLabel={s.hostLabel}
       hostPicture={s.hostPicture}
       hostBeans={s.hostBeansText}
-      clock={s._formattedTime}
       following={s._isFollowing}
       totalViewers={s._totalViewers}
       viewers={s._viewers}
@@ -288,13 +287,12 @@ interface TopBarRowProps {
   hostLabel: string;
   hostPicture: string;
   hostBeans: string;
-  clock: string;
   following: boolean;
   totalViewers: number;
   viewers: readonly VideoEntryRecord[];
 }
 
-const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, hostBeans, clock, following, totalViewers, viewers }: TopBarRowProps) {
+const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, hostBeans, following, totalViewers, viewers }: TopBarRowProps) {
   const strip = viewers.slice(0, 3);
   return (
     <div data-testid="video-top-bar" style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 10px)', left: 10, right: 10, display: 'flex', alignItems: 'flex-start', gap: 8 }}>
@@ -311,7 +309,7 @@ const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, 
               <Gem size={10} color="#00E5FF" />
               <span data-testid="host-beans">{hostBeans}</span>
               <Timer size={10} />
-              <span data-testid="live-clock">{clock}</span>
+              <LiveClock s={s} />
             </span>
           </div>
           {!s.isHost && !following ? (
@@ -341,6 +339,40 @@ const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, 
     </div>
   );
 });
+
+/**
+ * The host's clock: each second it changes its own text and nothing else (no render of the room,
+ * nor of the clock itself).
+ */
+function LiveClock({ s }: { s: _VideoLiveScreenState }) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const show = () => {
+      const el = ref.current;
+      if (!el) return;
+      const text = s._formattedTime;
+      const node = el.firstChild;
+      if (node instanceof Text) node.data = text;
+      else el.textContent = text;
+      el.style.width = clockWidth(text);
+    };
+    show();
+    s._clockShown.addListener(show);
+    return () => s._clockShown.removeListener(show);
+  }, [s]);
+  // A box of its own size, whose text laid out again lays out nothing around it.
+  return (
+    <span ref={ref} data-testid="live-clock" style={{ display: 'inline-block', contain: 'strict', height: '1.2em', lineHeight: '1.2em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', width: clockWidth(s._formattedTime) }}>
+      {s._formattedTime}
+    </span>
+  );
+}
+
+/** Room for the clock's text: its digits are of one width, its colons narrower. */
+function clockWidth(text: string): string {
+  const colons = text.split(':').length - 1;
+  return `calc(${text.length - colons}ch + ${colons * 0.4}em)`;
+}
 
 function ChatInput({ s }: { s: _VideoLiveScreenState }) {
   const text = useValue(s._chatController);

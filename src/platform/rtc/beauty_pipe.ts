@@ -9,7 +9,10 @@ import type { BeautyOptions } from './engine';
 
 /** What the page tells the filtering worker: the filter, and once the frames' way in and out. */
 export interface BeautyMessage {
-  filter: string;
+  /** The colour filters, as CSS. */
+  colour: string;
+  /** The smoothing, as the radius of a blur in pixels. */
+  blurPx: number;
   readable?: ReadableStream<VideoFrame>;
   writable?: WritableStream<VideoFrame>;
 }
@@ -22,22 +25,30 @@ export interface BeautyPipe {
   stop(): void;
 }
 
-/** The CSS filter that stands for the beauty options (each level 0..1). */
-export function beautyFilter(o: BeautyOptions): string {
+/** The beauty options (each level 0..1) as CSS colour filters and a blur radius in pixels. */
+export function beautyParts(o: BeautyOptions): { colour: string; blurPx: number } {
   const clamp = (v: number | undefined) => Math.max(0, Math.min(1, v ?? 0));
   const light = clamp(o.lighteningLevel);
-  const smooth = clamp(o.smoothnessLevel);
   const red = clamp(o.rednessLevel);
   const sharp = clamp(o.sharpnessLevel);
   const contrastBase = o.lighteningContrastLevel === 0 ? 0.95 : o.lighteningContrastLevel === 2 ? 1.1 : 1;
-  return [
-    `brightness(${(1 + light * 0.25).toFixed(3)})`,
-    `contrast(${(contrastBase + sharp * 0.15).toFixed(3)})`,
-    `saturate(${(1 + red * 0.4).toFixed(3)})`,
-    smooth > 0 ? `blur(${(smooth * 1.2).toFixed(2)}px)` : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
+  const colour = [`brightness(${(1 + light * 0.25).toFixed(3)})`, `contrast(${(contrastBase + sharp * 0.15).toFixed(3)})`, `saturate(${(1 + red * 0.4).toFixed(3)})`].join(' ');
+  return { colour, blurPx: Number((clamp(o.smoothnessLevel) * 1.2).toFixed(2)) };
+}
+
+/** The CSS filter that stands for the beauty options (each level 0..1). */
+export function beautyFilter(o: BeautyOptions): string {
+  const { colour, blurPx } = beautyParts(o);
+  return blurPx > 0 ? `${colour} blur(${blurPx.toFixed(2)}px)` : colour;
+}
+
+/**
+ * The share of each side at which the worker draws a frame so that scaling it back up smooths it
+ * about as much as the blur would: 1 (drawn at its own size) without smoothing, about half at the
+ * strongest. A smaller copy costs a fraction of a blur pass over the whole frame.
+ */
+export function smoothingScale(blurPx: number): number {
+  return 1 / (1 + Math.max(0, blurPx) * 0.85);
 }
 
 /**
@@ -79,13 +90,13 @@ class WorkerBeautyPipe implements BeautyPipe {
     const out = new frameApis.MediaStreamTrackGenerator!({ kind: 'video' });
     this.worker = new Worker(new URL('./beauty.worker.ts', import.meta.url), { type: 'module', name: 'beauty' });
     this.worker.onerror = () => failed();
-    const first: BeautyMessage = { filter: beautyFilter(options), readable, writable: out.writable };
+    const first: BeautyMessage = { ...beautyParts(options), readable, writable: out.writable };
     this.worker.postMessage(first, [readable as unknown as Transferable, out.writable as unknown as Transferable]);
     this.track = out;
   }
 
   setOptions(o: BeautyOptions): void {
-    this.worker.postMessage({ filter: beautyFilter(o) } satisfies BeautyMessage);
+    this.worker.postMessage(beautyParts(o) satisfies BeautyMessage);
   }
 
   /** The camera's own rate paces the frames. */

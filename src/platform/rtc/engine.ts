@@ -77,7 +77,7 @@
  * over the rate is dropped by the relay and the sender gets
  * onStreamMessageError.
  */
-import { createElement, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 
 export const STREAM_MESSAGE_MAX_BYTES = 16 * 1024;
 export const STREAM_MESSAGE_MAX_PER_SECOND = 60;
@@ -446,37 +446,71 @@ export interface AgoraVideoViewProps {
   label?: string;
 }
 
-/** A <video> showing the local camera (uid 0) or a remote member's picture. */
+let timeReportsStopped = false;
+
+/**
+ * A playing picture reports its time four times a second. Nothing in the app reads it, but the
+ * React root hears every such report on its way down (it listens to every event in the capture
+ * phase), so the reports of the live pictures stop at the window.
+ */
+function stopPictureTimeReports(): void {
+  if (timeReportsStopped || typeof window === 'undefined') return;
+  timeReportsStopped = true;
+  window.addEventListener(
+    'timeupdate',
+    (e) => {
+      if (e.target instanceof HTMLVideoElement && e.target.hasAttribute('data-rtc-uid')) e.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * A <video> showing the local camera (uid 0) or a remote member's picture. The element is made
+ * here rather than rendered by React, which would listen on it to every media event of a <video>
+ * for a view that needs none.
+ */
 export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  const { engine, canvas, connection } = props;
+  const box = useRef<HTMLDivElement | null>(null);
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const { engine, canvas, connection, label, className, style } = props;
   const channelId = connection?.channelId;
   const { uid, renderMode, mirror } = canvas;
+  useLayoutEffect(() => {
+    stopPictureTimeReports();
+    const el = document.createElement('video');
+    el.autoplay = true;
+    el.playsInline = true;
+    el.muted = true;
+    // A live picture is part of the stage: no browser controls, no pop-out
+    // window, no casting, no download menu that would take it off the stage.
+    // As attributes: a browser without one of these features still carries the wish.
+    el.controls = false;
+    el.setAttribute('disablepictureinpicture', '');
+    el.setAttribute('disableremoteplayback', '');
+    el.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback');
+    box.current?.append(el);
+    setVideo(el);
+    return () => el.remove();
+  }, []);
+  useLayoutEffect(() => {
+    if (!video) return;
+    if (label) video.setAttribute('aria-label', label);
+    else video.removeAttribute('aria-label');
+    video.setAttribute('data-rtc-uid', String(uid));
+    video.className = className ?? '';
+    video.removeAttribute('style');
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: renderMode ?? 'cover', background: '#000', display: 'block', ...style });
+  }, [video, label, uid, className, renderMode, style]);
   useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
+    if (!video) return;
     try {
-      return engine.attachVideoView(el, { uid, renderMode, mirror }, channelId !== undefined ? { channelId } : undefined);
+      return engine.attachVideoView(video, { uid, renderMode, mirror }, channelId !== undefined ? { channelId } : undefined);
     } catch {
       return undefined;
     }
-  }, [engine, uid, channelId, renderMode, mirror]);
-  return createElement('video', {
-    ref,
-    autoPlay: true,
-    playsInline: true,
-    muted: true,
-    // A live picture is part of the stage: no browser controls, no pop-out
-    // window, no casting, no download menu that would take it off the stage.
-    controls: false,
-    disablePictureInPicture: true,
-    disableRemotePlayback: true,
-    controlsList: 'nodownload nofullscreen noremoteplayback',
-    'aria-label': props.label,
-    'data-rtc-uid': String(uid),
-    className: props.className,
-    style: { width: '100%', height: '100%', objectFit: renderMode ?? 'cover', background: '#000', display: 'block', ...props.style },
-  });
+  }, [video, engine, uid, channelId, renderMode, mirror]);
+  return createElement('div', { ref: box, style: { width: '100%', height: '100%' } });
 }
 
 /** Local camera view. */

@@ -143,7 +143,14 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
   _messages: VideoChatLine[] = [];
   _clockTimer: PeriodicTimer | null = null;
   _viewerSyncTimer: PeriodicTimer | null = null;
-  _liveSeconds = 0;
+  /** The host's clock in seconds; its tick redraws only the clock (`LiveClock`), not the room. */
+  readonly _clockShown = new ValueNotifier(0);
+  get _liveSeconds(): number {
+    return this._clockShown.value;
+  }
+  set _liveSeconds(v: number) {
+    this._clockShown.value = v;
+  }
   _isSearchingPk = false;
   _isPkActive = false;
   _opponentUid: number | null = null;
@@ -504,7 +511,7 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     if (!this.mounted) return;
     if (this.isHost) {
       this._clockTimer = this.periodic(CLOCK_INTERVAL_MS, () => {
-        if (this.mounted) this.setState(() => this._liveSeconds++);
+        if (this.mounted) this._liveSeconds++;
       });
     }
     void this._updateViewersCount('join');
@@ -594,7 +601,9 @@ export class _VideoLiveScreenState extends State<VideoLiveScreenProps> {
     try {
       const n = await updateViewers(ch, action, this._myUid);
       if (n === null || !this.mounted) return;
-      this.setState(() => (this._totalViewers = Math.max(n, this._viewers.length)));
+      // The 10 s sync mostly brings the same count: only a new one redraws the room.
+      const total = Math.max(n, this._viewers.length);
+      if (total !== this._totalViewers) this.setState(() => (this._totalViewers = total));
     } catch {
       /* the count stays */
     }
