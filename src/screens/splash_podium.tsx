@@ -1,9 +1,9 @@
 // The splash screen's podium of the three top users; loaded on its own once they are known.
-import { User } from 'lucide-react';
 import { asset } from '../config';
 import type { SplashTopUser } from '../api/shell';
-import { placeholderAvatarUrl } from '../api/profile';
+import { placeholderAvatarUrl } from '../api/avatar_url';
 import { CachedImage } from '../widgets/cached_image';
+import { StartIcon, startIcons } from '../widgets/start_icon';
 
 /** The podium's picture address: an empty picture becomes a placeholder built from the raw name. */
 export function podiumPictureUrl(u: SplashTopUser): string {
@@ -21,7 +21,7 @@ function PodiumAvatar({ user, place, d, pulse }: { user: SplashTopUser; place: 1
       <div style={{ width: d, height: d, borderRadius: '50%', boxShadow: `0 0 ${blur}px ${spread}px rgba(255,215,0,${halo})`, background: 'linear-gradient(135deg,#FFF3A0,#FFD700 40%,#B8860B)', padding: 4 }}>
         <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#1a1a2e', padding: 3 }}>
           <div style={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', background: '#2a2a44', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CachedImage src={podiumPictureUrl(user)} alt={user.username} style={{ width: '100%', height: '100%' }} error={<User color="#fff" size={d * 0.5} aria-label={user.username} />} />
+            <CachedImage src={podiumPictureUrl(user)} alt={user.username} style={{ width: '100%', height: '100%' }} error={<StartIcon icon={startIcons.user} color="#fff" size={d * 0.5} aria-label={user.username} />} />
           </div>
         </div>
       </div>
