@@ -20,6 +20,7 @@ export type StartIconProps = { icon: LucideIconData; size?: number; color?: stri
 
 export function StartIcon({ icon, size = 24, color = 'currentColor', ...aria }: StartIconProps) {
   const box = icon.size ?? 24;
+  const names = [icon.name, ...(icon.aliases ?? [])];
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
@@ -31,7 +32,7 @@ export function StartIcon({ icon, size = 24, color = 'currentColor', ...aria }: 
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
-      className={`lucide lucide-${icon.name}`}
+      className={['lucide', ...names.map((n) => `lucide-${n}`)].join(' ')}
       role={aria['aria-label'] ? 'img' : undefined}
       aria-hidden={aria['aria-label'] ? undefined : true}
       {...aria}
