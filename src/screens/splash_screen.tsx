@@ -6,9 +6,13 @@ import { checkVersion, getSplashTopUsers, readSplashTopUsers, readVersionInfo, t
 import { isObject, tryInt } from '../api/readers';
 import { isVideoScreenActive } from '../shell';
 import { LoginScreen } from './login_screen';
-import { LazyMainScreen } from './lazy';
+import { LazyMainScreen, lazyScreen } from './lazy';
 import { AppLogo, SplashFrame } from './splash_frame';
 import { StartIcon, startIcons } from '../widgets/start_icon';
+
+// The podium's code (and the cached pictures') loads after the first paint, beside the requests
+// whose answer it shows, so that the podium draws as soon as the top users are known.
+const RealRoyalPodium = lazyScreen(() => import('./splash_podium').then((m) => ({ default: m.RealRoyalPodium })), <AppLogo />);
 
 /** True when `minVersion` is higher than the built-in version. */
 export function _needsUpdate(minVersion: string, current = APP_VERSION): boolean {
@@ -47,11 +51,11 @@ export class _SplashScreenState extends State<Record<string, never>> {
     services.systemBars.setMode('immersiveSticky');
     this._pulseController = this.animationController({ durationMs: 2000, decorative: true });
     this._pulseController.repeat({ reverse: true });
-    // The splash paints first; the version check follows.
     this.addPostFrameCallback(() => {
       isVideoScreenActive.value = true;
-      void this._checkAppUpdate();
+      RealRoyalPodium.preload().catch((e: unknown) => services.log(`Splash podium load error: ${e}`));
     });
+    void this._checkAppUpdate();
   }
 
   override dispose(): void {
@@ -179,17 +183,13 @@ function LazyDialog({ dialog }: { dialog: ReactNode }) {
   return <Suspense fallback={null}>{dialog}</Suspense>;
 }
 
-// The podium's code (and the cached pictures') comes once there are top users to show, after the first paint.
-const RealRoyalPodium = lazy(() => import('./splash_podium').then((m) => ({ default: m.RealRoyalPodium })));
 
 export function SplashScreen() {
   const s = useScreenState(() => new _SplashScreenState({}), {});
   const v = s._pulseController?.value ?? 0;
   const center =
     s._topUsers.length > 0 ? (
-      <Suspense fallback={<AppLogo />}>
-        <RealRoyalPodium users={s._topUsers} pulse={v} />
-      </Suspense>
+      <RealRoyalPodium users={s._topUsers} pulse={v} />
     ) : (
       <AppLogo />
     );
