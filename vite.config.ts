@@ -93,7 +93,7 @@ function splashShell(): Plugin {
     async transformIndexHtml(html) {
       const root = '<div id="root"></div>';
       if (!html.includes(root)) throw new Error('index.html has no empty root for the splash shell: update vite.config.ts');
-      const server = await createServer({ configFile: false, root: import.meta.dirname, mode, logLevel: 'error', appType: 'custom', plugins: [react()], server: { middlewareMode: true, hmr: false, ws: false } });
+      const server = await createServer({ configFile: false, root: import.meta.dirname, mode, logLevel: 'error', appType: 'custom', plugins: [react()], optimizeDeps: { noDiscovery: true, include: [] }, server: { middlewareMode: true, hmr: false, ws: false } });
       try {
         const frame = (await server.ssrLoadModule('/src/screens/splash_frame.tsx')) as typeof import('./src/screens/splash_frame');
         // Inside the app column's boxes, as the app draws its first route (see ZireZareApp in src/main.tsx).
