@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { State, useScreenState, notices, showDialog } from '../framework';
 import { services } from '../framework/services';
 import { asset, config } from '../config';
@@ -177,11 +177,11 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
     <button
       type="button"
       onClick={onTap}
-      style={{ width: '100%', height: 55, borderRadius: 28, background: '#fff', color: '#111', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, fontWeight: 700, fontSize: 16 }}
+      className="login-social-btn"
     >
       {isGoogle ? (
         logoFailed ? (
-          <span aria-hidden style={{ color: '#FF5252', fontWeight: 900, fontSize: 20 }}>
+          <span aria-hidden>
             G
           </span>
         ) : (
@@ -197,12 +197,12 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
 
 function BottomTerms({ s }: { s: _LoginScreenState }) {
   const link = (text: string, page: string) => (
-    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)} style={{ background: 'none', border: 0, padding: 0, color: '#448AFF', fontWeight: 700, textDecoration: 'underline', fontSize: 11.5, minHeight: 24 }}>
+    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)}>
       {text}
     </button>
   );
   return (
-    <div style={{ textAlign: 'center', fontSize: 11.5, color: 'rgba(255,255,255,0.75)', lineHeight: 1.7, whiteSpace: 'nowrap' }}>
+    <div className="login-terms">
       <div>
         Sign in means you agree to {link('Term of Service', 'terms.html')}, {link('Privacy Policy', 'privacy-policy.html')}
       </div>
@@ -214,48 +214,45 @@ function BottomTerms({ s }: { s: _LoginScreenState }) {
 function SocialLoginPage({ s }: { s: _LoginScreenState }) {
   const [iconFailed, setIconFailed] = useState(false);
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '60px 24px 24px' }}>
+    <div className="login-social">
       {iconFailed ? (
         <StartIcon icon={startIcons.image} size={90} aria-label="Zuvo Live" />
       ) : (
         <img src={asset('assets/icon.png')} alt="Zuvo Live" width={90} height={90} style={{ borderRadius: 20 }} onError={() => setIconFailed(true)} />
       )}
-      <h1 style={{ margin: '18px 0 6px', fontSize: 30, fontWeight: 900 }}>Zuvo Live</h1>
-      <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: 15 }}>Meet new friends and join live party.</div>
+      <h1>Zuvo Live</h1>
+      <div className="login-tagline">Meet new friends and join live party.</div>
       {s._inviteUid !== null ? (
-        <div style={{ marginTop: 14, padding: '6px 14px', borderRadius: 20, background: 'rgba(255,215,0,0.15)', border: '1px solid rgba(255,215,0,0.6)', color: '#FFD700', fontSize: 13, fontWeight: 600 }}>Invited by ID: {s._inviteUid}</div>
+        <div className="login-invited">Invited by ID: {s._inviteUid}</div>
       ) : null}
-      <div style={{ flex: 1 }} />
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div className="login-gap" />
+      <div className="login-buttons">
         <WhiteSocialBtn label="Sign in with Phone" icon={<StartIcon icon={startIcons.phone} size={22} aria-hidden />} onTap={() => s._showMessage('Coming Soon! 🚀')} />
         <WhiteSocialBtn label="Sign in with Google" isGoogle onTap={() => void s._handleGoogleSignIn()} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', margin: '22px 0 16px', color: 'rgba(255,255,255,0.7)', fontSize: 13 }}>
-        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+      <div className="login-or">
+        <div />
         Or sign in with ID
-        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+        <div />
       </div>
-      <button type="button" aria-label="Sign in with ID" onClick={() => s.setEmailForm(true)} style={{ width: 56, height: 56, borderRadius: '50%', background: 'rgba(255,255,255,0.15)', border: '1px solid rgba(255,255,255,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <button type="button" aria-label="Sign in with ID" onClick={() => s.setEmailForm(true)} className="login-id-btn">
         <StartIcon icon={startIcons.idCard} size={26} aria-hidden />
       </button>
-      <div style={{ flex: 1 }} />
+      <div className="login-gap" />
       <BottomTerms s={s} />
     </div>
   );
 }
 
-const pageAnim: CSSProperties = { position: 'absolute', inset: 0, animation: 'login-page-in 500ms ease-out both' };
-
 export function LoginScreen() {
   const s = useScreenState(() => new _LoginScreenState({}), {});
   const [bgFailed, setBgFailed] = useState(false);
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'linear-gradient(180deg,#0b2a3a,#08323a 50%,#041a20)' }}>
-      <style>{`@keyframes login-page-in { from { opacity: 0; transform: translateY(10%); } to { opacity: 1; transform: none; } } @media (prefers-reduced-motion: reduce) { .login-page { animation: none !important; } }`}</style>
-      {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
-      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.2), rgba(0,0,0,0.8))' }} />
+    <div className="login-screen">
+      {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} className="login-bg" />}
+      <div aria-hidden className="login-shade" />
       {/* Under the busy layer nothing takes input: no taps, no focus, no keys. */}
-      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} style={pageAnim} inert={s._isLoading}>
+      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} inert={s._isLoading}>
         {s._showEmailForm ? (
           <Suspense fallback={null}>
             <EmailLoginPage s={s} />
@@ -265,9 +262,8 @@ export function LoginScreen() {
         )}
       </div>
       {s._isLoading ? (
-        <div data-testid="busy" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }} onClickCapture={(e) => e.stopPropagation()}>
-          <div role="progressbar" aria-label="Signing in" style={{ width: 44, height: 44, border: '4px solid rgba(255,255,255,0.25)', borderTopColor: '#fff', borderRadius: '50%', animation: 'spin 0.9s linear infinite' }} />
-          <style>{`@keyframes spin { to { transform: rotate(360deg); } }`}</style>
+        <div data-testid="busy" className="login-busy" onClickCapture={(e) => e.stopPropagation()}>
+          <div role="progressbar" aria-label="Signing in" />
         </div>
       ) : null}
     </div>

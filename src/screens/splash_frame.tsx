@@ -9,8 +9,8 @@ import { asset } from '../config';
 
 export function AppLogo() {
   return (
-    <div style={{ width: 146, height: 146, borderRadius: '50%', border: '3px solid #4A90E2', boxShadow: '0 0 30px rgba(74,144,226,0.7)', overflow: 'hidden' }} data-testid="app-logo">
-      <img src={asset('assets/icon.png')} alt="Zuvo Live" width={140} height={140} style={{ display: 'block', width: 140, height: 140, borderRadius: '50%' }} />
+    <div className="app-logo" data-testid="app-logo">
+      <img src={asset('assets/icon.png')} alt="Zuvo Live" width={140} height={140} />
     </div>
   );
 }
@@ -19,15 +19,15 @@ export function AppLogo() {
 export function SplashFrame({ pulse = 0, center = <AppLogo />, children }: { pulse?: number; center?: ReactNode; children?: ReactNode }) {
   const swell = `scale(${1 + 0.1 * pulse})`;
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'radial-gradient(circle at center, #1b3a6b 0%, #0b1733 55%, #050a1a 100%)', fontSize: 16, textSizeAdjust: 'none', WebkitTextSizeAdjust: 'none' }}>
-      <img src={asset('assets/splash_bg.jpg')} alt="" aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: 0.25 }} />
-      <div className="decorative-motion" aria-hidden style={{ position: 'absolute', width: '90%', aspectRatio: '1', left: '5%', top: '15%', borderRadius: '50%', background: 'radial-gradient(circle, rgba(74,144,226,0.15), transparent 70%)', transform: swell }} />
-      <div className="decorative-motion" aria-hidden style={{ position: 'absolute', width: '70%', aspectRatio: '1', left: '15%', bottom: '20%', borderRadius: '50%', background: 'radial-gradient(circle, rgba(184,134,11,0.15), transparent 70%)', transform: swell }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: 60 }}>{center}</div>
+    <div className="splash-frame">
+      <img src={asset('assets/splash_bg.jpg')} alt="" aria-hidden className="splash-bg" />
+      <div className="decorative-motion splash-glow splash-glow-1" aria-hidden style={{ transform: swell }} />
+      <div className="decorative-motion splash-glow splash-glow-2" aria-hidden style={{ transform: swell }} />
+      <div className="splash-center">{center}</div>
       {children}
-      <div style={{ position: 'absolute', bottom: 30, left: 0, right: 0, textAlign: 'center' }}>
-        <div style={{ fontSize: 34, fontWeight: 900, letterSpacing: 6, color: '#fff', textShadow: '0 0 18px #4A90E2, 0 0 4px #4A90E2' }}>ZUVO LIVE</div>
-        <div style={{ fontSize: 14, color: 'rgba(255,255,255,0.75)', marginTop: 4 }}>Zuvo: Live &amp; Chat</div>
+      <div className="splash-title">
+        <div>ZUVO LIVE</div>
+        <div>Zuvo: Live &amp; Chat</div>
       </div>
     </div>
   );

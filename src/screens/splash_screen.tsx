@@ -198,7 +198,7 @@ export function SplashScreen() {
       <button
         type="button"
         onClick={s._onSkip}
-        style={{ position: 'absolute', top: 45, right: 20, display: 'flex', alignItems: 'center', gap: 4, padding: '6px 12px', borderRadius: 20, background: 'rgba(10,20,40,0.8)', border: '1px solid #4A90E2', color: '#fff', fontSize: 14, fontWeight: 600, minHeight: 32 }}
+        className="splash-skip"
       >
         Skip {s._countdown}
         <StartIcon icon={startIcons.fastForward} size={16} aria-hidden />
