@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { placeholderAvatarUrl } from './avatar_url';
+import { placeholderAvatarUrl } from './shell';
 import { api, type ApiResponse } from './client';
 import { isObject, readInt, readList, readNum, readText, strictTrue, isOne, type JsonObject } from './readers';
 

@@ -1,7 +1,6 @@
 // The splash screen's podium of the three top users; loaded on its own once they are known.
 import { asset } from '../config';
-import type { SplashTopUser } from '../api/shell';
-import { placeholderAvatarUrl } from '../api/avatar_url';
+import { placeholderAvatarUrl, type SplashTopUser } from '../api/shell';
 import { CachedImage } from '../widgets/cached_image';
 import { StartIcon, startIcons } from '../widgets/start_icon';
 
