@@ -6,13 +6,11 @@ import { checkVersion, getSplashTopUsers, readSplashTopUsers, readVersionInfo, t
 import { isObject, tryInt } from '../api/readers';
 import { isVideoScreenActive } from '../shell';
 import { LoginScreen } from './login_screen';
-import { LazyMainScreen, lazyScreen } from './lazy';
+import { LazyMainScreen } from './lazy';
 import { AppLogo, SplashFrame } from './splash_frame';
+import { RealRoyalPodium } from './splash_podium';
 import { StartIcon, startIcons } from '../widgets/start_icon';
 
-// The podium's code (and the cached pictures') loads after the first paint, beside the requests
-// whose answer it shows, so that the podium draws as soon as the top users are known.
-const RealRoyalPodium = lazyScreen(() => import('./splash_podium').then((m) => ({ default: m.RealRoyalPodium })), <AppLogo />);
 
 /** True when `minVersion` is higher than the built-in version. */
 export function _needsUpdate(minVersion: string, current = APP_VERSION): boolean {
@@ -53,7 +51,6 @@ export class _SplashScreenState extends State<Record<string, never>> {
     this._pulseController.repeat({ reverse: true });
     this.addPostFrameCallback(() => {
       isVideoScreenActive.value = true;
-      RealRoyalPodium.preload().catch((e: unknown) => services.log(`Splash podium load error: ${e}`));
     });
     void this._checkAppUpdate();
   }
