@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import vm from 'node:vm';
-import { defineConfig, type Plugin } from 'vite';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -45,6 +47,66 @@ function svgaParserWorker(): Plugin {
 }
 
 /**
+ * The first screens draw a few lucide icons from their data alone
+ * (src/widgets/start_icon.tsx). Each lucide icon module also builds its
+ * component, which imports lucide-react's component runtime: imported as it
+ * is, that runtime would come with the entry. So for that file each icon
+ * module is read as its data only.
+ */
+const START_ICON_FILE = /[\\/]src[\\/]widgets[\\/]start_icon\.tsx$/;
+const ICON_DATA = '\0lucide-icon-data:';
+function startIconData(): Plugin {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'zuvo-start-icon-data',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && START_ICON_FILE.test(importer) && source.startsWith('lucide-react/icons/')) return ICON_DATA + require.resolve(source);
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_DATA)) return null;
+      const file = id.slice(ICON_DATA.length);
+      const text = fs.readFileSync(file, 'utf8');
+      const start = text.indexOf('const __iconData = ');
+      const end = text.indexOf('\n};\n', start);
+      if (start < 0 || end < 0) throw new Error(`${file} no longer reads as lucide icon data: update vite.config.ts`);
+      return `export ${text.slice(start, end + 3)}\n`;
+    },
+  };
+}
+
+/**
+ * Writes the splash's first look (src/screens/splash_frame.tsx, drawn by React
+ * on the server side of a throwaway dev server) into index.html's root, so
+ * that the first paint needs no script; the app's first render replaces it.
+ * Markup and inline styles only: the page's policy allows no inline script.
+ */
+function splashShell(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'zuvo-splash-shell',
+    apply: 'build',
+    configResolved(c) {
+      mode = c.mode;
+    },
+    async transformIndexHtml(html) {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty root for the splash shell: update vite.config.ts');
+      const server = await createServer({ configFile: false, root: import.meta.dirname, mode, logLevel: 'error', appType: 'custom', plugins: [react()], optimizeDeps: { noDiscovery: true, include: [] }, server: { middlewareMode: true, hmr: false, ws: false } });
+      try {
+        const frame = (await server.ssrLoadModule('/src/screens/splash_frame.tsx')) as typeof import('./src/screens/splash_frame');
+        // Inside the app column's boxes, as the app draws its first route (see ZireZareApp in src/main.tsx).
+        const splash = renderToStaticMarkup(createElement(frame.SplashFrame));
+        return html.replace(root, `<div id="root"><div class="app-root" dir="ltr" lang="en-US"><main class="nav-layer"><div class="nav-inner">${splash}</div></main></div></div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/**
  * The chunks the page has already loaded by the time any dynamic import runs:
  * the entry and what it imports statically. A preload of one of them again
  * fetches the entry script a second time and fails in some engines.
@@ -72,7 +134,7 @@ function startChunks(): Plugin {
 
 // The stand-in serves the built app; `npm run dev` proxies the backend to it.
 export default defineConfig({
-  plugins: [react(), svgaParserWorker(), startChunks()],
+  plugins: [react(), svgaParserWorker(), startIconData(), splashShell(), startChunks()],
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

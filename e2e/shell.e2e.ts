@@ -87,6 +87,29 @@ describe('app shell', () => {
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
   });
 
+  test('the splash paints from the page itself before its scripts arrive, and the app then takes its place', async () => {
+    const { page } = await h.phone();
+    page.setDefaultTimeout(10_000);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByText('ZUVO LIVE', { exact: true }).waitFor();
+    await page.getByTestId('app-logo').waitFor();
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    // Nothing to tap yet: Skip comes with the app.
+    expect(await page.getByRole('button').count()).toBe(0);
+    release();
+    await page.getByRole('button', { name: 'Skip 5' }).waitFor();
+    expect(await page.getByText('ZUVO LIVE', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('app-logo').count()).toBe(1);
+    await page.getByRole('button', { name: /^Skip/ }).tap();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  });
+
   test('Google sign-in of a new account opened from an invitation link', async () => {
     const { page } = await h.phone();
     const bodies: string[] = [];

@@ -41,9 +41,9 @@ function TickerLayer() {
 
 function AppClosedView() {
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, zIndex: 100 }} data-testid="app-closed">
-      <div style={{ color: '#888' }}>Zuvo Live was closed.</div>
-      <button type="button" onClick={() => location.reload()} style={{ background: '#222', border: '1px solid #444', borderRadius: 8, padding: '10px 18px' }}>
+    <div className="app-closed" data-testid="app-closed">
+      <div>Zuvo Live was closed.</div>
+      <button type="button" onClick={() => location.reload()}>
         Open again
       </button>
     </div>

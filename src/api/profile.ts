@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { placeholderAvatarUrl } from './shell';
 import { api, type ApiResponse } from './client';
 import { isObject, readInt, readList, readNum, readText, strictTrue, isOne, type JsonObject } from './readers';
 
@@ -121,10 +122,7 @@ export function getProfileData(userId: number | string, opts: { timeoutMs?: numb
   return api.get('get_profile_data.php', { user_id: String(userId) }, opts);
 }
 
-/** The placeholder-avatar address for a name (percent-encoded as a URI component). */
-export function placeholderAvatarUrl(name: string): string {
-  return `${config.placeholderAvatarBase}?name=${encodeURIComponent(name)}&background=random`;
-}
+export { placeholderAvatarUrl };
 
 /**
  * The picture URL rule: an address beginning with "http" is used as it is, a

@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { api, type ApiResponse } from './client';
 import { isObject, readList, readText, tryInt, type JsonObject } from './readers';
 
@@ -92,4 +93,10 @@ export function readLoginUser(v: unknown): LoginUser {
   const id = tryInt(v.id);
   if (id === null) throw new TypeError(`id is not a whole number: ${readText(v.id)}`);
   return { id, username: readText(v.username, 'null'), email: readText(v.email, 'null'), referralCode: readText(v.referral_code, 'null') };
+}
+
+// Here with the splash's top users, so that the splash podium draws it without a file of its own.
+/** The placeholder-avatar address for a name (percent-encoded as a URI component). */
+export function placeholderAvatarUrl(name: string): string {
+  return `${config.placeholderAvatarBase}?name=${encodeURIComponent(name)}&background=random`;
 }

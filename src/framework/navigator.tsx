@@ -302,7 +302,7 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
       className="route-barrier"
       data-testid="barrier"
       onClick={dismiss}
-      style={{ position: 'absolute', inset: 0, background: route.options.barrierColor ?? 'rgba(0,0,0,0.54)' }}
+      style={route.options.barrierColor !== undefined ? { background: route.options.barrierColor } : undefined}
     />
   );
   const label = route.options.label ?? (humanRouteName(route.options.name) || undefined);
@@ -311,9 +311,9 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
   };
   if (route.kind === 'dialog') {
     return (
-      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} {...inertAttr} {...coveredAttr}>
+      <div className="route route-dialog" data-route={route.options.name} style={{ ...style, display: hidden ? 'none' : 'flex' }} {...inertAttr} {...coveredAttr}>
         {barrier}
-        <div ref={panel} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onKeyDown={keepTab} style={{ position: 'relative', maxWidth: 'calc(100% - 80px)', width: 'calc(100% - 80px)', outline: 'none' }}>
+        <div ref={panel} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onKeyDown={keepTab}>
           {content}
         </div>
       </div>
@@ -333,20 +333,11 @@ function RouteLayer({ route, navigator, hidden, isTop, covered }: { route: Route
         onKeyDown={keepTab}
         className="sheet-panel"
         style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          // Above an on-screen keyboard that lies over the page (see keyboard.ts).
-          bottom: 'var(--keyboard-inset, 0px)',
+          // Above an on-screen keyboard that lies over the page (see keyboard.ts and styles.css).
           height: h !== undefined ? `${h * 100}%` : undefined,
-          maxHeight: 'calc(100% - var(--keyboard-inset, 0px))',
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,
-          overflow: 'hidden',
-          background: route.options.sheetColor ?? 'transparent',
-          display: 'flex',
-          flexDirection: 'column',
-          outline: 'none',
+          background: route.options.sheetColor,
         }}
       >
         {content}

@@ -124,7 +124,7 @@ export function NoticeLayer({ messenger = notices, voice = announcer }: { messen
   const said = useListened(voice, (v) => `${v.key}\u0000${v.text}`);
   return (
     <>
-      <div role="status" aria-live="polite" aria-atomic="true" data-testid="notice-region" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div role="status" aria-live="polite" aria-atomic="true" data-testid="notice-region" className="notice-region">
         {n ? <NoticeBar n={n} /> : null}
       </div>
       <div role="log" aria-live="polite" aria-atomic="true" className="visually-hidden" data-testid="announcer">
@@ -182,27 +182,19 @@ function NoticeBar({ n }: { n: Notice }) {
       className="notice-bar"
       key={n.id}
       style={{
-        position: 'absolute',
         left: floating ? m.left : 0,
         right: floating ? m.right : 0,
         bottom: clearance + (floating ? m.bottom : 0),
         background: n.background ?? '#323232',
         color: n.textColor ?? '#fff',
         borderRadius: floating ? (n.radius ?? 8) : 0,
-        padding: '14px 16px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
         fontWeight: n.bold ? 700 : 500,
-        fontSize: 14,
-        boxShadow: '0 4px 14px rgba(0,0,0,0.35)',
-        zIndex: 1,
         // A notice only tells: taps go to what lies under it.
         pointerEvents: 'none',
       }}
     >
       {n.icon}
-      <div style={{ flex: 1 }}>{n.content}</div>
+      <div>{n.content}</div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { whenServicesReady } from '../framework/services';
-import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactElement, type ReactNode } from 'react';
 
 /** A dark page shown for the moment a screen's code is still loading. */
 export function LoadingPage() {
@@ -10,11 +10,12 @@ export function LoadingPage() {
 export type LazyScreen<C extends ComponentType<any>> = ((props: ComponentProps<C>) => ReactElement) & { preload(): Promise<void> };
 
 /**
- * Wraps a screen whose code loads when it is first opened (or preloaded).
- * Once the code is here a new screen draws at once: going through Suspense
- * again would hold the first frame back while React paces its reveal.
+ * Wraps a screen (or a part of one) whose code loads when it is first opened
+ * (or preloaded); `fallback` shows meanwhile. Once the code is here a new
+ * screen draws at once: going through Suspense again would hold the first
+ * frame back while React paces its reveal.
  */
-export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ default: C }>): LazyScreen<C> {
+export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ default: C }>, fallback: ReactNode = <LoadingPage />): LazyScreen<C> {
   let loaded: C | null = null;
   let loading: Promise<{ default: C }> | null = null;
   const once = () =>
@@ -34,7 +35,7 @@ export function lazyScreen<C extends ComponentType<any>>(load: () => Promise<{ d
     const [Ready] = useState(() => loaded);
     if (Ready) return <Ready {...props} />;
     return (
-      <Suspense fallback={<LoadingPage />}>
+      <Suspense fallback={fallback}>
         <L {...props} />
       </Suspense>
     );

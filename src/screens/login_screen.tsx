@@ -1,5 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AtSign, ArrowLeft, AlertCircle, Eye, EyeOff, IdCard, Image as ImageIcon, Info, Lock, Mail, Phone } from 'lucide-react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { State, useScreenState, notices, showDialog } from '../framework';
 import { services } from '../framework/services';
 import { asset, config } from '../config';
@@ -9,6 +8,7 @@ import { SESSION_TOKEN_KEY } from '../api/client';
 import { isObject, readText } from '../api/readers';
 import { deepLink, refreshLoggedIn } from '../shell';
 import { LazyMainScreen } from './lazy';
+import { StartIcon, startIcons } from '../widgets/start_icon';
 
 /** A text field's value, observable by the view. */
 export class TextEditingController {
@@ -46,7 +46,7 @@ export class _LoginScreenState extends State<Record<string, never>> {
       radius: 15,
       margin: { left: 20, right: 20, bottom: 30 },
       bold: true,
-      icon: isError ? <AlertCircle size={20} aria-hidden /> : <Info size={20} aria-hidden />,
+      icon: <StartIcon icon={isError ? startIcons.circleAlert : startIcons.info} size={20} aria-hidden />,
     });
   }
 
@@ -135,7 +135,12 @@ export class _LoginScreenState extends State<Record<string, never>> {
   }
 
   _showForgotPasswordDialog(): void {
-    void showDialog(() => <ResetPasswordDialog s={this} />, { barrierDismissible: true, name: 'reset-password', navigator: this.navigator });
+    const dialog = () => (
+      <Suspense fallback={null}>
+        <ResetPasswordDialog s={this} />
+      </Suspense>
+    );
+    void showDialog(dialog, { barrierDismissible: true, name: 'reset-password', navigator: this.navigator });
   }
 
   /** "SEND": asks the backend to mail a reset link; the notice tells whether the request went through. */
@@ -161,36 +166,10 @@ export class _LoginScreenState extends State<Record<string, never>> {
 
 // ---- view ----
 
-function ResetPasswordDialog({ s }: { s: _LoginScreenState }) {
-  const [text, setText] = useState(s._resetEmailController.text);
-  return (
-    <div style={{ background: '#fff', color: '#222', borderRadius: 20, padding: 22 }}>
-      <h2 style={{ margin: '0 0 10px', fontSize: 20 }}>Reset Password</h2>
-      <p style={{ margin: '0 0 14px', color: '#555', fontSize: 14 }}>Enter your email address and we'll send you a link to reset your password.</p>
-      <label className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #ccc', borderRadius: 10, padding: '0 10px' }}>
-        <Mail size={18} color="#666" aria-hidden />
-        <input
-          type="email"
-          placeholder="Enter Email"
-          value={text}
-          onChange={(e) => {
-            s._resetEmailController.text = e.target.value;
-            setText(e.target.value);
-          }}
-          style={{ flex: 1, border: 0, outline: 'none', padding: '12px 0', color: '#222', background: 'transparent' }}
-        />
-      </label>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 16 }}>
-        <button type="button" onClick={() => s.navigator.pop()} style={{ background: 'none', border: 0, color: '#666', fontWeight: 700, padding: '8px 12px', minHeight: 36 }}>
-          CANCEL
-        </button>
-        <button type="button" onClick={() => void s._onResetSend()} style={{ background: '#448AFF', border: 0, color: '#fff', fontWeight: 700, padding: '8px 16px', borderRadius: 8, minHeight: 36 }}>
-          SEND
-        </button>
-      </div>
-    </div>
-  );
-}
+// The ID form and the reset dialog come with the tap on "Sign in with ID": the first screen does without them.
+const loadEmailPage = () => import('./login_email_page');
+const EmailLoginPage = lazy(() => loadEmailPage().then((m) => ({ default: m.EmailLoginPage })));
+const ResetPasswordDialog = lazy(() => loadEmailPage().then((m) => ({ default: m.ResetPasswordDialog })));
 
 function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: string; icon?: ReactNode; onTap: () => void; isGoogle?: boolean }) {
   const [logoFailed, setLogoFailed] = useState(false);
@@ -198,11 +177,11 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
     <button
       type="button"
       onClick={onTap}
-      style={{ width: '100%', height: 55, borderRadius: 28, background: '#fff', color: '#111', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12, fontWeight: 700, fontSize: 16 }}
+      className="login-social-btn"
     >
       {isGoogle ? (
         logoFailed ? (
-          <span aria-hidden style={{ color: '#FF5252', fontWeight: 900, fontSize: 20 }}>
+          <span aria-hidden>
             G
           </span>
         ) : (
@@ -216,45 +195,14 @@ function WhiteSocialBtn({ label, icon, onTap, isGoogle = false }: { label: strin
   );
 }
 
-function GlassTextField({ label, icon, value, onChange, isPassword = false, obscure = false, onSuffixTap, type = 'text', onSubmit }: { label: string; icon: ReactNode; value: string; onChange: (v: string) => void; isPassword?: boolean; obscure?: boolean; onSuffixTap?: () => void; type?: string; onSubmit?: () => void }) {
-  return (
-    <div className="field-frame" style={{ display: 'flex', alignItems: 'center', gap: 10, height: 55, padding: '0 14px', borderRadius: 15, background: 'rgba(255,255,255,0.1)', border: '1px solid rgba(255,255,255,0.3)' }}>
-      {icon}
-      <input
-        type={isPassword && obscure ? 'password' : type}
-        placeholder={label}
-        aria-label={label}
-        value={value}
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && onSubmit) {
-            e.preventDefault();
-            onSubmit();
-          }
-        }}
-        enterKeyHint={onSubmit ? 'go' : undefined}
-        style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: '#fff', fontSize: 16 }}
-      />
-      {isPassword ? (
-        <button type="button" className="icon-btn" onClick={onSuffixTap} aria-label={obscure ? 'Show password' : 'Hide password'} style={{ width: 32, height: 32 }}>
-          {obscure ? <EyeOff size={20} color="rgba(255,255,255,0.7)" aria-hidden /> : <Eye size={20} color="rgba(255,255,255,0.7)" aria-hidden />}
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
 function BottomTerms({ s }: { s: _LoginScreenState }) {
   const link = (text: string, page: string) => (
-    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)} style={{ background: 'none', border: 0, padding: 0, color: '#448AFF', fontWeight: 700, textDecoration: 'underline', fontSize: 11.5, minHeight: 24 }}>
+    <button type="button" onClick={() => s._launchURL(`${config.policySiteBase}${page}`)}>
       {text}
     </button>
   );
   return (
-    <div style={{ textAlign: 'center', fontSize: 11.5, color: 'rgba(255,255,255,0.75)', lineHeight: 1.7, whiteSpace: 'nowrap' }}>
+    <div className="login-terms">
       <div>
         Sign in means you agree to {link('Term of Service', 'terms.html')}, {link('Privacy Policy', 'privacy-policy.html')}
       </div>
@@ -266,93 +214,56 @@ function BottomTerms({ s }: { s: _LoginScreenState }) {
 function SocialLoginPage({ s }: { s: _LoginScreenState }) {
   const [iconFailed, setIconFailed] = useState(false);
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '60px 24px 24px' }}>
+    <div className="login-social">
       {iconFailed ? (
-        <ImageIcon size={90} aria-label="Zuvo Live" />
+        <StartIcon icon={startIcons.image} size={90} aria-label="Zuvo Live" />
       ) : (
         <img src={asset('assets/icon.png')} alt="Zuvo Live" width={90} height={90} style={{ borderRadius: 20 }} onError={() => setIconFailed(true)} />
       )}
-      <h1 style={{ margin: '18px 0 6px', fontSize: 30, fontWeight: 900 }}>Zuvo Live</h1>
-      <div style={{ color: 'rgba(255,255,255,0.8)', fontSize: 15 }}>Meet new friends and join live party.</div>
+      <h1>Zuvo Live</h1>
+      <div className="login-tagline">Meet new friends and join live party.</div>
       {s._inviteUid !== null ? (
-        <div style={{ marginTop: 14, padding: '6px 14px', borderRadius: 20, background: 'rgba(255,215,0,0.15)', border: '1px solid rgba(255,215,0,0.6)', color: '#FFD700', fontSize: 13, fontWeight: 600 }}>Invited by ID: {s._inviteUid}</div>
+        <div className="login-invited">Invited by ID: {s._inviteUid}</div>
       ) : null}
-      <div style={{ flex: 1 }} />
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <WhiteSocialBtn label="Sign in with Phone" icon={<Phone size={22} aria-hidden />} onTap={() => s._showMessage('Coming Soon! 🚀')} />
+      <div className="login-gap" />
+      <div className="login-buttons">
+        <WhiteSocialBtn label="Sign in with Phone" icon={<StartIcon icon={startIcons.phone} size={22} aria-hidden />} onTap={() => s._showMessage('Coming Soon! 🚀')} />
         <WhiteSocialBtn label="Sign in with Google" isGoogle onTap={() => void s._handleGoogleSignIn()} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', margin: '22px 0 16px', color: 'rgba(255,255,255,0.7)', fontSize: 13 }}>
-        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+      <div className="login-or">
+        <div />
         Or sign in with ID
-        <div style={{ flex: 1, height: 1, background: 'rgba(255,255,255,0.3)' }} />
+        <div />
       </div>
-      <button type="button" aria-label="Sign in with ID" onClick={() => s.setEmailForm(true)} style={{ width: 56, height: 56, borderRadius: '50%', background: 'rgba(255,255,255,0.15)', border: '1px solid rgba(255,255,255,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IdCard size={26} aria-hidden />
+      <button type="button" aria-label="Sign in with ID" onClick={() => s.setEmailForm(true)} className="login-id-btn">
+        <StartIcon icon={startIcons.idCard} size={26} aria-hidden />
       </button>
-      <div style={{ flex: 1 }} />
+      <div className="login-gap" />
       <BottomTerms s={s} />
     </div>
   );
 }
 
-function EmailLoginPage({ s }: { s: _LoginScreenState }) {
-  const [, bump] = useState(0);
-  const rerender = () => bump((x) => x + 1);
-  return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '48px 24px 24px', gap: 16 }}>
-      <button type="button" aria-label="Back" onClick={() => s.setEmailForm(false)} style={{ width: 44, height: 44, borderRadius: '50%', background: 'rgba(255,255,255,0.15)', border: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ArrowLeft size={22} aria-hidden />
-      </button>
-      <div>
-        <h1 style={{ margin: '8px 0 6px', fontSize: 28, fontWeight: 900 }}>Sign In with ID</h1>
-        <div style={{ color: 'rgba(255,255,255,0.75)', fontSize: 14 }}>Enter your registered email and password to continue.</div>
-      </div>
-      <GlassTextField label="Email Address" type="text" icon={<AtSign size={20} color="rgba(255,255,255,0.7)" aria-hidden />} value={s._emailController.text} onChange={(v) => ((s._emailController.text = v), rerender())} />
-      <GlassTextField
-        label="Password"
-        isPassword
-        obscure={s._obscurePassword}
-        onSuffixTap={() => s.setState(() => (s._obscurePassword = !s._obscurePassword))}
-        icon={<Lock size={20} color="rgba(255,255,255,0.7)" aria-hidden />}
-        value={s._passwordController.text}
-        onChange={(v) => ((s._passwordController.text = v), rerender())}
-        onSubmit={() => void s._submitForm()}
-      />
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, minHeight: 24 }}>
-          <input type="checkbox" checked={s._rememberMe} onChange={() => s.setState(() => (s._rememberMe = !s._rememberMe))} style={{ width: 20, height: 20, accentColor: '#FFD700' }} />
-          Remember me
-        </label>
-        <button type="button" onClick={() => s._showForgotPasswordDialog()} style={{ background: 'none', border: 0, color: '#fff', textDecoration: 'underline', fontSize: 14, minHeight: 24 }}>
-          Forgot Password?
-        </button>
-      </div>
-      <button type="button" onClick={() => void s._submitForm()} style={{ width: '100%', height: 55, borderRadius: 28, background: '#fff', color: '#111', border: 0, fontWeight: 800, fontSize: 16, letterSpacing: 1 }}>
-        SIGN IN
-      </button>
-    </div>
-  );
-}
-
-const pageAnim: CSSProperties = { position: 'absolute', inset: 0, animation: 'login-page-in 500ms ease-out both' };
-
 export function LoginScreen() {
   const s = useScreenState(() => new _LoginScreenState({}), {});
   const [bgFailed, setBgFailed] = useState(false);
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'linear-gradient(180deg,#0b2a3a,#08323a 50%,#041a20)' }}>
-      <style>{`@keyframes login-page-in { from { opacity: 0; transform: translateY(10%); } to { opacity: 1; transform: none; } } @media (prefers-reduced-motion: reduce) { .login-page { animation: none !important; } }`}</style>
-      {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
-      <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.2), rgba(0,0,0,0.8))' }} />
+    <div className="login-screen">
+      {bgFailed ? null : <img src={asset('assets/loginbg.png')} alt="" aria-hidden onError={() => setBgFailed(true)} className="login-bg" />}
+      <div aria-hidden className="login-shade" />
       {/* Under the busy layer nothing takes input: no taps, no focus, no keys. */}
-      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} style={pageAnim} inert={s._isLoading}>
-        {s._showEmailForm ? <EmailLoginPage s={s} /> : <SocialLoginPage s={s} />}
+      <div className="login-page" key={s._showEmailForm ? 'email' : 'social'} inert={s._isLoading}>
+        {s._showEmailForm ? (
+          <Suspense fallback={null}>
+            <EmailLoginPage s={s} />
+          </Suspense>
+        ) : (
+          <SocialLoginPage s={s} />
+        )}
       </div>
       {s._isLoading ? (
-        <div data-testid="busy" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }} onClickCapture={(e) => e.stopPropagation()}>
-          <div role="progressbar" aria-label="Signing in" style={{ width: 44, height: 44, border: '4px solid rgba(255,255,255,0.25)', borderTopColor: '#fff', borderRadius: '50%', animation: 'spin 0.9s linear infinite' }} />
-          <style>{`@keyframes spin { to { transform: rotate(360deg); } }`}</style>
+        <div data-testid="busy" className="login-busy" onClickCapture={(e) => e.stopPropagation()}>
+          <div role="progressbar" aria-label="Signing in" />
         </div>
       ) : null}
     </div>

@@ -1,9 +1,8 @@
 // The splash screen's podium of the three top users; loaded on its own once they are known.
-import { User } from 'lucide-react';
 import { asset } from '../config';
-import type { SplashTopUser } from '../api/shell';
-import { placeholderAvatarUrl } from '../api/profile';
+import { placeholderAvatarUrl, type SplashTopUser } from '../api/shell';
 import { CachedImage } from '../widgets/cached_image';
+import { StartIcon, startIcons } from '../widgets/start_icon';
 
 /** The podium's picture address: an empty picture becomes a placeholder built from the raw name. */
 export function podiumPictureUrl(u: SplashTopUser): string {
@@ -17,29 +16,21 @@ function PodiumAvatar({ user, place, d, pulse }: { user: SplashTopUser; place: 1
   const blur = place === 1 ? 50 : 30;
   const spread = place === 1 ? 15 : 5;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: d * 1.3 }} data-testid={`podium-${place}`}>
-      <div style={{ width: d, height: d, borderRadius: '50%', boxShadow: `0 0 ${blur}px ${spread}px rgba(255,215,0,${halo})`, background: 'linear-gradient(135deg,#FFF3A0,#FFD700 40%,#B8860B)', padding: 4 }}>
-        <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#1a1a2e', padding: 3 }}>
-          <div style={{ width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden', background: '#2a2a44', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CachedImage src={podiumPictureUrl(user)} alt={user.username} style={{ width: '100%', height: '100%' }} error={<User color="#fff" size={d * 0.5} aria-label={user.username} />} />
+    <div className="podium-place" style={{ width: d * 1.3 }} data-testid={`podium-${place}`}>
+      <div className="podium-ring" style={{ width: d, height: d, boxShadow: `0 0 ${blur}px ${spread}px rgba(255,215,0,${halo})` }}>
+        <div>
+          <div>
+            <CachedImage src={podiumPictureUrl(user)} alt={user.username} style={{ width: '100%', height: '100%' }} error={<StartIcon icon={startIcons.user} color="#fff" size={d * 0.5} aria-label={user.username} />} />
           </div>
         </div>
       </div>
       <div style={{ height: place === 1 ? 15 : 10 }} />
       <div
-        style={{
-          width: d * 1.3,
-          padding: '4px 8px',
-          borderRadius: 10,
-          border: '1px solid rgba(255,255,255,0.6)',
-          backgroundImage: `url(${asset('assets/ribbon.png')}), linear-gradient(90deg,#B8860B,#FFD700,#B8860B)`,
-          backgroundSize: '100% 100%',
-          textAlign: 'center',
-          color: '#000',
-        }}
+        className="podium-ribbon"
+        style={{ width: d * 1.3, backgroundImage: `url(${asset('assets/ribbon.png')}), linear-gradient(90deg,#B8860B,#FFD700,#B8860B)` }}
       >
-        <div style={{ fontWeight: 900, fontSize: 0.12 * d, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{user.username.toUpperCase()}</div>
-        <div style={{ fontSize: 0.09 * d, fontWeight: 600 }}>ID: {user.id}</div>
+        <div style={{ fontSize: 0.12 * d }}>{user.username.toUpperCase()}</div>
+        <div style={{ fontSize: 0.09 * d }}>ID: {user.id}</div>
       </div>
     </div>
   );
