@@ -105,7 +105,8 @@ describe('app shell', () => {
     release();
     await page.getByRole('button', { name: 'Skip 5' }).waitFor();
     expect(await page.getByText('ZUVO LIVE', { exact: true }).count()).toBe(1);
-    expect(await page.getByTestId('app-logo').count()).toBe(1);
+    // The app's centre is its logo, or already the podium once the top users are in: never the shell's beside it.
+    expect(await page.getByTestId('app-logo').count()).toBeLessThanOrEqual(1);
     await page.getByRole('button', { name: /^Skip/ }).tap();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   });
