@@ -54,7 +54,8 @@ export class _FootballGreedyScreen2State extends CardResultGameState<BetItem, Re
 
   override initState(): void {
     super.initState();
-    this._bgRotationController.repeat();
+    // The pitch light stands still (a turning light repaints the whole panel each frame without a GPU),
+    // so its rotation is not run.
     this._pulseController.repeat({ reverse: true });
   }
 
