@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compactPreloadHelper } from './scripts/preload_helper.js';
 
 /**
  * The SVGA player parses its files in a web worker whose source it carries
@@ -132,9 +133,24 @@ function startChunks(): Plugin {
   };
 }
 
+function smallPreloadHelper(): Plugin {
+  let base = '/';
+  return {
+    name: 'zuvo-small-preload-helper',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    renderChunk(code) {
+      const swapped = compactPreloadHelper(code, base);
+      return swapped === null ? null : { code: swapped, map: null };
+    },
+  };
+}
+
 // The stand-in serves the built app; `npm run dev` proxies the backend to it.
 export default defineConfig({
-  plugins: [react(), svgaParserWorker(), startIconData(), splashShell(), startChunks()],
+  plugins: [react(), svgaParserWorker(), startIconData(), splashShell(), startChunks(), smallPreloadHelper()],
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -58,7 +58,7 @@ if (!only.length || only.some((o) => 'first-load'.startsWith(o))) {
     const jsRatio = m.app.jsGzipBytes / m.bare.jsGzipBytes;
     const paintRatio = m.median.app / m.median.bare;
     row('first-load', 'JavaScript to sign-in, gzipped', `${kb(m.app.jsGzipBytes)} (${m.app.jsFiles} files)`, '< 150 KB', m.app.jsGzipBytes < 150 * 1024);
-    row('first-load', 'JavaScript against the bare React page', `${jsRatio.toFixed(2)}x (bare ${kb(m.bare.jsGzipBytes)})`, '<= 1.25x', jsRatio <= 1.25);
+    row('first-load', 'JavaScript against the bare React page', `${jsRatio.toFixed(3)}x (bare ${kb(m.bare.jsGzipBytes)})`, '<= 1.25x', jsRatio <= 1.25);
     row('first-load', `first paint, median of ${m.app.firstPaintMs.length}`, `${m.median.app.toFixed(0)} ms`);
     row('first-load', 'first paint against the bare React page', `${paintRatio.toFixed(2)}x (bare ${m.median.bare.toFixed(0)} ms)`, '<= 1.25x', paintRatio <= 1.25);
     console.log(`done in ${secs(Date.now() - t0)}`);
