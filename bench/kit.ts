@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../e2e/harness';
 import { signRtcToken } from '../server/rtc/token';
-import { encodeMessage } from '../server/rtc/wire';
+import { messageFrame } from '../src/platform/rtc/local_wire';
 
 /** The q-quantile (0..1) of the values; NaN when there are none. */
 export function quantile(xs: number[], q: number): number {
@@ -337,7 +337,7 @@ export async function relayMember(h: Harness, channel: string, uid: number) {
   ws.send(JSON.stringify({ t: 'join', id: 1, token, channel, uid, session: `bench-${uid}`, a: false, v: false }));
   await joined;
   return {
-    send: (type: string, data: unknown) => ws.send(encodeMessage(1, Buffer.from(JSON.stringify({ type, data })))),
+    send: (type: string, data: unknown) => ws.send(messageFrame(1, Buffer.from(JSON.stringify({ type, data })))),
     close: () => ws.close(),
   };
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 import { signRtcToken } from '../server/rtc/token';
-import { encodeMessage } from '../server/rtc/wire';
+import { messageFrame } from '../src/platform/rtc/local_wire';
 
 let h: Harness;
 
@@ -71,7 +71,7 @@ async function relayMember(channel: string, uid: number): Promise<{ send(type: s
   await joined;
   return {
     send(type, data) {
-      ws.send(encodeMessage(1, Buffer.from(JSON.stringify({ type, data }))));
+      ws.send(messageFrame(1, Buffer.from(JSON.stringify({ type, data }))));
     },
     close() {
       ws.close();

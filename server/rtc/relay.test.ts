@@ -7,7 +7,6 @@ import { startStandIn, type StandIn } from '../app';
 import { checkRtcToken, signRtcToken } from './token';
 import { RELAY_MAX_MESSAGE_BYTES, type RtcRelay } from './relay';
 import { battlesOf } from './hub';
-import { DATA_HEADER_BYTES, decodeRelayed, encodeMessage } from './wire';
 import { messageFrame, readRelayed } from '../../src/platform/rtc/local_wire';
 
 let s: StandIn;
@@ -27,9 +26,13 @@ async function rtcToken(userId: number, channel: string, uid: number, session = 
   return (await r.json()) as Record<string, unknown>;
 }
 
+/** A message as the engine frames it. */
+const frame = (stream: number, data: Uint8Array, own?: number) => Buffer.from(messageFrame(stream, data, own));
+const arrayBufferOf = (b: Buffer) => b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+
 /**
  * A bare relay client that keeps what it received. Data messages go as the
- * binary frames of wire.ts; here they read as `{t:"msg", s, d (base64), n?}`
+ * engine's binary frames (wire.ts); here they read as `{t:"msg", s, d (base64), n?}`
  * sent and `{t:"msg", from, s, chid, ts, seq, d}` / `{t:"msgseq", n, seq}` received.
  */
 class Client {
@@ -49,10 +52,9 @@ class Client {
       if (isBinary) {
         this.binaryFrames++;
         this.frames.push(d as Buffer);
-        const f = decodeRelayed(d as Buffer);
+        const f = readRelayed(arrayBufferOf(d as Buffer));
         if (!f) throw new Error('a binary frame of no known kind');
-        m = f.t === 'msg' ? { ...f, data: undefined, d: f.data.toString('base64') } : { ...f };
-        delete m.data;
+        m = f.kind === 'message' ? { t: 'msg', from: f.from, s: f.stream, chid: f.channel, ts: f.ts, seq: f.seq, d: Buffer.from(f.data).toString('base64') } : { t: 'msgseq', n: f.own, seq: f.seq };
       } else m = JSON.parse(d.toString()) as Record<string, unknown>;
       this.got.push(m);
       for (const w of [...this.waiters]) if (w.pred(m)) {
@@ -62,7 +64,7 @@ class Client {
     });
   }
   send(m: Record<string, unknown>) {
-    if (m.t === 'msg') this.ws.send(encodeMessage(m.s as number, Buffer.from(m.d as string, 'base64'), m.n as number | undefined));
+    if (m.t === 'msg') this.ws.send(frame(m.s as number, Buffer.from(m.d as string, 'base64'), m.n as number | undefined));
     else this.ws.send(JSON.stringify(m));
   }
   next(pred: (m: Record<string, unknown>) => boolean, ms = 3000): Promise<Record<string, unknown>> {
@@ -247,13 +249,12 @@ describe('relay', () => {
     const place = await a.next((m) => m.t === 'msgseq' && m.n === 5);
     for (const x of [b, c]) {
       await x.next((m) => m.t === 'msg');
-      const raw = x.frames[0];
-      const got = readRelayed(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length) as ArrayBuffer);
+      const got = readRelayed(arrayBufferOf(x.frames[0]));
       expect(got).toMatchObject({ kind: 'message', stream: streamId, from: 10003, channel: ja.chid, seq: place.seq });
       expect(Buffer.from((got as { data: Uint8Array }).data).equals(bytes)).toBe(true);
       expect(Math.abs((got as { ts: number }).ts - Date.now())).toBeLessThan(60_000);
     }
-    const own = a.frames.map((f) => readRelayed(f.buffer.slice(f.byteOffset, f.byteOffset + f.length) as ArrayBuffer));
+    const own = a.frames.map((f) => readRelayed(arrayBufferOf(f)));
     expect(own).toEqual([{ kind: 'place', own: 5, seq: place.seq }]);
   });
 
@@ -265,19 +266,20 @@ describe('relay', () => {
     const jo = await other.join((await rtcToken(10007, 'r-forged-other', 10007)).token, 'r-forged-other', 10007);
     expect(jo.chid).not.toBe(jb.chid);
     // A header claiming another sender, the other channel, a time and a place, without asking for its place.
-    const forged = encodeMessage(1, Buffer.from('x'));
+    const forged = frame(1, Buffer.from('x'));
     forged.writeUInt32LE(10007, 8);
     forged.writeUInt32LE(Number(jo.chid), 12);
     forged.writeDoubleLE(1, 16);
     forged.writeDoubleLE(2 ** 52, 24);
     forged[2] = 0xff;
     a.ws.send(forged);
+    a.send({ t: 'msg', s: 1, d: Buffer.from('plain').toString('base64') });
     a.send({ t: 'msg', s: 1, d: Buffer.from('y').toString('base64'), n: 1 });
     const place = await a.next((m) => m.t === 'msgseq');
     const got = await b.next((m) => m.t === 'msg' && m.seq === place.seq);
     const first = b.got.find((m) => m.t === 'msg')!;
     expect(first).toMatchObject({ from: 10003, chid: jb.chid, d: Buffer.from('x').toString('base64') });
-    expect(Number(first.seq)).toBe(Number(got.seq) - 1);
+    expect(Number(first.seq)).toBe(Number(got.seq) - 2);
     expect(b.frames[0].subarray(1, 4)).toEqual(Buffer.alloc(3));
     // One place only: for the message that asked.
     expect(a.got.filter((m) => m.t === 'msgseq')).toEqual([{ t: 'msgseq', n: 1, seq: place.seq }]);
@@ -285,10 +287,10 @@ describe('relay', () => {
   });
 
   test.each([
-    ['a message before joining', false, () => encodeMessage(3, Buffer.from('early'), 4), { t: 'msgerr', s: 3, code: 'not_joined', n: 4 }],
-    ['a message over the size limit', true, () => encodeMessage(2, Buffer.alloc(RELAY_MAX_MESSAGE_BYTES + 1), 9), { t: 'msgerr', s: 2, code: 'too_large', n: 9 }],
+    ['a message before joining', false, () => frame(3, Buffer.from('early'), 4), { t: 'msgerr', s: 3, code: 'not_joined', n: 4 }],
+    ['a message over the size limit', true, () => frame(2, Buffer.alloc(RELAY_MAX_MESSAGE_BYTES + 1), 9), { t: 'msgerr', s: 2, code: 'too_large', n: 9 }],
     ['a frame shorter than the header', true, () => Buffer.from([1, 0, 0, 0, 1, 0, 0, 0]), null],
-    ['a binary frame of another kind', true, () => Buffer.concat([Buffer.from([9]), encodeMessage(1, Buffer.from('z')).subarray(1)]), null],
+    ['a binary frame of another kind', true, () => Buffer.concat([Buffer.from([9]), frame(1, Buffer.from('z')).subarray(1)]), null],
     ['the old text form of a message', true, () => JSON.stringify({ t: 'msg', s: 1, d: Buffer.from('z').toString('base64') }), null],
   ])('refused and not handed on: %s', async (_label, joined, frame, answer) => {
     const ch = `r-refused-${_label.length}`;
