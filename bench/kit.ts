@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../e2e/harness';
 import { signRtcToken } from '../server/rtc/token';
+import { messageFrame } from '../src/platform/rtc/local_wire';
 
 /** The q-quantile (0..1) of the values; NaN when there are none. */
 export function quantile(xs: number[], q: number): number {
@@ -331,11 +332,12 @@ export async function relayMember(h: Harness, channel: string, uid: number) {
     ws.once('open', () => r());
     ws.once('error', j);
   });
-  const joined = new Promise<void>((r) => ws.on('message', (raw) => (JSON.parse(raw.toString()) as { t: string }).t === 'joined' && r()));
+  // (Binary frames are the room's data messages.)
+  const joined = new Promise<void>((r) => ws.on('message', (raw, isBinary) => !isBinary && (JSON.parse(raw.toString()) as { t: string }).t === 'joined' && r()));
   ws.send(JSON.stringify({ t: 'join', id: 1, token, channel, uid, session: `bench-${uid}`, a: false, v: false }));
   await joined;
   return {
-    send: (type: string, data: unknown) => ws.send(JSON.stringify({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ type, data })).toString('base64') })),
+    send: (type: string, data: unknown) => ws.send(messageFrame(1, Buffer.from(JSON.stringify({ type, data })))),
     close: () => ws.close(),
   };
 }

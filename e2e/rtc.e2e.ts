@@ -134,7 +134,8 @@ describe.skipIf(!inLoopbackNamespace)('two members in one channel', () => {
     const b = await fixturePage();
     // The relay's word of a message's place in the order, which the sender gets only when it asks for it.
     let placesToA = 0;
-    a.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('"t":"msgseq"') && placesToA++)));
+    // (A binary frame whose first byte is 2.)
+    a.on('websocket', (ws) => ws.on('framereceived', (f) => void (typeof f.payload !== 'string' && f.payload[0] === 2 && placesToA++)));
     const ch = 'pair-1';
     expect(await join(a, 'r', { session: sessions.u3.token, channel: ch, uid: sessions.u3.id })).toEqual({ uid: 10003 });
     // uid 0: the relay assigns one and reports it in the join success.

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { enterVoiceRoom, inLoopbackNamespace, openSignedIn, startHarness, voiceRoom, type Harness } from './harness';
 import { signRtcToken } from '../server/rtc/token';
+import { messageFrame } from '../src/platform/rtc/local_wire';
 
 let h: Harness;
 
@@ -58,7 +59,9 @@ async function relayMember(channel: string, uid: number): Promise<{ send(type: s
     ws.once('error', reject);
   });
   const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (raw) => {
+    ws.on('message', (raw, isBinary) => {
+      // Binary frames are the room's data messages.
+      if (isBinary) return;
       const m = JSON.parse(raw.toString()) as { t: string; message?: string };
       if (m.t === 'joined') resolve();
       if (m.t === 'error') reject(new Error(m.message));
@@ -68,7 +71,7 @@ async function relayMember(channel: string, uid: number): Promise<{ send(type: s
   await joined;
   return {
     send(type, data) {
-      ws.send(JSON.stringify({ t: 'msg', s: 1, d: Buffer.from(JSON.stringify({ type, data })).toString('base64') }));
+      ws.send(messageFrame(1, Buffer.from(JSON.stringify({ type, data }))));
     },
     close() {
       ws.close();

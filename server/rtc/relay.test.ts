@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../app';
 import { checkRtcToken, signRtcToken } from './token';
-import type { RtcRelay } from './relay';
+import { RELAY_MAX_MESSAGE_BYTES, type RtcRelay } from './relay';
 import { battlesOf } from './hub';
+import { messageFrame, readRelayed } from '../../src/platform/rtc/local_wire';
 
 let s: StandIn;
 let dataDir: string;
@@ -25,20 +26,36 @@ async function rtcToken(userId: number, channel: string, uid: number, session = 
   return (await r.json()) as Record<string, unknown>;
 }
 
-/** A bare relay client that keeps what it received. */
+/** A message as the engine frames it. */
+const frame = (stream: number, data: Uint8Array, own?: number) => Buffer.from(messageFrame(stream, data, own));
+const arrayBufferOf = (b: Buffer) => b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+
+/**
+ * A bare relay client that keeps what it received. Data messages go as the
+ * engine's binary frames (wire.ts); here they read as `{t:"msg", s, d (base64), n?}`
+ * sent and `{t:"msg", from, s, chid, ts, seq, d}` / `{t:"msgseq", n, seq}` received.
+ */
 class Client {
   ws: WebSocket;
   got: Record<string, unknown>[] = [];
-  /** Frames that came as binary (an engine reads text frames only). */
+  /** Frames that came as binary. */
   binaryFrames = 0;
+  /** The raw binary frames received. */
+  frames: Buffer[] = [];
   private waiters: { pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
   opened: Promise<void>;
   constructor() {
     this.ws = new WebSocket(`${s.origin.replace('http', 'ws')}/rtc`);
     this.opened = new Promise((r) => this.ws.once('open', () => r()));
     this.ws.on('message', (d, isBinary) => {
-      if (isBinary) this.binaryFrames++;
-      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      let m: Record<string, unknown>;
+      if (isBinary) {
+        this.binaryFrames++;
+        this.frames.push(d as Buffer);
+        const f = readRelayed(arrayBufferOf(d as Buffer));
+        if (!f) throw new Error('a binary frame of no known kind');
+        m = f.kind === 'message' ? { t: 'msg', from: f.from, s: f.stream, chid: f.channel, ts: f.ts, seq: f.seq, d: Buffer.from(f.data).toString('base64') } : { t: 'msgseq', n: f.own, seq: f.seq };
+      } else m = JSON.parse(d.toString()) as Record<string, unknown>;
       this.got.push(m);
       for (const w of [...this.waiters]) if (w.pred(m)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);
@@ -47,7 +64,8 @@ class Client {
     });
   }
   send(m: Record<string, unknown>) {
-    this.ws.send(JSON.stringify(m));
+    if (m.t === 'msg') this.ws.send(frame(m.s as number, Buffer.from(m.d as string, 'base64'), m.n as number | undefined));
+    else this.ws.send(JSON.stringify(m));
   }
   next(pred: (m: Record<string, unknown>) => boolean, ms = 3000): Promise<Record<string, unknown>> {
     const have = this.got.find(pred);
@@ -210,28 +228,87 @@ describe('relay', () => {
     // What a saw of b, and b of a, carries the same numbers.
     expect((await a.next((m) => m.t === 'msg' && m.from === 10004)).seq).toBe(ackB.seq);
     expect((await b.next((m) => m.t === 'msg' && m.from === 10003)).seq).toBe(ackA1.seq);
-    // In a room of several every member gets the line as a text frame.
-    expect([a, b, c].map((x) => x.binaryFrames)).toEqual([0, 0, 0]);
+    // Messages and places come as binary frames, and nothing else does.
+    expect([a, b, c].map((x) => x.binaryFrames)).toEqual([a, b, c].map((x) => x.got.filter((m) => m.t === 'msg' || m.t === 'msgseq').length));
     // Numbers start from the clock, so a restarted relay never hands out smaller ones.
     expect(Number(ackA1.seq)).toBeGreaterThan(Date.now() * 1000 - 60_000_000);
   });
 
   test.each([
-    ['a plain name and base64 data', 'r-line', 'aGk=', 1],
-    ['quotes and a backslash in the name, quotes in the data', 'r-"q"\\b', 'say "hi"\\', 3],
-    ['a name beyond ASCII, a large stream id', 'r-ünï🎉', 'AA==', 2 ** 40],
-  ])('a relayed message is the JSON of its fields, whatever they hold: %s', async (_label, ch, data, streamId) => {
-    const [a, b] = [client(), client()];
-    await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    ['a short text', 'r-bytes-1', Buffer.from('{"type":"hi"}'), 1],
+    ['no bytes at all', 'r-bytes-2', Buffer.alloc(0), 2],
+    ['every byte value, and a name beyond ASCII', 'r-ünï🎉', Buffer.from(Array.from({ length: 256 }, (_, i) => i)), 3],
+    ['the largest message, the largest stream id', 'r-bytes-4', Buffer.alloc(RELAY_MAX_MESSAGE_BYTES, 0xa5), 0xffffffff],
+  ])('the engine\'s message reaches the others byte for byte, stamped by the relay: %s', async (_label, ch, bytes, streamId) => {
+    const [a, b, c] = [client(), client(), client()];
+    const ja = await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
     await b.join((await rtcToken(10004, ch, 10004)).token, ch, 10004);
-    const raw = new Promise<string>((r) => b.ws.on('message', (x) => String(x).includes('"t":"msg"') && r(String(x))));
-    a.send({ t: 'msg', s: streamId, d: data, n: 5 });
-    const line = await raw;
-    const ack = await a.next((m) => m.t === 'msgseq' && m.n === 5);
-    const m = JSON.parse(line) as Record<string, unknown>;
-    expect(Object.keys(m)).toEqual(['t', 'ch', 'from', 's', 'd', 'ts', 'seq']);
-    expect(m).toEqual({ t: 'msg', ch, from: 10003, s: streamId, d: data, ts: expect.any(Number), seq: ack.seq });
-    expect(ack).toEqual({ t: 'msgseq', n: 5, seq: expect.any(Number) });
+    await c.join((await rtcToken(10007, ch, 10007)).token, ch, 10007);
+    // Framed as the engine frames it, read back as the engine reads it.
+    a.ws.send(messageFrame(streamId, bytes, 5));
+    const place = await a.next((m) => m.t === 'msgseq' && m.n === 5);
+    for (const x of [b, c]) {
+      await x.next((m) => m.t === 'msg');
+      const got = readRelayed(arrayBufferOf(x.frames[0]));
+      expect(got).toMatchObject({ kind: 'message', stream: streamId, from: 10003, channel: ja.chid, seq: place.seq });
+      expect(Buffer.from((got as { data: Uint8Array }).data).equals(bytes)).toBe(true);
+      expect(Math.abs((got as { ts: number }).ts - Date.now())).toBeLessThan(60_000);
+    }
+    const own = a.frames.map((f) => readRelayed(arrayBufferOf(f)));
+    expect(own).toEqual([{ kind: 'place', own: 5, seq: place.seq }]);
+  });
+
+  test('what a sender writes into the header is not believed, and no place is told unasked', async () => {
+    const ch = 'r-forged';
+    const [a, b, other] = [client(), client(), client()];
+    await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    const jb = await b.join((await rtcToken(10004, ch, 10004)).token, ch, 10004);
+    const jo = await other.join((await rtcToken(10007, 'r-forged-other', 10007)).token, 'r-forged-other', 10007);
+    expect(jo.chid).not.toBe(jb.chid);
+    // A header claiming another sender, the other channel, a time and a place, without asking for its place.
+    const forged = frame(1, Buffer.from('x'));
+    forged.writeUInt32LE(10007, 8);
+    forged.writeUInt32LE(Number(jo.chid), 12);
+    forged.writeDoubleLE(1, 16);
+    forged.writeDoubleLE(2 ** 52, 24);
+    forged[2] = 0xff;
+    a.ws.send(forged);
+    a.send({ t: 'msg', s: 1, d: Buffer.from('plain').toString('base64') });
+    a.send({ t: 'msg', s: 1, d: Buffer.from('y').toString('base64'), n: 1 });
+    const place = await a.next((m) => m.t === 'msgseq');
+    const got = await b.next((m) => m.t === 'msg' && m.seq === place.seq);
+    const first = b.got.find((m) => m.t === 'msg')!;
+    expect(first).toMatchObject({ from: 10003, chid: jb.chid, d: Buffer.from('x').toString('base64') });
+    expect(Number(first.seq)).toBe(Number(got.seq) - 2);
+    expect(b.frames[0].subarray(1, 4)).toEqual(Buffer.alloc(3));
+    // One place only: for the message that asked.
+    expect(a.got.filter((m) => m.t === 'msgseq')).toEqual([{ t: 'msgseq', n: 1, seq: place.seq }]);
+    expect(other.got.filter((m) => m.t === 'msg')).toEqual([]);
+  });
+
+  test.each([
+    ['a message before joining', false, () => frame(3, Buffer.from('early'), 4), { t: 'msgerr', s: 3, code: 'not_joined', n: 4 }],
+    ['a message over the size limit', true, () => frame(2, Buffer.alloc(RELAY_MAX_MESSAGE_BYTES + 1), 9), { t: 'msgerr', s: 2, code: 'too_large', n: 9 }],
+    ['a frame shorter than the header', true, () => Buffer.from([1, 0, 0, 0, 1, 0, 0, 0]), null],
+    ['a binary frame of another kind', true, () => Buffer.concat([Buffer.from([9]), frame(1, Buffer.from('z')).subarray(1)]), null],
+    ['the old text form of a message', true, () => JSON.stringify({ t: 'msg', s: 1, d: Buffer.from('z').toString('base64') }), null],
+  ])('refused and not handed on: %s', async (_label, joined, frame, answer) => {
+    const ch = `r-refused-${_label.length}`;
+    const [a, b] = [client(), client()];
+    if (joined) await a.join((await rtcToken(10003, ch, 10003)).token, ch, 10003);
+    else await a.opened;
+    await b.join((await rtcToken(10004, ch, 10004)).token, ch, 10004);
+    a.ws.send(frame());
+    // A good message after it: when that has arrived, the refused one would have too.
+    if (joined) {
+      a.send({ t: 'msg', s: 1, d: Buffer.from('ok').toString('base64'), n: 1 });
+      await a.next((m) => m.t === 'msgseq');
+      await b.next((m) => m.t === 'msg');
+      expect(b.got.filter((m) => m.t === 'msg').map((m) => Buffer.from(m.d as string, 'base64').toString())).toEqual(['ok']);
+    }
+    if (answer) expect(await a.next((m) => m.t === 'msgerr')).toEqual(answer);
+    else expect(a.got.filter((m) => m.t === 'msgerr')).toEqual([]);
+    if (!joined) expect(b.got.filter((m) => m.t === 'msg')).toEqual([]);
   });
 
   test('signalling only between members of one channel', async () => {

@@ -2,26 +2,28 @@
  * The real-time relay: channels, presence, data streams and WebRTC signalling
  * over one WebSocket per engine. Media itself goes peer to peer.
  *
- * Wire format: one JSON object per text frame, `t` naming the kind.
+ * Wire format: one JSON object per text frame, `t` naming the kind; data-stream
+ * messages go as binary frames instead, laid out in wire.ts.
  *
  * Client → relay
  *   {t:"join", id, token, channel, uid, session, a, v}   a/v: audio/video sent (published and unmuted)
  *   {t:"leave", id}
  *   {t:"media", a, v}
- *   {t:"msg", s, d, n?}             data-stream message: stream id, base64 bytes, the sender's own number for it
+ *   binary kind 1                   data-stream message: stream id, the bytes, the sender's own number for it
  *   {t:"sig", to, ch, d}            WebRTC offer/answer/candidate for member `to` of channel `ch`
  *   {t:"relay", id, dest:[channel]} start or update the channel media relay
  *   {t:"relay-stop", id}
  * Relay → client
- *   {t:"joined", id, channel, uid, resumed, members:[{uid, a, v, relayed}]}
+ *   {t:"joined", id, channel, chid, uid, resumed, members:[{uid, a, v, relayed}]}
+ *                                        `chid` names the channel in the binary frames
  *   {t:"left", id}
  *   {t:"error", id, op, code, message}
  *   {t:"user", ch, uid, a, v, relayed}   a member (or a relayed host) is in the channel
  *   {t:"offline", ch, uid, reason}       0 quit, 1 dropped
  *   {t:"media", ch, uid, a, v}
- *   {t:"msg", ch, from, s, d, ts, seq}   `from` is stamped here, never taken from the sender;
- *                                        `seq` orders the channel's messages, the same for every member
- *   {t:"msgseq", n, seq}                 to the sender: where its message `n` stands in that order
+ *   binary kind 1                        the message with `from` stamped here, never taken from the sender,
+ *                                        and `seq`, which orders the channel's messages, the same for every member
+ *   binary kind 2                        to the sender: where its message `n` stands in that order
  *   {t:"msgerr", s, code, n?}            "too_large" | "too_often" | "not_joined"
  *   {t:"sig", from, ch, d}
  *   {t:"relay-state", id, state, dest}   state: "running" | "idle"
@@ -65,6 +67,7 @@ import crypto from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { checkRtcToken } from './token';
 import { DEFAULT_RELAY_LIMITS, TokenBucket, type RelayLimits } from './rate';
+import { DATA_HEADER_BYTES, FLAG_ASK_PLACE, FRAME_MESSAGE, FRAME_PLACE, PLACE_FRAME_BYTES } from './wire';
 
 export const RELAY_GRACE_MS = 3000;
 export const RELAY_PUT_OUT_AFTER_MS = 1500;
@@ -123,7 +126,8 @@ interface Member {
   askA: boolean;
   v: boolean;
   grace: NodeJS.Timeout | null;
-  buffer: string[];
+  /** Text lines and binary frames kept for it within its grace time. */
+  buffer: (string | Buffer)[];
   bufferBytes: number;
   tokens: number;
   refillAt: number;
@@ -138,18 +142,19 @@ interface Channel {
   relayed: Map<number, Member>;
   /** The last message number handed out; starts from the clock, so a restarted relay never goes back. */
   seq: number;
-  /** The channel's name as JSON text, for the lines built on the message path. */
-  nameJson: string;
+  /** The channel's number in this relay's binary frames (given with "joined"). */
+  id: number;
 }
 
 type Json = Record<string, unknown>;
 
-/** A line sent as the bytes it was encoded to once: still a text frame. */
-const TEXT_FRAME = { binary: false } as const;
+/** What a binary frame other than a member's message counts as: an unknown control frame. */
+const UNKNOWN_FRAME: Json = { t: 'binary' };
 
 export class RtcRelay {
   readonly wss: WebSocketServer;
   private channels = new Map<string, Channel>();
+  private nextChannelId = 1;
   private conns = new Set<Conn>();
   private perAddress = new Map<string, number>();
   private pingTimer: NodeJS.Timeout | null = null;
@@ -332,7 +337,14 @@ export class RtcRelay {
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
-      if (isBinary) return;
+      if (isBinary) {
+        try {
+          this.onData(conn, data as Buffer);
+        } catch (e) {
+          this.opts.log?.(`rtc relay: ${(e as Error).message}`);
+        }
+        return;
+      }
       let m: Json;
       try {
         const v = JSON.parse(data.toString());
@@ -354,7 +366,6 @@ export class RtcRelay {
   /** Whether a frame is within its connection's limits; a refused join or relay request is answered. */
   private admit(conn: Conn, m: Json): boolean {
     const kind = m.t;
-    if (kind === 'msg') return true; // limited per member, with its own error
     const ok = kind === 'sig' ? conn.sig.take() : conn.control.take();
     if (ok) return true;
     if (!conn.strikes.take()) {
@@ -371,12 +382,9 @@ export class RtcRelay {
     conn.ws.send(JSON.stringify(msg));
   }
 
-  /**
-   * To a member: now, or kept for it while it is within its grace time. `encoded` is the line's
-   * UTF-8 bytes, when a line for many members was encoded once.
-   */
-  private toMember(m: Member, msg: Json | string, encoded?: Buffer): void {
-    const line = typeof msg === 'string' ? msg : JSON.stringify(msg);
+  /** To a member: now, or kept for it while it is within its grace time. A Buffer goes as a binary frame. */
+  private toMember(m: Member, msg: Json | string | Buffer): void {
+    const line = typeof msg === 'string' || Buffer.isBuffer(msg) ? msg : JSON.stringify(msg);
     if (m.conn) {
       const ws = m.conn.ws;
       if (ws.readyState !== WebSocket.OPEN) return;
@@ -385,12 +393,12 @@ export class RtcRelay {
         ws.terminate();
         return;
       }
-      if (encoded) ws.send(encoded, TEXT_FRAME);
-      else ws.send(line);
+      ws.send(line);
       return;
     }
     if (m.grace && m.buffer.length < MAX_BUFFERED && m.bufferBytes + line.length <= this.limits.maxHeldBytes) {
-      m.buffer.push(line);
+      // A frame is copied out of the socket's read buffer it may share, which would be kept with it.
+      m.buffer.push(typeof line === 'string' ? line : Buffer.from(line));
       m.bufferBytes += line.length;
     }
   }
@@ -410,8 +418,6 @@ export class RtcRelay {
         return this.send(conn, { t: 'left', id: m.id });
       case 'media':
         return this.media(conn, m);
-      case 'msg':
-        return this.message(conn, m);
       case 'sig':
         return this.signal(conn, m);
       case 'relay':
@@ -445,7 +451,7 @@ export class RtcRelay {
     conn.joinTimer = null;
     let ch = this.channels.get(channel);
     if (!ch) {
-      ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000, nameJson: JSON.stringify(channel) };
+      ch = { name: channel, members: new Map(), relayed: new Map(), seq: Date.now() * 1000, id: this.nextChannelId++ };
       this.channels.set(channel, ch);
     }
     const userId = check.claims.sub;
@@ -465,7 +471,7 @@ export class RtcRelay {
       existing.a = a;
       existing.askA = askA;
       existing.v = v;
-      this.send(conn, { t: 'joined', id, channel, uid: want, resumed: true, members: this.memberList(ch, existing) });
+      this.send(conn, { t: 'joined', id, channel, chid: ch.id, uid: want, resumed: true, members: this.memberList(ch, existing) });
       for (const line of existing.buffer.splice(0)) conn.ws.send(line);
       existing.bufferBytes = 0;
       this.announceMedia(existing);
@@ -500,7 +506,7 @@ export class RtcRelay {
     };
     ch.members.set(want, member);
     conn.member = member;
-    this.send(conn, { t: 'joined', id, channel, uid: want, resumed: false, members: this.memberList(ch, member) });
+    this.send(conn, { t: 'joined', id, channel, chid: ch.id, uid: want, resumed: false, members: this.memberList(ch, member) });
     this.others(ch, member, { t: 'user', ch: ch.name, uid: want, a, v, relayed: false });
   }
 
@@ -535,16 +541,26 @@ export class RtcRelay {
     }
   }
 
-  private message(conn: Conn, m: Json): void {
+  /**
+   * A member's message (a binary frame, see wire.ts): checked, stamped in place with its sender,
+   * channel, time and place in the order, and handed on as the same bytes to every other member.
+   */
+  private onData(conn: Conn, b: Buffer): void {
+    if (b.length < DATA_HEADER_BYTES || b[0] !== FRAME_MESSAGE) {
+      this.admit(conn, UNKNOWN_FRAME);
+      return;
+    }
     const me = conn.member;
-    const s = typeof m.s === 'number' && Number.isInteger(m.s) ? m.s : 0;
-    const n = typeof m.n === 'number' && Number.isSafeInteger(m.n) ? m.n : undefined;
+    // (A DataView costs less than Buffer's own readers and writers here.)
+    const h = new DataView(b.buffer, b.byteOffset, DATA_HEADER_BYTES);
+    const s = h.getUint32(4, true);
+    let n: number | undefined;
+    if (b[1] & FLAG_ASK_PLACE) {
+      n = h.getFloat64(8, true);
+      if (!Number.isSafeInteger(n)) n = undefined;
+    }
     if (!me) return this.send(conn, { t: 'msgerr', s, code: 'not_joined', n });
-    const d = m.d;
-    if (typeof d !== 'string') return;
-    // Base64 text: 3 bytes for every 4 characters, less the padding (a cheaper Buffer.byteLength).
-    const bytes = ((d.length * 3) >> 2) - (d.endsWith('==') ? 2 : d.endsWith('=') ? 1 : 0);
-    if (bytes > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large', n });
+    if (b.length - DATA_HEADER_BYTES > this.maxMessageBytes) return this.send(conn, { t: 'msgerr', s, code: 'too_large', n });
     const now = this.now();
     me.tokens = Math.min(this.ratePerSecond, me.tokens + ((now - me.refillAt) / 1000) * this.ratePerSecond);
     me.refillAt = now;
@@ -552,13 +568,22 @@ export class RtcRelay {
     me.tokens -= 1;
     const ch = me.channel;
     const seq = ++ch.seq;
-    // The line is put together once for every member: the same fields, in the same order, as
-    // JSON.stringify would give (the numbers are integers, the texts go through JSON.stringify).
-    const line = `{"t":"msg","ch":${ch.nameJson},"from":${me.uid},"s":${s},"d":${JSON.stringify(d)},"ts":${now},"seq":${seq}}`;
-    // Encoded once for a room of several, instead of once for each member.
-    const encoded = ch.members.size > 2 ? Buffer.from(line) : undefined;
-    for (const o of ch.members.values()) if (o !== me) this.toMember(o, line, encoded);
-    if (n !== undefined && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(`{"t":"msgseq","n":${n},"seq":${seq}}`);
+    // Whatever the sender put in the header beyond its stream id is overwritten.
+    b[1] = 0;
+    b[2] = 0;
+    b[3] = 0;
+    h.setUint32(8, me.uid, true);
+    h.setUint32(12, ch.id, true);
+    h.setFloat64(16, now, true);
+    h.setFloat64(24, seq, true);
+    for (const o of ch.members.values()) if (o !== me) this.toMember(o, b);
+    if (n !== undefined && conn.ws.readyState === WebSocket.OPEN) {
+      const p = new DataView(new ArrayBuffer(PLACE_FRAME_BYTES));
+      p.setUint8(0, FRAME_PLACE);
+      p.setFloat64(8, n, true);
+      p.setFloat64(16, seq, true);
+      conn.ws.send(Buffer.from(p.buffer));
+    }
   }
 
   /** Who may signal whom: both ends are members of `ch`, or one is a host relayed into it. */

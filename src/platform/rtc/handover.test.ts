@@ -125,6 +125,35 @@ describe('one engine, handed over between screens', () => {
       },
       calls: ['core1.initialize', 'core1.joinChannel(room1)', 'core1.startAudioMixing', 'core1.leaveChannel', 'core1.joinChannel(room2)', 'core1.startAudioMixing'],
     },
+    {
+      name: 'a message sent while a join is under way goes out after it',
+      run: async (p: SharedEngineProvider) => {
+        const a = p.createAgoraRtcEngine();
+        await a.initialize({ appId: 'x' });
+        const joined = join(a, 'room1');
+        const sent = a.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 });
+        await Promise.all([joined, sent]);
+        return a;
+      },
+      calls: ['core1.initialize', 'core1.joinChannel(room1)', 'core1.sendStreamMessage'],
+    },
+    {
+      name: 'a message after the last room was released and a new one joined goes to the new engine',
+      run: async (p: SharedEngineProvider) => {
+        const a = p.createAgoraRtcEngine();
+        await a.initialize({ appId: 'x' });
+        await join(a, 'room1');
+        await a.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 });
+        await a.release();
+        const b = p.createAgoraRtcEngine();
+        await expect(b.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 })).rejects.toMatchObject({ code: ErrorCodeType.errNotReady });
+        await b.initialize({ appId: 'x' });
+        await join(b, 'room2');
+        await b.sendStreamMessage({ streamId: 1, data: new Uint8Array([2]), length: 1 });
+        return b;
+      },
+      calls: ['core1.initialize', 'core1.joinChannel(room1)', 'core1.sendStreamMessage', 'core1.leaveChannel', 'core1.release', 'core2.initialize', 'core2.joinChannel(room2)', 'core2.sendStreamMessage'],
+    },
   ])('$name', async ({ run, calls }) => {
     const { log, make } = recordingCores();
     const p = new SharedEngineProvider(make);
@@ -207,6 +236,23 @@ describe('one engine, handed over between screens', () => {
     fail = false;
     await expect(a.enableVideo()).resolves.toBeUndefined();
   });
+});
+
+test('with nothing queued before it, a message reaches the engine in the same turn; a released screen\'s message never does', async () => {
+  const { log, make } = recordingCores();
+  const p = new SharedEngineProvider(make);
+  const a = p.createAgoraRtcEngine();
+  await a.initialize({ appId: 'x' });
+  await join(a, 'room1');
+  const sent = a.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 });
+  expect(log.at(-1)).toBe('core1.sendStreamMessage');
+  await sent;
+  const other = p.createAgoraRtcEngine();
+  // Not the channel's owner: refused, and nothing reaches the engine.
+  await expect(other.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 })).rejects.toMatchObject({ code: ErrorCodeType.errNotReady });
+  void a.release();
+  await expect(a.sendStreamMessage({ streamId: 1, data: new Uint8Array([1]), length: 1 })).rejects.toMatchObject({ code: ErrorCodeType.errReleased });
+  expect(log.filter((l) => l.endsWith('sendStreamMessage'))).toHaveLength(1);
 });
 
 describe('FakeRtcProvider', () => {

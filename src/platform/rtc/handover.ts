@@ -81,12 +81,14 @@ class Lease implements RtcEngine {
     }
   }
 
-  private run<T>(op: (core: RtcCore) => Promise<T> | T): Promise<T> {
+  /** `op` in the provider's queue; with `now`, at once when nothing queued waits before it. */
+  private run<T>(op: (core: RtcCore) => Promise<T> | T, now = false): Promise<T> {
     if (this.released) return Promise.reject(new RtcError(ErrorCodeType.errReleased, 'engine released'));
-    return this.shared.enqueue(async (core) => {
+    const checked = async (core: RtcCore) => {
       if (this.released) throw new RtcError(ErrorCodeType.errReleased, 'engine released');
       return op(core);
-    });
+    };
+    return now ? this.shared.runNow(checked) : this.shared.enqueue(checked);
   }
 
   initialize(context: RtcEngineContext) {
@@ -200,12 +202,12 @@ class Lease implements RtcEngine {
     });
   }
   sendStreamMessage(args: SendStreamMessageArgs) {
-    // Messages skip the queue's wait for slower operations only in order
-    // with everything else; ordering per sender is what the rooms need.
+    // Messages keep their order with everything else (ordering per sender is
+    // what the rooms need), but go out at once when nothing waits before them.
     return this.run((c) => {
       this.inOwnChannel();
       return c.sendStreamMessage(args);
-    });
+    }, true);
   }
   startAudioMixing(options: AudioMixingOptions) {
     return this.run(async (c) => {
@@ -317,7 +319,11 @@ export class SharedEngineProvider implements RtcEngineProvider {
   private leases = new Set<Lease>();
   private nextId = 1;
   private core: Promise<RtcCore> | null = null;
+  /** The core once it is up (null before, and once it is released). */
+  private coreUp: RtcCore | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations in the queue that have not finished. */
+  private queued = 0;
   private initialized = false;
   channelOwner: Lease | null = null;
   previewOwner: Lease | null = null;
@@ -343,12 +349,14 @@ export class SharedEngineProvider implements RtcEngineProvider {
     if (!this.core) {
       this.coresMade++;
       this.initialized = false;
-      this.core = Promise.resolve()
+      const made: Promise<RtcCore> = Promise.resolve()
         .then(() => this.loadCore())
         .then((core) => {
           core.onEvent = (name, args) => this.dispatch(name, args);
+          if (this.core === made) this.coreUp = core;
           return core;
         });
+      this.core = made;
       this.core.catch(() => {
         this.core = null;
       });
@@ -357,14 +365,37 @@ export class SharedEngineProvider implements RtcEngineProvider {
   }
 
   enqueue<T>(op: (core: RtcCore) => Promise<T> | T): Promise<T> {
-    const next = this.queue.then(async () => op(await this.coreReady()));
-    this.queue = next.catch(() => {});
-    return next;
+    return this.inQueue(async () => op(await this.coreReady()));
   }
 
   /** Like `enqueue`, but does not bring a core up for the operation (null when there is none). */
   enqueueIfCore<T>(op: (core: RtcCore | null) => Promise<T> | T): Promise<T> {
-    const next = this.queue.then(async () => op(this.core ? await this.core : null));
+    return this.inQueue(async () => op(this.core ? await this.core : null));
+  }
+
+  /**
+   * Runs `op` at once when the core is up and nothing in the queue is unfinished, and in the
+   * queue otherwise: the same order either way, without the queue's turns each time.
+   */
+  runNow<T>(op: (core: RtcCore) => Promise<T> | T): Promise<T> {
+    const core = this.coreUp;
+    if (!core || this.queued > 0) return this.enqueue(op);
+    try {
+      return Promise.resolve(op(core));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private inQueue<T>(op: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const next = this.queue.then(async () => {
+      try {
+        return await op();
+      } finally {
+        this.queued--;
+      }
+    });
     this.queue = next.catch(() => {});
     return next;
   }
@@ -385,6 +416,7 @@ export class SharedEngineProvider implements RtcEngineProvider {
     if (this.leases.size > 0 || !this.core) return;
     const core = await this.core;
     this.core = null;
+    this.coreUp = null;
     this.initialized = false;
     await core.release().catch(() => {});
   }

@@ -40,7 +40,8 @@ import { AudioPath } from './local_audio';
 import { RelayLink } from './local_link';
 import { Mixer } from './local_mixing';
 import { PeerMesh } from './local_peers';
-import { fromBase64, randomId, rtcErr, toBase64, withTimeout, type Json } from './local_util';
+import { randomId, rtcErr, withTimeout, type Json } from './local_util';
+import { messageFrame, readRelayed } from './local_wire';
 import { CameraPath, VideoViews } from './local_video';
 import { VolumeReporter } from './local_volume';
 
@@ -59,6 +60,8 @@ interface Joined {
   askedUid: number;
   options: ChannelMediaOptions;
   since: number;
+  /** The relay's number for the channel, which its data frames carry. */
+  chid: number;
 }
 
 const CAPTURE_WAIT_MS = 8000;
@@ -104,6 +107,7 @@ export class LocalRtcEngine implements RtcCore {
       options.relayUrl,
       options.requestTimeoutMs ?? 10_000,
       (m) => this.onRelayMessage(m),
+      (frame) => this.onRelayData(frame),
       () => {
         if (this.joined && !this.released) this.scheduleReconnect();
       },
@@ -232,6 +236,7 @@ export class LocalRtcEngine implements RtcCore {
         return;
       }
       j.uid = Number(r.uid);
+      j.chid = Number(r.chid);
       const members = Array.isArray(r.members) ? (r.members as Json[]) : [];
       if (r.resumed !== true) {
         // A fresh relay: every link is made again, by us as the newcomer.
@@ -249,6 +254,27 @@ export class LocalRtcEngine implements RtcCore {
     } catch {
       if (this.joined === j) this.scheduleReconnect();
     }
+  }
+
+  /** A data-stream message of our channel, or the place in the order of one of ours. */
+  private onRelayData(frame: ArrayBuffer): void {
+    const d = readRelayed(frame);
+    if (!d) return;
+    if (d.kind === 'place') {
+      const cb = this.awaitingOrder.get(d.own);
+      this.awaitingOrder.delete(d.own);
+      if (cb) {
+        try {
+          cb(d.seq);
+        } catch {
+          /* the caller's own failure */
+        }
+      }
+      return;
+    }
+    const j = this.joined;
+    if (!j || d.channel !== j.chid) return;
+    this.emit('onStreamMessage', this.conn(), d.from, d.stream, d.data, d.data.length, d.ts || Date.now(), Number.isSafeInteger(d.seq) ? d.seq : undefined);
   }
 
   private onRelayMessage(m: Json): void {
@@ -274,30 +300,6 @@ export class LocalRtcEngine implements RtcCore {
       case 'media': {
         const rem = this.mesh.get(String(m.ch), Number(m.uid));
         if (rem && !rem.relayOut) this.mesh.remoteMedia(rem, m.a === true, m.v === true);
-        return;
-      }
-      case 'msg': {
-        if (!j || m.ch !== j.channel || typeof m.d !== 'string') return;
-        let data: Uint8Array;
-        try {
-          data = fromBase64(m.d);
-        } catch {
-          return;
-        }
-        const seq = typeof m.seq === 'number' && Number.isSafeInteger(m.seq) ? m.seq : undefined;
-        this.emit('onStreamMessage', this.conn(), Number(m.from), Number(m.s), data, data.length, Number(m.ts) || Date.now(), seq);
-        return;
-      }
-      case 'msgseq': {
-        const cb = this.awaitingOrder.get(Number(m.n));
-        this.awaitingOrder.delete(Number(m.n));
-        if (cb && typeof m.seq === 'number') {
-          try {
-            cb(m.seq);
-          } catch {
-            /* the caller's own failure */
-          }
-        }
         return;
       }
       case 'msgerr':
@@ -340,7 +342,7 @@ export class LocalRtcEngine implements RtcCore {
     if (!args.channelId) throw rtcErr(ErrorCodeType.errInvalidArgument, 'no channel');
     const since = Date.now();
     this.setConnectionState(ConnectionStateType.connectionStateConnecting, ConnectionChangedReasonType.connectionChangedConnecting);
-    const pending: Joined = { channel: args.channelId, uid: args.uid, askedUid: args.uid, token: args.token, options: { ...args.options }, since };
+    const pending: Joined = { channel: args.channelId, uid: args.uid, askedUid: args.uid, token: args.token, options: { ...args.options }, since, chid: 0 };
     let r: Json;
     try {
       await this.link.connect();
@@ -363,6 +365,7 @@ export class LocalRtcEngine implements RtcCore {
     }
     if (this.released) return;
     pending.uid = Number(r.uid);
+    pending.chid = Number(r.chid);
     this.joined = pending;
     this.mesh.known.clear();
     this.setConnectionState(ConnectionStateType.connectionStateConnected, ConnectionChangedReasonType.connectionChangedJoinSuccess);
@@ -600,7 +603,7 @@ export class LocalRtcEngine implements RtcCore {
     // A number only for a message whose place in the order is asked for: the relay answers each
     // numbered message with that place, a frame back for every message otherwise.
     const n = args.onOrdered ? ++this.msgNumber : undefined;
-    if (!this.link.send({ t: 'msg', s: args.streamId, d: toBase64(args.data.subarray(0, len)), n })) throw rtcErr(ErrorCodeType.errNotReady, 'relay not connected');
+    if (!this.link.sendFrame(messageFrame(args.streamId, args.data.subarray(0, len), n))) throw rtcErr(ErrorCodeType.errNotReady, 'relay not connected');
     if (n !== undefined) this.awaitingOrder.set(n, args.onOrdered!);
   }
 

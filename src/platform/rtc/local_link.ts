@@ -1,6 +1,7 @@
 /**
  * The local engine's WebSocket to the relay: requests that wait for their
- * reply, plain sends, and everything else handed to the engine.
+ * reply, plain sends, and everything else handed to the engine. Data-stream
+ * messages are binary frames (local_wire.ts), everything else JSON text.
  */
 import { ErrorCodeType } from './engine';
 import { rtcErr, type Json } from './local_util';
@@ -21,6 +22,8 @@ export class RelayLink {
     private readonly timeoutMs: number,
     /** A message that answers no request. */
     private readonly onMessage: (m: Json) => void,
+    /** A binary frame (a data-stream message or its place in the order). */
+    private readonly onData: (frame: ArrayBuffer) => void,
     /** The socket closed (not by `close()`). */
     private readonly onLost: () => void,
   ) {}
@@ -28,6 +31,8 @@ export class RelayLink {
   connect(): Promise<void> {
     if (this.ws && this.wsOpen) return this.wsOpen;
     const ws = new WebSocket(this.url);
+    // Binary frames are read at once, not as blobs that would need another turn.
+    ws.binaryType = 'arraybuffer';
     this.ws = ws;
     this.wsOpen = new Promise<void>((resolve, reject) => {
       ws.onopen = () => {
@@ -38,7 +43,11 @@ export class RelayLink {
     });
     this.wsOpen.catch(() => {});
     ws.onmessage = (ev) => {
-      if (this.ws !== ws || typeof ev.data !== 'string') return;
+      if (this.ws !== ws) return;
+      if (typeof ev.data !== 'string') {
+        if (ev.data instanceof ArrayBuffer) this.onData(ev.data);
+        return;
+      }
       let m: Json;
       try {
         m = JSON.parse(ev.data) as Json;
@@ -86,6 +95,14 @@ export class RelayLink {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return false;
     ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  /** Sends a binary frame as it is. */
+  sendFrame(frame: Uint8Array): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(frame);
     return true;
   }
 
