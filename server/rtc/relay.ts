@@ -576,7 +576,7 @@ export class RtcRelay {
     h.setUint32(12, ch.id, true);
     h.setFloat64(16, now, true);
     h.setFloat64(24, seq, true);
-    for (const o of ch.members.values()) if (o !== me) this.toMember(o, b);
+    // The place is fixed once stamped: the sender hears it first, then the others get the message.
     if (n !== undefined && conn.ws.readyState === WebSocket.OPEN) {
       const p = new DataView(new ArrayBuffer(PLACE_FRAME_BYTES));
       p.setUint8(0, FRAME_PLACE);
@@ -584,6 +584,7 @@ export class RtcRelay {
       p.setFloat64(16, seq, true);
       conn.ws.send(Buffer.from(p.buffer));
     }
+    for (const o of ch.members.values()) if (o !== me) this.toMember(o, b);
   }
 
   /** Who may signal whom: both ends are members of `ch`, or one is a host relayed into it. */
