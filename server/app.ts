@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig, unsafeListening, type ServerConfig } from './config';
-import { checkpoint, CORE_SCHEMA, DbFileGuard, openDb } from './db';
+import { checkpoint, CHECKPOINT_TICK_MS, CheckpointPacer, CORE_SCHEMA, DbFileGuard, openDb } from './db';
 import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
@@ -99,10 +99,17 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
 
   const touchStmt = db.prepare('UPDATE users SET last_seen_ms = ? WHERE id = ?');
   const dbGuard = new DbFileGuard(db, cfg.dbPath);
-  // Also between requests, for the writes of the game servers; the same timer checkpoints the log.
+  // Also between requests, for the writes of the game servers; the same timer checkpoints the log
+  // once it is due, in a quiet moment (see `CheckpointPacer`).
+  const pacer = new CheckpointPacer(Date.now());
+  let guardTicks = 0;
   const guardTimer = setInterval(() => {
-    if (!dbGuard.check()) checkpoint(db);
-  }, 1000);
+    const due = pacer.tick(Date.now());
+    // The file is looked at about once a second, and before each checkpoint.
+    if (!due && ++guardTicks * CHECKPOINT_TICK_MS < 1000) return;
+    guardTicks = 0;
+    if (!dbGuard.check() && due) checkpoint(db);
+  }, CHECKPOINT_TICK_MS);
   guardTimer.unref();
   let touchFailing = false;
   /** When each user's "last seen" was last written: it is written again only after `TOUCH_EVERY_MS`, well inside the online window. */
@@ -265,6 +272,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const inFlight = new Set<ServerResponse>();
   let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    pacer.request();
     setSecurityHeaders(res);
     if (closing) {
       res.shouldKeepAlive = false;
