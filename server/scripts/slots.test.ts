@@ -152,6 +152,23 @@ describe('spin scripts', () => {
     expect(balance(u)).toBe(1_000_000 - 500 * 5 + won);
   });
 
+  test("Ziraz Aza's multiplier climbs with the wins in a row that are kept here, and falls back after a loss; other games keep no streak", async () => {
+    const u = 10107;
+    setBalance(u, 1_000_000);
+    const WIN = ['A', 'A', 'A', 'K', 'Q', 'K', 'Q', 'J', 'A', 'HEART', 'Q', 'J', 'A', 'K', 'CLUB', 'J', 'A', 'K', 'Q', 'DIAMOND'];
+    const LOSS = ['A', 'K', 'Q', 'J', 'SPADE', ...WIN.slice(5)];
+    const boards = [WIN, WIN, WIN, WIN, WIN, LOSS, WIN];
+    await force('super_ace_game.php', boards.map((grid) => ({ grid })));
+    const rungs: number[] = [];
+    for (let i = 0; i < boards.length; i++) {
+      // Spins of another game between them leave the streak alone.
+      await post('cleopatra_spin.php', { user_id: u, bet_amount: 500, is_free_spin: false });
+      rungs.push((await post('super_ace_game.php', { user_id: u, bet_amount: 500 })).multiplier_index);
+    }
+    expect(rungs).toEqual([0, 1, 2, 3, 3, 0, 0]);
+    expect(si.app.db.prepare('SELECT game, streak FROM slot_streaks WHERE user_id = ?').all(u)).toEqual([{ game: 'super_ace_game.php', streak: 1 }]);
+  });
+
   test('free spins won are kept, offered again, played at their stake, and counted down here', async () => {
     const u = 10105;
     setBalance(u, 10_000);
