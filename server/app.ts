@@ -10,6 +10,7 @@ import { Sessions } from './auth';
 import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type ParsedBody, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
+import { pruneKeptAnswers } from './scripts/request_replay';
 import { appPolicy, COMMON_HEADERS, setSecurityHeaders, SVGA_PARSER_WORKER_PATH, svgaParserWorkerPolicy, UPLOAD_POLICY } from './security_headers';
 
 export interface StandIn {
@@ -163,7 +164,13 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     // The file is looked at about once a second, and before each checkpoint.
     if (!due && ++guardTicks * CHECKPOINT_TICK_MS < 1000) return;
     guardTicks = 0;
-    if (!dbGuard.check() && due) checkpoint(db);
+    if (dbGuard.check() || !due) return;
+    try {
+      pruneKeptAnswers(db, app.now());
+    } catch (e) {
+      if (!closing) console.error('kept answers not pruned:', e instanceof Error ? e.message : e);
+    }
+    checkpoint(db);
   }, CHECKPOINT_TICK_MS);
   guardTimer.unref();
   let touchFailing = false;
