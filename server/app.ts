@@ -231,7 +231,6 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     }
   }
 
-
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const raw = req.url ?? '/';
     // A script's path is plain letters, digits and "_-./" (what the URL parser would give unchanged):
