@@ -107,6 +107,9 @@ if (!process.argv.includes('--players')) {
         frameFigure(results, `${g.label}: spin frames (${SPINS} spins)`, f, base);
       }
 
+      // The phone is done with: its voice room (timers, polling, Chromium drawing it on the same cores)
+      // is no part of the spin scripts' load.
+      await page.context().close();
       // The first round meets spin code the stand-in has hardly run (V8 compiles it as it goes); the
       // judged round is the same load again, as on a stand-in that has been serving for a while.
       const cold = await scriptLoad(h.server);

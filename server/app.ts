@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig, unsafeListening, type ServerConfig } from './config';
-import { checkpoint, CORE_SCHEMA, DbFileGuard, openDb } from './db';
+import { checkpoint, CHECKPOINT_TICK_MS, CheckpointPacer, CORE_SCHEMA, DbFileGuard, openDb } from './db';
 import { Sessions } from './auth';
-import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type UploadedFile } from './http';
+import { bearer, HttpError, parseBody, safeJoin, sendFile, sendJson, MAX_FILE_BYTES, type ParsedBody, type UploadedFile } from './http';
 import { freshTestState, NOT_AUTHORIZED, RawReply, ScriptError, type AppContext, type ScriptContext, type ScriptHandler, type StandInModule, type UploadKind } from './context';
 import { MODULES } from './scripts';
+import { pruneKeptAnswers } from './scripts/request_replay';
 import { appPolicy, COMMON_HEADERS, setSecurityHeaders, SVGA_PARSER_WORKER_PATH, svgaParserWorkerPolicy, UPLOAD_POLICY } from './security_headers';
 
 export interface StandIn {
@@ -38,6 +39,61 @@ export function sniffKind(data: Buffer): { kind: UploadKind; ext: string } | nul
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WAVE') return { kind: 'audio', ext: '.wav' };
   if (b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp') return { kind: 'audio', ext: '.m4a' };
   return null;
+}
+
+/** The host a request came to, when it reads as one. */
+const hostOf = (req: IncomingMessage) => (req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null);
+
+/** What a script is handed: the methods are shared by every request (nothing is made per request but the object). */
+class RequestContext implements ScriptContext {
+  readonly body: Record<string, unknown>;
+  readonly style: ParsedBody['style'];
+  readonly files: UploadedFile[];
+  readonly raw: Buffer;
+  readonly db: AppContext['db'];
+  private originText: string | null = null;
+
+  constructor(
+    parsed: ParsedBody,
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly script: string,
+    readonly query: Record<string, string>,
+    readonly app: AppContext,
+    readonly sessionUserId: number | null,
+  ) {
+    this.body = parsed.body;
+    this.style = parsed.style;
+    this.files = parsed.files;
+    this.raw = parsed.raw;
+    this.db = app.db;
+  }
+
+  get origin(): string {
+    if (this.originText === null) {
+      const host = hostOf(this.req);
+      this.originText = host ? `http://${host}` : this.app.origin;
+    }
+    return this.originText;
+  }
+
+  fileUrl(rel: string): string {
+    return `${this.origin}/api/uploads/${rel.replace(/^\/+/, '')}`;
+  }
+
+  param(n: string): unknown {
+    return this.body[n] !== undefined ? this.body[n] : this.query[n];
+  }
+
+  requireUser(...ids: unknown[]): number {
+    const uid = this.sessionUserId;
+    if (uid === null) throw new NotAuthorized();
+    for (const id of ids) {
+      if (id === undefined || id === null || id === '') continue;
+      if (String(id).trim() !== String(uid)) throw new NotAuthorized();
+    }
+    return uid;
+  }
 }
 
 export async function startStandIn(overrides: Partial<ServerConfig> = {}, modules: StandInModule[] = MODULES): Promise<StandIn> {
@@ -99,10 +155,23 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
 
   const touchStmt = db.prepare('UPDATE users SET last_seen_ms = ? WHERE id = ?');
   const dbGuard = new DbFileGuard(db, cfg.dbPath);
-  // Also between requests, for the writes of the game servers; the same timer checkpoints the log.
+  // Also between requests, for the writes of the game servers; the same timer checkpoints the log
+  // once it is due, in a quiet moment (see `CheckpointPacer`).
+  const pacer = new CheckpointPacer(Date.now());
+  let guardTicks = 0;
   const guardTimer = setInterval(() => {
-    if (!dbGuard.check()) checkpoint(db);
-  }, 1000);
+    const due = pacer.tick(Date.now());
+    // The file is looked at about once a second, and before each checkpoint.
+    if (!due && ++guardTicks * CHECKPOINT_TICK_MS < 1000) return;
+    guardTicks = 0;
+    if (dbGuard.check() || !due) return;
+    try {
+      pruneKeptAnswers(db, app.now());
+    } catch (e) {
+      if (!closing) console.error('kept answers not pruned:', e instanceof Error ? e.message : e);
+    }
+    checkpoint(db);
+  }, CHECKPOINT_TICK_MS);
   guardTimer.unref();
   let touchFailing = false;
   /** When each user's "last seen" was last written: it is written again only after `TOUCH_EVERY_MS`, well inside the online window. */
@@ -141,31 +210,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
     const sessionUserId = app.sessions.userFor(bearer(req));
     dbGuard.checkThisTurn();
     if (sessionUserId !== null) touch(sessionUserId);
-    const host = hostOf(req);
-    const origin = host ? `http://${host}` : app.origin;
-    const ctx: ScriptContext = {
-      ...parsed,
-      origin,
-      fileUrl: (rel) => `${origin}/api/uploads/${rel.replace(/^\/+/, '')}`,
-      req,
-      res,
-      script: name,
-      query,
-      app,
-      db,
-      sessionUserId,
-      param(n) {
-        return parsed.body[n] !== undefined ? parsed.body[n] : query[n];
-      },
-      requireUser(...ids) {
-        if (sessionUserId === null) throw new NotAuthorized();
-        for (const id of ids) {
-          if (id === undefined || id === null || id === '') continue;
-          if (String(id).trim() !== String(sessionUserId)) throw new NotAuthorized();
-        }
-        return sessionUserId;
-      },
-    };
+    const ctx = new RequestContext(parsed, req, res, name, query, app, sessionUserId);
     try {
       const out = await handler(ctx);
       if (res.headersSent || res.writableEnded) return;
@@ -185,9 +230,6 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
       }
     }
   }
-
-  /** The host a request came to, when it reads as one. */
-  const hostOf = (req: IncomingMessage) => (req.headers.host && /^[A-Za-z0-9.\-:\[\]]+$/.test(req.headers.host) ? req.headers.host : null);
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const raw = req.url ?? '/';
@@ -265,6 +307,7 @@ export async function startStandIn(overrides: Partial<ServerConfig> = {}, module
   const inFlight = new Set<ServerResponse>();
   let onIdle: (() => void) | null = null;
   httpServer.on('request', (req, res) => {
+    pacer.request();
     setSecurityHeaders(res);
     if (closing) {
       res.shouldKeepAlive = false;

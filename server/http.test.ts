@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startStandIn } from './app';
-import { MAX_BODY_BYTES } from './http';
-import type { StandInModule } from './context';
+import { jsonReply, MAX_BODY_BYTES } from './http';
+import { ScriptError, type StandInModule } from './context';
 
 // Bodies the stand-in cannot read, and its shutdown.
 
@@ -22,6 +22,24 @@ const echo: StandInModule = {
   casino: { 'query.php': (ctx) => ({ status: 'success', casino: true, query: ctx.query }) },
 };
 
+/** Scripts whose answers are looked at byte for byte, as they go on the wire. */
+const wire: StandInModule = {
+  name: 'wire',
+  scripts: {
+    'object.php': () => ({ status: 'success', text: 'Grüße 👋', n: 1.5 }),
+    'nothing.php': () => undefined,
+    'text.php': () => jsonReply('{"status":"success","kept":"ü"}'),
+    'refused.php': () => {
+      throw new ScriptError('Insufficient balance', { needed: 500 });
+    },
+    'signed_in.php': (ctx) => ({ status: 'success', user: ctx.requireUser(ctx.param('user_id')) }),
+    'broken.php': () => {
+      throw new Error('a bug');
+    },
+    'where.php': (ctx) => ({ status: 'success', origin: ctx.origin, file: ctx.fileUrl('//profiles/a.png'), a: ctx.param('a'), body: ctx.body, style: ctx.style, files: ctx.files.length, script: ctx.script, user: ctx.sessionUserId }),
+  },
+};
+
 let dataDir: string;
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-http-'));
@@ -34,7 +52,7 @@ afterEach(() => {
 });
 
 function start(over: Record<string, unknown> = {}) {
-  return startStandIn({ port: 0, dataDir, staticDir: dataDir, dbPath: ':memory:', quiet: true, testMode: true, ...over }, [echo]);
+  return startStandIn({ port: 0, dataDir, staticDir: dataDir, dbPath: ':memory:', quiet: true, testMode: true, ...over }, [echo, wire]);
 }
 
 /** Sends bytes as they are and reads the whole answer (or what came before the connection ended). */
@@ -49,8 +67,9 @@ function raw(port: number, payload: string | Buffer, opts: { endAfter?: boolean 
     c.on('data', (d) => (out += d.toString('latin1')));
     c.on('error', () => (reset = true));
     c.on('close', () => {
-      const [head, body = ''] = out.split('\r\n\r\n');
-      resolve({ head, body, reset });
+      // The body: all that came after the first head.
+      const cut = out.indexOf('\r\n\r\n');
+      resolve({ head: cut < 0 ? out : out.slice(0, cut), body: cut < 0 ? '' : out.slice(cut + 4), reset });
     });
   });
 }
@@ -182,6 +201,75 @@ describe('script paths', () => {
       // Every reply carries the common headers.
       expect(r.head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
       expect(r.head).toMatch(/\r\nContent-Security-Policy: default-src 'none'/i);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('replies on the wire', () => {
+  // Every reply: the status line, the common headers and the closed policy, then the JSON headers.
+  const COMMON = [
+    'X-Content-Type-Options: nosniff',
+    'X-Frame-Options: DENY',
+    'Referrer-Policy: strict-origin-when-cross-origin',
+    'Permissions-Policy: camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), display-capture=()',
+    "Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    'Content-Type: application/json; charset=utf-8',
+  ];
+  test.each<[string, string, string, number, string]>([
+    ['an object, its length in bytes', 'POST /api/object.php', '', 200, '{"status":"success","text":"Grüße 👋","n":1.5}'],
+    ['no answer at all', 'GET /api/nothing.php', '', 200, '{"status":"success","message":"OK"}'],
+    ['JSON text made by the script', 'GET /api/text.php', '', 200, '{"status":"success","kept":"ü"}'],
+    ['a refusal with its extra fields', 'POST /api/refused.php', '{"a":1}', 200, '{"status":"error","message":"Insufficient balance","needed":500}'],
+    ['no session', 'POST /api/signed_in.php', '{"user_id":1}', 200, '{"status":"error","message":"Not authorized"}'],
+    ['a failing script', 'GET /api/broken.php', '', 200, '{"status":"error","message":"Server error"}'],
+    ['an unknown script', 'GET /api/nope.php', '', 404, '{"status":"error","message":"Unknown script"}'],
+    ['a body over the limit', 'POST /api/object.php', 'x'.repeat(MAX_BODY_BYTES + 1), 413, '{"status":"error","message":"Request too large"}'],
+  ])('%s', async (_n, line, body, status, answer) => {
+    const s = await start();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const b = Buffer.from(body);
+      const r = await raw(s.port, Buffer.concat([Buffer.from(`${line} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${body ? `Content-Type: application/json\r\nContent-Length: ${b.length}\r\n` : ''}\r\n`), b]));
+      const head = r.head.split('\r\n');
+      const reason = { 200: 'OK', 404: 'Not Found', 413: 'Payload Too Large' }[status];
+      expect(head).toEqual([`HTTP/1.1 ${status} ${reason}`, ...COMMON, `Content-Length: ${Buffer.byteLength(answer)}`, 'Cache-Control: no-store', expect.stringMatching(/^Date: .+ GMT$/), 'Connection: close']);
+      expect(Buffer.from(r.body, 'latin1').toString('utf8')).toBe(answer);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a kept-alive connection gets one whole reply per request, each as long as it says', async () => {
+    const s = await start();
+    try {
+      const one = `GET /api/object.php HTTP/1.1\r\nHost: x\r\n\r\n`;
+      const r = await raw(s.port, `${one}${one}GET /api/text.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      let rest = Buffer.from(`${r.head}\r\n\r\n${r.body}`, 'latin1');
+      const bodies: string[] = [];
+      while (rest.length) {
+        const end = rest.indexOf('\r\n\r\n');
+        const length = Number(/\r\nContent-Length: (\d+)/.exec(rest.subarray(0, end).toString('latin1'))?.[1]);
+        bodies.push(rest.subarray(end + 4, end + 4 + length).toString('utf8'));
+        rest = rest.subarray(end + 4 + length);
+      }
+      expect(bodies).toEqual(['{"status":"success","text":"Grüße 👋","n":1.5}', '{"status":"success","text":"Grüße 👋","n":1.5}', '{"status":"success","kept":"ü"}']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each<[string, string, Record<string, unknown>]>([
+    ['the host asked for', 'Host: 10.0.0.7:8080', { origin: 'http://10.0.0.7:8080', file: 'http://10.0.0.7:8080/api/uploads/profiles/a.png' }],
+    ['a host that does not read as one: the stand-in\'s own', 'Host: a b', { origin: 'ORIGIN', file: 'ORIGIN/api/uploads/profiles/a.png' }],
+  ])('what a script is handed: %s', async (_n, host, where) => {
+    const s = await start();
+    try {
+      const body = '{"a":"from the body","b":2}';
+      const r = await raw(s.port, `POST /api/where.php?a=from+the+query&c=3 HTTP/1.1\r\n${host}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      const fill = (v: unknown) => (typeof v === 'string' ? v.replace('ORIGIN', s.origin) : v);
+      expect(JSON.parse(r.body)).toEqual({ status: 'success', ...Object.fromEntries(Object.entries(where).map(([k, v]) => [k, fill(v)])), a: 'from the body', body: { a: 'from the body', b: 2 }, style: 'json', files: 0, script: 'where.php', user: null });
     } finally {
       await s.close();
     }

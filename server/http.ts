@@ -155,20 +155,23 @@ export function readablePicture(b: Buffer): boolean {
   return false;
 }
 
+/**
+ * JSON replies go out as text: Node then writes the head and the body in one piece, without
+ * copying the text into a buffer of its own first.
+ */
 export function sendJson(res: ServerResponse, value: unknown, statusCode = 200): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(statusCode, jsonHeaders(body));
-  res.end(body);
+  const text = JSON.stringify(value);
+  res.writeHead(statusCode, jsonHeaders(text));
+  res.end(text);
 }
 
-function jsonHeaders(body: Buffer): Record<string, string> {
-  return { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' };
+function jsonHeaders(text: string): Record<string, string> {
+  return { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text, 'utf8')), 'Cache-Control': 'no-store' };
 }
 
 /** A script's answer that is JSON text already, sent as `sendJson` sends an object. */
 export function jsonReply(text: string, statusCode = 200): RawReply {
-  const body = Buffer.from(text, 'utf8');
-  return new RawReply(statusCode, body, jsonHeaders(body));
+  return new RawReply(statusCode, text, jsonHeaders(text));
 }
 
 const MIME: Record<string, string> = {

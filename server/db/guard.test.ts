@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
+import { CheckpointPacer } from './index';
 
 let s: StandIn | null = null;
 let dataDir = '';
@@ -94,5 +95,23 @@ describe('the write-ahead log', () => {
     expect(size()).toBe(before);
     // ...the timer does, and then the file holds them.
     await expect.poll(size, { timeout: 3000, interval: 100 }).toBeGreaterThanOrEqual(before + 50 * 4000);
+  });
+});
+
+describe('when the log is copied into the file', () => {
+  // Each case: the ticks after a start at 0 ms, as [time, a request came since the last tick], and the ticks that checkpoint.
+  test.each<[string, [number, boolean][], number[]]>([
+    ['no requests: once a second', [[250, false], [750, false], [1000, false], [1250, false], [2000, false], [2250, false]], [1000, 2000]],
+    ['due while requests come: at the first tick without one', [[1000, true], [1250, true], [1500, false], [1750, false], [2500, false]], [1500, 2500]],
+    ['requests all the time: once ten seconds have gone by', [[1000, true], [5000, true], [9750, true], [10_000, true], [10_250, true], [20_000, true]], [10_000, 20_000]],
+    ['a clock that went back: at once', [[1000, false], [500, true]], [1000, 500]],
+  ])('%s', (_name, ticks, checkpoints) => {
+    const pacer = new CheckpointPacer(0);
+    const done: number[] = [];
+    for (const [at, requested] of ticks) {
+      if (requested) pacer.request();
+      if (pacer.tick(at)) done.push(at);
+    }
+    expect(done).toEqual(checkpoints);
   });
 });

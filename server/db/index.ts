@@ -15,14 +15,52 @@ export function openDb(file: string): DB {
   db.pragma('journal_mode = WAL');
   // With the write-ahead log, a commit survives the process being killed without a sync of its own (only a power cut may lose the last ones).
   db.pragma('synchronous = NORMAL');
-  // The log is copied into the file (a checkpoint, which syncs both) by the stand-in's timer, once a
-  // second (`checkpoint`), rather than by whichever commit fills 1000 pages: under load that commit
+  // The log is copied into the file (a checkpoint, which syncs both) by the stand-in's timer, about
+  // once a second between requests (`checkpoint`, `CheckpointPacer`), rather than by whichever commit fills 1000 pages: under load that commit
   // stalled every request for 5-15 ms every few hundred commits. The limit stays as a backstop.
   db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   return db;
 }
+
+/**
+ * When the stand-in's timer copies the log into the file. A checkpoint syncs the log and the file,
+ * which takes 10-80 ms on this kind of disk and holds the event loop all that time: every request
+ * waiting meanwhile waits that much longer. So it waits, once due, for a tick in which no request
+ * came, and runs anyway once it is `latestMs` overdue (the log's own backstop stays behind that).
+ */
+export class CheckpointPacer {
+  private lastMs: number;
+  private requested = false;
+
+  constructor(
+    nowMs: number,
+    readonly everyMs = 1000,
+    readonly latestMs = 10_000,
+  ) {
+    this.lastMs = nowMs;
+  }
+
+  /** A request came in. */
+  request(): void {
+    this.requested = true;
+  }
+
+  /** Called by the timer: whether to checkpoint now. */
+  tick(nowMs: number): boolean {
+    const quiet = !this.requested;
+    this.requested = false;
+    const since = nowMs - this.lastMs;
+    // A clock that went back counts as due.
+    if (since >= 0 && (since < this.everyMs || (!quiet && since < this.latestMs))) return false;
+    this.lastMs = nowMs;
+    return true;
+  }
+}
+
+/** How often the stand-in's timer looks whether the log can be copied (`CheckpointPacer`). */
+export const CHECKPOINT_TICK_MS = 250;
 
 /** Log pages after which a commit checkpoints by itself (about 40 MB), should the timer fall behind. */
 export const WAL_BACKSTOP_PAGES = 10_000;

@@ -38,6 +38,8 @@ export interface SlotGame {
   defaultWeights: readonly number[];
   /** Whether the game awards free spins (and takes "is_free_spin"). */
   freeSpins: boolean;
+  /** Whether the game keeps a running state from spin to spin (`SlotSpinInput.streak`); other games are given 0. */
+  keepsStreak?: boolean;
   play(input: SlotSpinInput): SlotPlay;
 }
 

@@ -25,6 +25,7 @@ export const superAceGame: SlotGame = {
   symbols: SUPER_ACE_SYMBOLS,
   defaultWeights: SUPER_ACE_WEIGHTS,
   freeSpins: false,
+  keepsStreak: true,
   play({ bet, weights, random, forced, streak }) {
     const grid = forcedGrid(forced, SUPER_ACE_SYMBOLS, 20) ?? drawGrid(SUPER_ACE_SYMBOLS, weights, 5, 4, random);
     const base = rowLinePays(grid, 5, 4, SUPER_ACE_PAYS, 'WILD');

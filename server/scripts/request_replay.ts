@@ -59,12 +59,7 @@ function settle(db: DB, t: ReplayTable, userId: number, requestId: string | null
     }
     const reply = work();
     if (requestId === null || reply.status !== 'success') return { reply, text: null };
-    // Answers past their keeping time go at most once a minute.
-    if (nowMs - st.prunedMs >= PRUNE_EVERY_MS || nowMs < st.prunedMs) {
-      st.prune.run(nowMs - t.keepMs);
-      st.prunedMs = nowMs;
-    }
-    // An answer kept past its time and not yet pruned gives way to the new one.
+    // An answer kept past its time and not yet pruned (`pruneKeptAnswers`) gives way to the new one.
     const text = JSON.stringify(reply);
     st.keep.run(userId, requestId, text, nowMs);
     return { reply, text };
@@ -84,10 +79,26 @@ interface ReplayStatements {
   find: Statement;
   prune: Statement;
   keep: Statement;
+  keepMs: number;
   prunedMs: number;
 }
 
 const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Deletes the answers past their keeping time, of each table a move was settled in since the
+ * stand-in started, at most once a minute a table. No move waits for it: the stand-in calls it
+ * between requests (a table's whole length is read, since no index on the time is kept up with
+ * every move). A kept answer past its time never answers meanwhile (`settle` asks for its time).
+ */
+export function pruneKeptAnswers(db: DB, nowMs: number): void {
+  for (const st of prepared.get(db)?.values() ?? []) {
+    if (nowMs - st.prunedMs < PRUNE_EVERY_MS && nowMs >= st.prunedMs) continue;
+    // A failing delete (a full disk) is tried again a minute later.
+    st.prunedMs = nowMs;
+    st.prune.run(nowMs - st.keepMs);
+  }
+}
 
 /** The statements of one table, prepared once per database. */
 const prepared = new WeakMap<DB, Map<string, ReplayStatements>>();
@@ -101,6 +112,7 @@ function statementsOf(db: DB, t: ReplayTable): ReplayStatements {
       find: db.prepare(`SELECT reply FROM ${t.table} WHERE ${t.userColumn} = ? AND request_id = ? AND created_ms >= ?`),
       prune: db.prepare(`DELETE FROM ${t.table} WHERE created_ms < ?`),
       keep: db.prepare(`INSERT OR REPLACE INTO ${t.table} (${t.userColumn}, request_id, reply, created_ms) VALUES (?, ?, ?, ?)`),
+      keepMs: t.keepMs,
       prunedMs: -Infinity,
     };
     byTable.set(t.table, st);

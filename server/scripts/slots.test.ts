@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandIn, type StandIn } from '../app';
-import { formatFigure, readLadderStake, SLOT_GAMES } from './slots';
+import { formatFigure, readLadderStake, SLOT_GAMES, SPIN_REQUESTS } from './slots';
 import { clusterWin, lineRun, oddsSetting, rowLinePays, seededRandom, waysWin, type CascadeCell } from '../games/slot_kit';
 import { CLEOPATRA_PAYS } from '../games/cleopatra';
 import { SLOT_BET_LEVELS } from '../games/slot_game';
@@ -152,6 +152,23 @@ describe('spin scripts', () => {
     expect(balance(u)).toBe(1_000_000 - 500 * 5 + won);
   });
 
+  test("Ziraz Aza's multiplier climbs with the wins in a row that are kept here, and falls back after a loss; other games keep no streak", async () => {
+    const u = 10109;
+    setBalance(u, 1_000_000);
+    const WIN = ['A', 'A', 'A', 'K', 'Q', 'K', 'Q', 'J', 'A', 'HEART', 'Q', 'J', 'A', 'K', 'CLUB', 'J', 'A', 'K', 'Q', 'DIAMOND'];
+    const LOSS = ['A', 'K', 'Q', 'J', 'SPADE', ...WIN.slice(5)];
+    const boards = [WIN, WIN, WIN, WIN, WIN, LOSS, WIN];
+    await force('super_ace_game.php', boards.map((grid) => ({ grid })));
+    const rungs: number[] = [];
+    for (let i = 0; i < boards.length; i++) {
+      // Spins of another game between them leave the streak alone.
+      await post('cleopatra_spin.php', { user_id: u, bet_amount: 500, is_free_spin: false });
+      rungs.push((await post('super_ace_game.php', { user_id: u, bet_amount: 500 })).multiplier_index);
+    }
+    expect(rungs).toEqual([0, 1, 2, 3, 3, 0, 0]);
+    expect(si.app.db.prepare('SELECT game, streak FROM slot_streaks WHERE user_id = ?').all(u)).toEqual([{ game: 'super_ace_game.php', streak: 1 }]);
+  });
+
   test('free spins won are kept, offered again, played at their stake, and counted down here', async () => {
     const u = 10105;
     setBalance(u, 10_000);
@@ -208,6 +225,35 @@ describe('a spin sent again under its request id', () => {
     const next = await spin(script, u, `${rid}-next`);
     expect(next.status).toBe('success');
     expect(balance(u)).toBe(after - 500 + won(next));
+  });
+
+  test('answers past their day answer nothing, and the stand-in prunes them between requests', async () => {
+    const u = 10110;
+    setBalance(u, 100_000);
+    const day = SPIN_REQUESTS.keepMs;
+    const kept = (rid: string) => si.app.db.prepare('SELECT COUNT(*) FROM slot_spin_requests WHERE user_id = ? AND request_id = ?').pluck().get(u, `fortune_gems_spin.php/${rid}`);
+    const first = await spin('fortune_gems_spin.php', u, 'old-tap-1');
+    expect(kept('old-tap-1')).toBe(1);
+    const now = si.app.now;
+    try {
+      // A day and a minute later the kept answer is past its time: the same id is a new spin.
+      const later = Date.now() + day + 60_000;
+      si.app.now = () => later;
+      const before = balance(u);
+      const second = await spin('fortune_gems_spin.php', u, 'old-tap-1');
+      expect(second.status).toBe('success');
+      expect(balance(u)).toBe(before - 500 + Number(second.win_amount));
+      expect(await spin('fortune_gems_spin.php', u, 'recent-tap-1')).toMatchObject({ status: 'success' });
+      // The stand-in prunes what is past its time in a quiet moment: the new answer stays, an old one goes.
+      si.app.db.prepare('UPDATE slot_spin_requests SET created_ms = ? WHERE user_id = ? AND request_id = ?').run(later - day - 1, u, 'fortune_gems_spin.php/recent-tap-1');
+      // Two minutes on: pruned at most once a minute, the table is due whenever it was pruned before.
+      si.app.now = () => later + 120_000;
+      await expect.poll(() => kept('recent-tap-1'), { timeout: 5000, interval: 100 }).toBe(0);
+      expect(kept('old-tap-1')).toBe(1);
+      expect(first.status).toBe('success');
+    } finally {
+      si.app.now = now;
+    }
   });
 
   test('a refused spin is not kept: the same id spins once the balance covers it; a free spin resent uses one free spin', async () => {

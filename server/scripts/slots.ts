@@ -153,7 +153,7 @@ function spinScript(game: SlotGame) {
       if (balance === undefined) throw new ScriptError('Insufficient balance');
       // Taken only once the spin is sure to be settled, so that a refused spin leaves the next board in the queue.
       const forced = nextForced(ctx.app, game.script);
-      const play = game.play({ bet: stake, free: wantsFree, weights, random: Math.random, forced, streak: (st.streak.get(uid, game.script) as number | undefined) ?? 0 });
+      const play = game.play({ bet: stake, free: wantsFree, weights, random: Math.random, forced, streak: game.keepsStreak ? ((st.streak.get(uid, game.script) as number | undefined) ?? 0) : 0 });
       if (play.streak !== undefined) st.setStreak.run(uid, game.script, play.streak);
       if (play.win > 0) balance = st.credit.get(play.win, uid) as number;
       if (play.freeSpinsWon > 0) st.addOwed.run(uid, game.script, play.freeSpinsWon, stake);
