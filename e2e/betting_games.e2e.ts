@@ -98,6 +98,34 @@ describe('what turns in the wheel games', () => {
     return Math.min(d, period - d);
   };
 
+  test("under a game the room's turning backdrop holds square to the screen, and turns on from where it was held once the game closes", async () => {
+    const { page, context } = await openSignedIn(h, 'user10@example.com');
+    try {
+      await openCentre(page);
+      const backdrop = page.locator('[data-testid="room-backdrop"] > .zuvo-voice-motion');
+      // Its turn, and how far its swing has gone (the swing's own clock, held while it is held).
+      const read = () =>
+        backdrop.evaluate((el) => {
+          const m = new DOMMatrix(getComputedStyle(el).transform);
+          return { turn: Math.atan2(m.b, m.a), at: Number(el.getAnimations()[0]?.currentTime ?? -1) };
+        });
+      await expect.poll(async () => Math.abs((await read()).turn) > 0.001, { timeout: 10_000 }).toBe(true);
+      await page.getByRole('button', { name: 'Teku77', exact: true }).tap();
+      await page.getByRole('region', { name: 'Teku 77' }).waitFor();
+      await expect.poll(async () => (await read()).turn, { timeout: 10_000 }).toBe(0);
+      const held = await read();
+      expect(held.at).toBeGreaterThan(0);
+      await expect.poll(async () => (await read()).at).toBe(held.at);
+      await page.goBack();
+      await page.getByRole('region', { name: 'Teku 77' }).waitFor({ state: 'detached' });
+      await expect.poll(async () => Math.abs((await read()).turn) > 0.001, { timeout: 10_000 }).toBe(true);
+      // On from where it was held, not from the start of its swing.
+      expect((await read()).at).toBeGreaterThanOrEqual(held.at);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("Teku 77: the painted face and its icons turn as one disc, by the wheel's angle; Teku Lion: four spokes turn about the ring's centre", async () => {
     const { page, context } = await openSignedIn(h, 'user12@example.com');
     try {
