@@ -423,7 +423,7 @@ export function Teku77Screen() {
             disc={disc}
             back={
               <>
-            {/* The halo: its opacity runs 0.2-0.6 over 1 s on a layer of its own (the border glow's timing). */}
+            {/* The halo: its opacity runs 0.2-0.6 over 1 s in 12 steps on a layer of its own (the border glow's timing). */}
             <div className="teku77-halo" data-testid="wheel-halo" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, #FF4081, transparent 70%)' }} />
             <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFE082)' }} />
               </>
