@@ -112,7 +112,7 @@ function AnimatedBackdrop() {
   return (
     <div data-testid="room-backdrop" style={{ position: 'absolute', inset: 0, background: DARK, overflow: 'hidden' }}>
       <div
-        className="zuvo-voice-motion"
+        className="zuvo-voice-motion zuvo-voice-backdrop-turn"
         style={{
           position: 'absolute',
           left: '50%',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RefreshCw, User } from 'lucide-react';
 import { services, useScreenState, useValue, ValueNotifier } from '../framework';
 import { config } from '../config';
@@ -308,33 +308,70 @@ export class DiamondNeedlePainter {
   }
 }
 
+type Painter = { paint(c: Canvas, s: { width: number; height: number }): void };
+
+/** Paints `painter` into `el` at the device's pixel ratio; false where the browser gives no 2D context. */
+function paintInto(el: HTMLCanvasElement, painter: Painter, width: number, height: number): boolean {
+  const ctx = el.getContext('2d');
+  if (!ctx) return false;
+  const dpr = window.devicePixelRatio || 1;
+  el.width = Math.round(width * dpr);
+  el.height = Math.round(height * dpr);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  painter.paint(ctx as unknown as Canvas, { width, height });
+  return true;
+}
+
 /** A canvas painted once by a painter, at the device's pixel ratio. */
-function PaintedCanvas({ painter, width, height, style }: { painter: { paint(c: Canvas, s: { width: number; height: number }): void }; width: number; height: number; style?: CSSProperties }) {
+function PaintedCanvas({ painter, width, height, style }: { painter: Painter; width: number; height: number; style?: CSSProperties }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const el = ref.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    el.width = Math.round(width * dpr);
-    el.height = Math.round(height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painter.paint(ctx as unknown as Canvas, { width, height });
+    if (ref.current) paintInto(ref.current, painter, width, height);
   }, [painter, width, height]);
   return <canvas ref={ref} style={{ width, height, display: 'block', ...style }} />;
+}
+
+/**
+ * A painter's picture, painted once at the device's pixel ratio and shown as an image. Unlike a canvas, which
+ * the compositor keeps as a layer of its own (and, turned, draws through a surface of its own every frame), an
+ * image is drawn as part of what holds it, so a turning disc stays one layer.
+ */
+function PaintedPicture({ painter, width, height, style }: { painter: Painter; width: number; height: number; style?: CSSProperties }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    const el = document.createElement('canvas');
+    if (!paintInto(el, painter, width, height)) return;
+    let url: string | null = null;
+    let live = true;
+    el.toBlob((blob) => {
+      if (!blob || !live) return;
+      url = URL.createObjectURL(blob);
+      setSrc(url);
+    });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [painter, width, height]);
+  const box: CSSProperties = { width, height, display: 'block', ...style };
+  return src ? <img alt="" src={src} draggable={false} style={box} /> : <span style={box} />;
 }
 
 const WHEEL_PX = 300;
 /** The kind icons on the wheel's segments. */
 export const SEGMENT_ICON_SIZE = 28;
 
-/** The wheel's square, back to front: `back`, the disc turned by the state's angle, `children`; it alone redraws on each turn. */
+/**
+ * The wheel's square, back to front: `back`, the disc turned by the state's angle, `children`; it alone redraws on each turn.
+ * The disc is round by its own painting (a round black face, the wedges and icons inside the circle), not by a rounded
+ * clip: a rounded clip that turns makes the compositor draw the disc into a masked surface of its own on every frame.
+ */
 function TurningWheel({ s, back, disc, children }: { s: _Teku77ScreenState; back: ReactNode; disc: ReactNode; children: ReactNode }) {
   const angle = useValue(s._wheelAngleValue);
   return (
     <div data-testid="wheel" data-phase={s._gameState} data-angle={angle.toFixed(3)} style={{ position: 'relative', width: 'min(95cqw, 95cqh)', height: 'min(95cqw, 95cqh)' }}>
       {back}
-      <div style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', overflow: 'hidden', transform: `rotate(${angle}rad)`, willChange: 'transform' }}>{disc}</div>
+      <div data-testid="wheel-disc" style={{ position: 'absolute', inset: '4%', borderRadius: '50%', background: '#000', transform: `rotate(${angle}rad)`, willChange: 'transform' }}>{disc}</div>
       {children}
     </div>
   );
@@ -352,7 +389,7 @@ export function Teku77Screen() {
   const disc = useMemo(
     () => (
       <>
-        <PaintedCanvas painter={wheel} width={WHEEL_PX} height={WHEEL_PX} style={{ width: '100%', height: '100%' }} />
+        <PaintedPicture painter={wheel} width={WHEEL_PX} height={WHEEL_PX} style={{ width: '100%', height: '100%' }} />
         {s._segments.map((seg, i) => {
           const c = i * SEGMENT - Math.PI / 2 + SEGMENT / 2;
           return (
@@ -386,7 +423,7 @@ export function Teku77Screen() {
             disc={disc}
             back={
               <>
-            {/* The halo: its opacity runs 0.2-0.6 over 1 s on a layer of its own (the border glow's timing). */}
+            {/* The halo: its opacity runs 0.2-0.6 over 1 s in 12 steps on a layer of its own (the border glow's timing). */}
             <div className="teku77-halo" data-testid="wheel-halo" style={{ position: 'absolute', inset: '-4%', borderRadius: '50%', background: 'radial-gradient(circle, #FF4081, transparent 70%)' }} />
             <div style={{ position: 'absolute', inset: 0, borderRadius: '50%', background: 'linear-gradient(135deg,#FFD54F,#FF8F00,#FFE082)' }} />
               </>

@@ -90,7 +90,7 @@ export function TekuLionScreen() {
   const betting = s._gameState === 'betting';
   const pulse = betting && s._timeLeft <= 5;
   return (
-    <GameFrame heightFactor={0.83} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku Lion" opaque panelStyle={{ background: 'linear-gradient(180deg,#0D47A1,#1565C0 45%,#0A2472)' }}>
+    <GameFrame heightFactor={0.83} backdropOpacity={0.7} onBackdropTap={() => s.closeGame()} label="Teku Lion" opaque back={<div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg,#0D47A1,#1565C0 45%,#0A2472)' }} />}>
       <ConnectionNote s={s} />
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 10px 10px', gap: 6, minHeight: 0 }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -106,9 +106,13 @@ export function TekuLionScreen() {
         </header>
         <div style={{ flex: 1, minHeight: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div data-testid="wheel" data-phase={s._gameState} style={{ position: 'relative', width: 'min(96cqw, 96cqh)', height: 'min(96cqw, 96cqh)' }}>
-            <div className="game-spin-40s" style={{ position: 'absolute', inset: 0 }}>
+            {/* Each spoke turns as a thin layer of its own about the ring's centre (its own centre): a turning layer as
+                large as the ring would have the compositor draw the whole ring, cards and all, again on every frame. */}
+            <div data-testid="spokes" aria-hidden="true">
               {[0, 45, 90, 135].map((deg) => (
-                <div key={deg} style={{ position: 'absolute', left: '50%', top: '12%', width: 4, height: '76%', marginLeft: -2, background: '#FF9800', transform: `rotate(${deg}deg)` }} />
+                <div key={deg} style={{ position: 'absolute', left: '50%', top: '12%', width: 4, height: '76%', marginLeft: -2, transform: `rotate(${deg}deg)` }}>
+                  <div className="game-spin-40s" style={{ position: 'absolute', inset: 0, background: '#FF9800' }} />
+                </div>
               ))}
             </div>
             {TEKU_LION_ITEMS.map((it, i) => {

@@ -136,13 +136,18 @@ export const PremiumSeat = memo(function PremiumSeat({
 
 /**
  * Keyframes of the room's endless motions. They run on the compositor, so a
- * room full of speakers repaints nothing per frame.
+ * room full of speakers repaints nothing per frame. Under a page that covers
+ * the room (a game over it), the turning backdrop holds square to the screen
+ * until the room shows again, and then goes on from where it was held: a
+ * layer held turned is drawn again under every change above it, even where
+ * an opaque game panel hides it, while a square one is skipped there.
  */
 export const ROOM_MOTION_CSS = `
 @keyframes zuvo-voice-pulse { from { opacity: 0 } to { opacity: 1 } }
 @keyframes zuvo-voice-turn { from { transform: translate(-50%, -50%) rotate(0deg) } to { transform: translate(-50%, -50%) rotate(180deg) } }
 @keyframes zuvo-room-spin { to { transform: rotate(360deg) } }
 @media (prefers-reduced-motion: reduce) { .zuvo-voice-motion { animation: none !important } }
+.route[data-covered] .zuvo-voice-backdrop-turn { transform: translate(-50%, -50%) !important }
 `;
 
 /** The speaking ring: its border and glow swell and fade every 600 ms. */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Gem, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import type { BettingGameState } from './betting_shell';
-import { PopIn } from './game_frame';
+import { PANEL_INNER_RADIUS, PopIn } from './game_frame';
 
 /**
  * Controls the betting games draw alike, each in its own colours: the round
@@ -165,7 +165,7 @@ export function HistoryCircle({ children, border = 'transparent', bg = '#fff', s
   );
 }
 
-/** The result card laid over the whole panel while it shows. */
+/** The result card laid over the whole panel (its rounded top too: the panel may leave its content unclipped) while it shows. */
 export function OverlayCard({
   s,
   width,
@@ -182,7 +182,7 @@ export function OverlayCard({
   if (!s._showOverlay) return null;
   const c = s._overlayAccentColor;
   return (
-    <div data-testid="result-overlay" onClick={(e) => e.stopPropagation()} style={{ position: 'absolute', inset: 0, zIndex: 5, background: `rgba(0,0,0,${veil})`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="result-overlay" onClick={(e) => e.stopPropagation()} style={{ position: 'absolute', inset: 0, zIndex: 5, borderTopLeftRadius: PANEL_INNER_RADIUS, borderTopRightRadius: PANEL_INNER_RADIUS, background: `rgba(0,0,0,${veil})`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <PopIn ms={600}>
         <div data-testid="result-card" style={{ width, background: titleColor === '#000' ? '#fff' : 'rgba(10,20,10,0.92)', borderRadius: 20, border: `3px solid ${c}`, boxShadow: `0 0 24px ${c}`, padding: '16px 10px', textAlign: 'center' }}>
           <div style={{ color: titleColor === 'accent' ? c : titleColor, fontWeight: 900, fontSize: 28, letterSpacing: titleColor === 'accent' ? 4 : 0 }}>{s._overlayTitle}</div>

@@ -7,6 +7,9 @@ import './games.css';
  * panel, and the pop-in popup dialogs that close themselves.
  */
 
+/** The rounded top of a game panel inside its 3-wide top border: what covers the whole panel takes it too. */
+export const PANEL_INNER_RADIUS = 21;
+
 export function GameFrame({
   heightFactor,
   backdropOpacity,
@@ -58,7 +61,7 @@ export function GameFrame({
         }}
       >
         {back === undefined ? null : (
-          <div aria-hidden="true" style={{ position: 'absolute', inset: 0, borderTopLeftRadius: 21, borderTopRightRadius: 21, overflow: 'hidden', pointerEvents: 'none' }}>
+          <div aria-hidden="true" style={{ position: 'absolute', inset: 0, borderTopLeftRadius: PANEL_INNER_RADIUS, borderTopRightRadius: PANEL_INNER_RADIUS, overflow: 'hidden', pointerEvents: 'none' }}>
             {back}
           </div>
         )}
