@@ -2,8 +2,8 @@
 /**
  * The beauty filter off the page's main thread: camera frames come in from a
  * track processor and go out, with their timestamps, to a track generator.
- * Smoothing works the frame out smaller first and scales it back up, which
- * softens it about as a blur would for a fraction of a blur's cost.
+ * Smoothing works the frame out smaller, to be scaled back up to its display
+ * size, which softens it about as a blur would for a fraction of a blur's cost.
  *
  * A frame whose pixels can be read (`copyTo`) is filtered on those pixels
  * (beauty_pixels.ts) and only the small picture is drawn; any other frame is
@@ -58,28 +58,24 @@ async function pump(readable: ReadableStream<VideoFrame>, writable: WritableStre
       if (done || !frame) break;
       const w = frame.displayWidth;
       const h = frame.displayHeight;
-      full = sized(full, w, h);
-      const g = full.g;
       const sw = Math.max(1, Math.round(w * scale));
       const sh = Math.max(1, Math.round(h * scale));
-      small = sw < w ? sized(small, sw, sh) : null;
-      if (!g || (small && !small.g)) {
+      // Smoothing: the picture is worked out smaller and goes out at that size with the camera's
+      // display size, so that whoever shows or encodes it scales it back up (as they scale any
+      // frame to its display size).
+      const target = sw < w ? (small = sized(small, sw, sh)) : (full = sized(full, w, h));
+      const g = target.g;
+      if (!g) {
         await writer.write(frame);
         continue;
       }
-      const target = small ?? full;
       const read = await fromPixels(frame, target, sw, sh).catch(() => false);
       if (!read) {
-        target.g!.filter = colour;
-        target.g!.drawImage(frame, 0, 0, sw, sh);
-        target.g!.filter = 'none';
+        g.filter = colour;
+        g.drawImage(frame, 0, 0, sw, sh);
+        g.filter = 'none';
       }
-      if (small) {
-        g.imageSmoothingEnabled = true;
-        g.imageSmoothingQuality = 'low';
-        g.drawImage(small.canvas, 0, 0, w, h);
-      }
-      const out = new VideoFrame(full.canvas, { timestamp: frame.timestamp, duration: frame.duration ?? undefined });
+      const out = new VideoFrame(target.canvas, { timestamp: frame.timestamp, duration: frame.duration ?? undefined, displayWidth: w, displayHeight: h });
       frame.close();
       await writer.write(out);
     }
