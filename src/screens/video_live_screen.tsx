@@ -4,7 +4,7 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useContext, useEffect, useId, useMemo, useRef } from 'react';
 import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
@@ -349,6 +349,7 @@ const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, 
  */
 function LiveClock({ s }: { s: _VideoLiveScreenState }) {
   const ref = useRef<HTMLSpanElement | null>(null);
+  const labelId = useId();
   useEffect(() => {
     const box = ref.current;
     const label = box?.firstElementChild;
@@ -356,7 +357,7 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
     let face: TextFace | null = null;
     let canvas: HTMLCanvasElement | null = null;
     let sizes: ResizeObserver | null = null;
-    let width = box.style.width;
+    let length = s._formattedTime.length;
     const plain = () => {
       face?.close();
       face = null;
@@ -365,7 +366,7 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
       canvas = null;
       label.style.display = '';
       box.removeAttribute('role');
-      box.removeAttribute('aria-label');
+      box.removeAttribute('aria-labelledby');
     };
     const show = () => {
       const text = s._formattedTime;
@@ -373,12 +374,12 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
       if (node instanceof Text) {
         if (node.data !== text) node.data = text;
       } else label.textContent = text;
-      const w = clockWidth(text);
-      if (w !== width) box.style.width = width = w;
-      if (face) {
-        box.setAttribute('aria-label', text);
-        face.show(text);
+      // The box's width follows the text's length only.
+      if (text.length !== length) {
+        length = text.length;
+        box.style.width = clockWidth(text);
       }
+      face?.show(text);
     };
     if (s.isHost) {
       canvas = document.createElement('canvas');
@@ -399,8 +400,10 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
         show();
       });
       if (face) {
+        // The text, never shown, still names the clock.
         label.style.display = 'none';
         box.setAttribute('role', 'timer');
+        box.setAttribute('aria-labelledby', labelId);
         if (typeof ResizeObserver === 'function') {
           sizes = new ResizeObserver(([e]) => e && face?.resize(e.contentRect.width, e.contentRect.height));
           sizes.observe(box);
@@ -416,7 +419,7 @@ function LiveClock({ s }: { s: _VideoLiveScreenState }) {
   }, [s]);
   return (
     <span ref={ref} data-testid="live-clock" style={{ display: 'inline-block', position: 'relative', contain: 'strict', height: '1.2em', lineHeight: '1.2em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', width: clockWidth(s._formattedTime) }}>
-      <span>{s._formattedTime}</span>
+      <span id={labelId}>{s._formattedTime}</span>
     </span>
   );
 }
