@@ -4,13 +4,14 @@
  * (main video, PK halves, co-host boxes, chat, arrivals, top bar, bottom bar).
  * Its logic is `_VideoLiveScreenState` (video_room/state.tsx).
  */
-import { memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useContext, useEffect, useId, useMemo, useRef } from 'react';
 import { Gem, ImagePlus, Plus, Rocket, SendHorizontal, Sparkles, SwitchCamera, Timer, Trophy, X } from 'lucide-react';
 import { useBackHandler, useScreenState, useValue } from '../framework';
 import { getSafeUrl } from '../api/profile';
 import { readText } from '../api/readers';
 import { localVideoView, remoteVideoView } from '../platform/rtc/engine';
 import { CachedImage } from '../widgets/cached_image';
+import { openWorkerTextFace, type TextFace } from '../widgets/worker_text';
 import { DecorationPlayer, decorationKind } from '../widgets/decoration_player';
 import { RoomPagerPageContext } from '../widgets/room_pager';
 import { ArrivalBannerTrack, Face, ROLE_ICONS, ReconnectingNote, resetButton } from './voice_room/widgets';
@@ -341,29 +342,84 @@ const TopBarRow = memo(function TopBarRow({ s, onClose, hostLabel, hostPicture, 
 });
 
 /**
- * The host's clock: each second it changes its own text and nothing else (no render of the room,
- * nor of the clock itself).
+ * The host's clock. Each second changes its text in the DOM, where it is never laid out, and a
+ * worker draws it onto the clock's canvas: the page itself draws no frame for it. Where the
+ * browser cannot hand a canvas to a worker, and on a viewer's page (whose clock stays at 00:00),
+ * the text is shown as it is, in a box of its own size whose change lays out nothing around it.
  */
 function LiveClock({ s }: { s: _VideoLiveScreenState }) {
   const ref = useRef<HTMLSpanElement | null>(null);
+  const labelId = useId();
   useEffect(() => {
-    const show = () => {
-      const el = ref.current;
-      if (!el) return;
-      const text = s._formattedTime;
-      const node = el.firstChild;
-      if (node instanceof Text) node.data = text;
-      else el.textContent = text;
-      el.style.width = clockWidth(text);
+    const box = ref.current;
+    const label = box?.firstElementChild;
+    if (!box || !(label instanceof HTMLElement)) return;
+    let face: TextFace | null = null;
+    let canvas: HTMLCanvasElement | null = null;
+    let sizes: ResizeObserver | null = null;
+    let length = s._formattedTime.length;
+    const plain = () => {
+      face?.close();
+      face = null;
+      sizes?.disconnect();
+      canvas?.remove();
+      canvas = null;
+      label.style.display = '';
+      box.removeAttribute('role');
+      box.removeAttribute('aria-labelledby');
     };
+    const show = () => {
+      const text = s._formattedTime;
+      const node = label.firstChild;
+      if (node instanceof Text) {
+        if (node.data !== text) node.data = text;
+      } else label.textContent = text;
+      // The box's width follows the text's length only.
+      if (text.length !== length) {
+        length = text.length;
+        box.style.width = clockWidth(text);
+      }
+      face?.show(text);
+    };
+    if (s.isHost) {
+      canvas = document.createElement('canvas');
+      canvas.setAttribute('aria-hidden', 'true');
+      canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      box.append(canvas);
+      const css = getComputedStyle(box);
+      const r = box.getBoundingClientRect();
+      // Where the shown text's baseline is: the foot of an empty inline box at its end.
+      const foot = document.createElement('span');
+      foot.style.cssText = 'display:inline-block;width:0;height:0';
+      label.append(foot);
+      const baseline = foot.getBoundingClientRect().top - r.top;
+      foot.remove();
+      const look = { fontSize: parseFloat(css.fontSize) || 10, fontFamily: css.fontFamily, fontWeight: css.fontWeight, color: css.color, width: r.width, height: r.height, baseline, ratio: window.devicePixelRatio || 1 };
+      face = openWorkerTextFace(canvas, look, () => {
+        plain();
+        show();
+      });
+      if (face) {
+        // The text, never shown, still names the clock.
+        label.style.display = 'none';
+        box.setAttribute('role', 'timer');
+        box.setAttribute('aria-labelledby', labelId);
+        if (typeof ResizeObserver === 'function') {
+          sizes = new ResizeObserver(([e]) => e && face?.resize(e.contentRect.width, e.contentRect.height));
+          sizes.observe(box);
+        }
+      } else plain();
+    }
     show();
     s._clockShown.addListener(show);
-    return () => s._clockShown.removeListener(show);
+    return () => {
+      s._clockShown.removeListener(show);
+      plain();
+    };
   }, [s]);
-  // A box of its own size, whose text laid out again lays out nothing around it.
   return (
-    <span ref={ref} data-testid="live-clock" style={{ display: 'inline-block', contain: 'strict', height: '1.2em', lineHeight: '1.2em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', width: clockWidth(s._formattedTime) }}>
-      {s._formattedTime}
+    <span ref={ref} data-testid="live-clock" style={{ display: 'inline-block', position: 'relative', contain: 'strict', height: '1.2em', lineHeight: '1.2em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', width: clockWidth(s._formattedTime) }}>
+      <span id={labelId}>{s._formattedTime}</span>
     </span>
   );
 }

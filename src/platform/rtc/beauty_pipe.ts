@@ -6,11 +6,14 @@
  * track, on the main thread.
  */
 import type { BeautyOptions } from './engine';
+import type { ColourLevels } from './beauty_pixels';
 
 /** What the page tells the filtering worker: the filter, and once the frames' way in and out. */
 export interface BeautyMessage {
   /** The colour filters, as CSS. */
   colour: string;
+  /** The same colour filters, as levels. */
+  levels: ColourLevels;
   /** The smoothing, as the radius of a blur in pixels. */
   blurPx: number;
   readable?: ReadableStream<VideoFrame>;
@@ -25,15 +28,16 @@ export interface BeautyPipe {
   stop(): void;
 }
 
-/** The beauty options (each level 0..1) as CSS colour filters and a blur radius in pixels. */
-export function beautyParts(o: BeautyOptions): { colour: string; blurPx: number } {
+/** The beauty options (each level 0..1) as colour levels, the same as CSS colour filters, and a blur radius in pixels. */
+export function beautyParts(o: BeautyOptions): { colour: string; levels: ColourLevels; blurPx: number } {
   const clamp = (v: number | undefined) => Math.max(0, Math.min(1, v ?? 0));
   const light = clamp(o.lighteningLevel);
   const red = clamp(o.rednessLevel);
   const sharp = clamp(o.sharpnessLevel);
   const contrastBase = o.lighteningContrastLevel === 0 ? 0.95 : o.lighteningContrastLevel === 2 ? 1.1 : 1;
-  const colour = [`brightness(${(1 + light * 0.25).toFixed(3)})`, `contrast(${(contrastBase + sharp * 0.15).toFixed(3)})`, `saturate(${(1 + red * 0.4).toFixed(3)})`].join(' ');
-  return { colour, blurPx: Number((clamp(o.smoothnessLevel) * 1.2).toFixed(2)) };
+  const levels = { brightness: Number((1 + light * 0.25).toFixed(3)), contrast: Number((contrastBase + sharp * 0.15).toFixed(3)), saturate: Number((1 + red * 0.4).toFixed(3)) };
+  const colour = [`brightness(${levels.brightness.toFixed(3)})`, `contrast(${levels.contrast.toFixed(3)})`, `saturate(${levels.saturate.toFixed(3)})`].join(' ');
+  return { colour, levels, blurPx: Number((clamp(o.smoothnessLevel) * 1.2).toFixed(2)) };
 }
 
 /** The CSS filter that stands for the beauty options (each level 0..1). */

@@ -134,7 +134,9 @@ describe('what of a remote member is played here', () => {
     constructor() {
       FakeAudio.made.push(this);
     }
+    plays = 0;
     play() {
+      this.plays++;
       return Promise.resolve();
     }
     pause() {}
@@ -179,5 +181,22 @@ describe('what of a remote member is played here', () => {
     m.muteOneVideo(3, true);
     const back = await audioFrom(m, 3, true);
     expect([back.muted, m.videoMuted(3), m.videoMuted(2)]).toEqual([true, true, false]);
+  });
+
+  test('a silent member (its track muted, no packets yet) gets no playing element until its sound arrives', async () => {
+    const { m } = mesh();
+    m.addRemote('room', { uid: 4, a: true }, true);
+    await vi.advanceTimersByTimeAsync(10);
+    const listeners: Record<string, () => void> = {};
+    const track = { kind: 'audio', muted: true, addEventListener: (type: string, fn: () => void) => (listeners[type] = fn) };
+    (FakePc.made.at(-1)!.ontrack as (ev: { track: unknown }) => void)({ track });
+    const el = FakeAudio.made.at(-1)!;
+    expect([el.srcObject, el.plays, m.hasAudioElements(), m.playAll()]).toEqual([null, 0, false, false]);
+    expect(el.plays).toBe(0);
+    listeners.unmute();
+    expect(el.srcObject).not.toBeNull();
+    expect([el.plays, el.muted, m.hasAudioElements()]).toEqual([1, false, true]);
+    expect(m.playAll()).toBe(true);
+    expect(el.plays).toBe(2);
   });
 });

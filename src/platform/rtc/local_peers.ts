@@ -394,9 +394,20 @@ export class PeerMesh {
       el.autoplay = true;
       rem.audioEl = el;
     }
-    rem.audioEl.srcObject = stream;
-    this.applyAudioMute(rem);
-    this.playRemote(rem);
+    const el = rem.audioEl;
+    const play = () => {
+      if (rem.audioTrack !== track || rem.audioEl !== el) return;
+      el.srcObject = stream;
+      this.applyAudioMute(rem);
+      this.playRemote(rem);
+    };
+    // A remote track is muted until its first packets arrive. A member who sends no sound (a
+    // viewer of a live) never sends any: its element waits for them rather than playing silence,
+    // whose time reports would cost the page a task several times a second.
+    if (track.muted && typeof track.addEventListener === 'function') {
+      el.srcObject = null;
+      track.addEventListener('unmute', play, { once: true });
+    } else play();
     const ctx = this.host.audioContext();
     if (ctx) {
       try {
@@ -413,7 +424,7 @@ export class PeerMesh {
 
   private playRemote(rem: Remote): void {
     const el = rem.audioEl;
-    if (!el) return;
+    if (!el?.srcObject) return;
     el.play().then(
       () => this.host.blocked(false),
       (e: unknown) => {
@@ -422,18 +433,18 @@ export class PeerMesh {
     );
   }
 
-  /** After a tap: remote audio plays again. Returns whether any remote audio element exists. */
+  /** After a tap: remote audio plays again. Returns whether any remote audio element has sound to play. */
   playAll(): boolean {
     let any = false;
     for (const rem of this.remotes.values()) {
-      if (rem.audioEl) any = true;
+      if (rem.audioEl?.srcObject) any = true;
       this.playRemote(rem);
     }
     return any;
   }
 
   hasAudioElements(): boolean {
-    return [...this.remotes.values()].some((r) => r.audioEl);
+    return [...this.remotes.values()].some((r) => r.audioEl?.srcObject);
   }
 
   /**
