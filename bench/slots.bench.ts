@@ -6,7 +6,7 @@
  *   as the reference of how this machine paces frames right now (kit.ts
  *   `frameFigure`);
  * - the six spin scripts under 100 concurrent players, each spinning paid spins
- *   one after another, twice (the first round shown, the second judged):
+ *   one after another, four times (the first round shown, the last judged):
  *   latency (median, 99th percentile), and every balance in
  *   the database exact afterwards (start balance, less the stakes of accepted
  *   spins, plus their wins).
@@ -19,9 +19,11 @@
 import type { Page } from 'playwright-core';
 import { figure, frameFigure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
 import { enterVoiceRoom, voiceRoom, type Harness } from '../e2e/harness';
-import { describeLoad, PLAYERS, scriptLoad, SPINS_PER_PLAYER } from './slot_load';
+import { describeLoad, PLAYERS, scriptLoad, SPINS_PER_PLAYER, type LoadResult } from './slot_load';
 
 const SPINS = 4;
+/** Rounds of the spin load before the judged one (the first of them shown). */
+const WARM_ROUNDS = 3;
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
 
@@ -110,15 +112,21 @@ if (!process.argv.includes('--players')) {
       // The phone is done with: its voice room (timers, polling, Chromium drawing it on the same cores)
       // is no part of the spin scripts' load.
       await page.context().close();
-      // The first round meets spin code the stand-in has hardly run (V8 compiles it as it goes); the
-      // judged round is the same load again, as on a stand-in that has been serving for a while.
-      const cold = await scriptLoad(h.server);
+      // The first rounds meet spin code the stand-in has hardly run: V8 compiles it as it goes, and
+      // the stand-in's CPU a spin falls round after round (0.5-0.7 ms, then about 0.2 ms from the
+      // fourth round on, in a load run alone). The judged round is the same load once more, after
+      // WARM_ROUNDS, as on a stand-in that has been serving for a while; the first is shown.
+      const rounds: LoadResult[] = [];
+      for (let r = 0; r <= WARM_ROUNDS; r++) rounds.push(await scriptLoad(h.server));
+      const cold = rounds[0];
+      const load = rounds[WARM_ROUNDS];
       results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, first round on this stand-in (median / p99)`] = describeLoad(cold);
-      const load = await scriptLoad(h.server);
-      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99)`] = describeLoad(load);
+      results[`the stand-in's CPU a spin, round by round`] = rounds.map((l) => `${(l.standInCpuMs / l.latencies.length).toFixed(3)} ms`).join(', ');
+      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, after ${WARM_ROUNDS} rounds (median / p99)`] = describeLoad(load);
       figure(results, `spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, p99 (ms)`, quantile(load.latencies, 0.99), { max: 50 }, 1);
-      const mismatched = cold.mismatched + load.mismatched;
-      results['balances after the load'] = mismatched === 0 ? `all ${PLAYERS} exact after each round` : `NOT EXACT: ${cold.mismatched} and ${load.mismatched} of ${PLAYERS} differ`;
+      const differing = rounds.map((l) => l.mismatched);
+      const mismatched = differing.reduce((a, b) => a + b, 0);
+      results['balances after the load'] = mismatched === 0 ? `all ${PLAYERS} exact after each of ${rounds.length} rounds` : `NOT EXACT: ${differing.join(', ')} of ${PLAYERS} differ round by round`;
       if (mismatched) ok = false;
       printResultsTable(results);
       return ok;
