@@ -2,29 +2,24 @@
  * The slot spin scripts under load: 100 concurrent players, each spinning paid
  * spins one after another, with latency (median, 99th percentile) and every
  * balance in the database checked afterwards (start balance, less the stakes
- * of accepted spins, plus their wins). The slot benchmark runs it after its
- * frame figures.
+ * of accepted spins, plus their wins).
  *
  * The players are spread over a few child processes, so that their own work
  * shares neither the stand-in's event loop nor one client's; each keeps one
  * connection, opened (as a phone's game screen does) by asking the game's free
  * spins before the clock starts: Node takes one new connection per turn of a
  * busy event loop, which would otherwise be measured with every first spin.
- * All traffic stays on loopback.
+ * All traffic stays on loopback. The benchmark is bench/slots_load.bench.ts.
  *
- * Alone, against a stand-in of its own (no browser, seconds instead of minutes):
- *   npx tsx bench/slot_load.ts            (SLOT_LOAD_ROUNDS=3 repeats it)
  * SLOT_LOAD_PROFILE_PLAYERS=<dir> writes CPU profiles of the players there;
  * SLOT_LOAD_WINDOW=1 prints the load's start and end on the CPU profile's clock.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStandIn, type StandIn } from '../server/app';
+import type { StandIn } from '../server/app';
 import { SLOT_GAMES } from '../server/scripts/slots';
 import { quantile } from './kit';
 
@@ -252,18 +247,4 @@ if (self && process.argv.includes('--players')) {
       },
     );
   });
-} else if (self) {
-  void (async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zuvo-slot-load-'));
-    const server = await startStandIn({ port: 0, host: '127.0.0.1', dataDir, dbPath: path.join(dataDir, 'zuvo.db'), testMode: true, quiet: true });
-    try {
-      for (let r = Number(process.env.SLOT_LOAD_ROUNDS ?? 1); r > 0; r--) {
-        const load = await scriptLoad(server);
-        console.log(`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins (median / p99): ${describeLoad(load)}; balances ${load.mismatched === 0 ? 'exact' : `NOT EXACT (${load.mismatched})`}`);
-      }
-    } finally {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  })();
 }

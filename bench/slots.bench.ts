@@ -1,29 +1,18 @@
 /**
- * Slot game benchmarks:
- * - frame times while each of the six slot games spins (the scramble, the
- *   column stops, the cascade replay with its marks), in headless Chromium
- *   from requestAnimationFrame, against an empty page's frames of the same run
- *   as the reference of how this machine paces frames right now (kit.ts
- *   `frameFigure`);
- * - the six spin scripts under 100 concurrent players, each spinning paid spins
- *   one after another, four times (the first round shown, the last judged):
- *   latency (median, 99th percentile), and every balance in
- *   the database exact afterwards (start balance, less the stakes of accepted
- *   spins, plus their wins).
- *
- * The players run in child processes (bench/slot_load.ts, which also runs
- * alone in seconds). All traffic stays on loopback.
+ * Slot game benchmarks: frame times while each of the six slot games spins
+ * (the scramble, the column stops, the cascade replay with its marks), in
+ * headless Chromium from requestAnimationFrame, against an empty page's frames
+ * of the same run as the reference of how this machine paces frames right now
+ * (kit.ts `frameFigure`). The spin scripts under load are slots_load.bench.ts.
+ * All traffic stays on loopback.
  *
  * Run after a build: ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/slots.bench.ts
  */
 import type { Page } from 'playwright-core';
-import { figure, frameFigure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
+import { frameFigure, frameTimes, printResultsTable, quantile, runBench, signInDirect } from './kit';
 import { enterVoiceRoom, voiceRoom, type Harness } from '../e2e/harness';
-import { describeLoad, PLAYERS, scriptLoad, SPINS_PER_PLAYER, type LoadResult } from './slot_load';
 
 const SPINS = 4;
-/** Rounds of the spin load before the judged one (the first of them shown). */
-const WARM_ROUNDS = 3;
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : '-');
 
@@ -88,49 +77,23 @@ async function gameFrames(h: Harness, page: Page, g: (typeof GAMES)[number]): Pr
   return { spin: frames, idle };
 }
 
-if (!process.argv.includes('--players')) {
-  runBench(
-    async (h, results) => {
-      const { context: blankCtx, page: blank } = await h.phone();
-      await blank.setContent('<!doctype html><title>blank</title><p>blank</p>');
-      const base = await frameTimes(blank, { ms: 3000 });
-      await blankCtx.close();
-      results['empty page frames (median / p95)'] = `${ms(quantile(base, 0.5))} / ${ms(quantile(base, 0.95))}`;
+runBench(async (h, results) => {
+  const { context: blankCtx, page: blank } = await h.phone();
+  await blank.setContent('<!doctype html><title>blank</title><p>blank</p>');
+  const base = await frameTimes(blank, { ms: 3000 });
+  await blankCtx.close();
+  results['empty page frames (median / p95)'] = `${ms(quantile(base, 0.5))} / ${ms(quantile(base, 0.95))}`;
 
-      h.server.app.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(5_000_000, 10006);
-      const page = await signedInPage(h, 'user6@example.com');
-      await enterVoiceRoom(page);
-      await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
-      await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
-      let ok = true;
-      for (const g of GAMES) {
-        const { spin: f, idle } = await gameFrames(h, page, g);
-        results[`${g.label}: open, no spin (median / p95)`] = `${ms(quantile(idle, 0.5))} / ${ms(quantile(idle, 0.95))}`;
-        frameFigure(results, `${g.label}: spin frames (${SPINS} spins)`, f, base);
-      }
+  h.server.app.db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(5_000_000, 10006);
+  const page = await signedInPage(h, 'user6@example.com');
+  await enterVoiceRoom(page);
+  await voiceRoom(page).getByRole('button', { name: 'Games' }).tap();
+  await page.getByRole('heading', { name: 'MINI GAMES' }).waitFor();
+  for (const g of GAMES) {
+    const { spin: f, idle } = await gameFrames(h, page, g);
+    results[`${g.label}: open, no spin (median / p95)`] = `${ms(quantile(idle, 0.5))} / ${ms(quantile(idle, 0.95))}`;
+    frameFigure(results, `${g.label}: spin frames (${SPINS} spins)`, f, base);
+  }
 
-      // The phone is done with: its voice room (timers, polling, Chromium drawing it on the same cores)
-      // is no part of the spin scripts' load.
-      await page.context().close();
-      // The first rounds meet spin code the stand-in has hardly run: V8 compiles it as it goes, and
-      // the stand-in's CPU a spin falls round after round (0.5-0.7 ms, then about 0.2 ms from the
-      // fourth round on, in a load run alone). The judged round is the same load once more, after
-      // WARM_ROUNDS, as on a stand-in that has been serving for a while; the first is shown.
-      const rounds: LoadResult[] = [];
-      for (let r = 0; r <= WARM_ROUNDS; r++) rounds.push(await scriptLoad(h.server));
-      const cold = rounds[0];
-      const load = rounds[WARM_ROUNDS];
-      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, first round on this stand-in (median / p99)`] = describeLoad(cold);
-      results[`the stand-in's CPU a spin, round by round`] = rounds.map((l) => `${(l.standInCpuMs / l.latencies.length).toFixed(3)} ms`).join(', ');
-      results[`spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, after ${WARM_ROUNDS} rounds (median / p99)`] = describeLoad(load);
-      figure(results, `spin scripts, ${PLAYERS} players x ${SPINS_PER_PLAYER} spins, p99 (ms)`, quantile(load.latencies, 0.99), { max: 50 }, 1);
-      const differing = rounds.map((l) => l.mismatched);
-      const mismatched = differing.reduce((a, b) => a + b, 0);
-      results['balances after the load'] = mismatched === 0 ? `all ${PLAYERS} exact after each of ${rounds.length} rounds` : `NOT EXACT: ${differing.join(', ')} of ${PLAYERS} differ round by round`;
-      if (mismatched) ok = false;
-      printResultsTable(results);
-      return ok;
-    },
-    { ok: 'Slot benchmarks: balances exact', failed: 'Slot benchmarks: BALANCES NOT EXACT' },
-  );
-}
+  printResultsTable(results);
+});

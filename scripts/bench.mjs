@@ -119,18 +119,25 @@ let lastDurations = {};
 try {
   lastDurations = JSON.parse(fs.readFileSync(durationsFile, 'utf8'));
 } catch {}
-const queue = [...files].sort((a, b) => (lastDurations[b] ?? 60_000) - (lastDurations[a] ?? 60_000));
+// A figure judged against a fixed target with no reference of the same run to scale it (the slot
+// scripts' latency under load is the stand-in's CPU time a hundredfold) is measured with the machine
+// to itself: such benchmarks run one by one once the others are done, as the first load runs before them.
+const ALONE = new Set(['slots_load.bench.ts']);
+const queue = files.filter((f) => !ALONE.has(f)).sort((a, b) => (lastDurations[b] ?? 60_000) - (lastDurations[a] ?? 60_000));
+const alone = files.filter((f) => ALONE.has(f));
 const durations = { ...lastDurations };
-console.log(`Running ${queue.length} benchmarks, ${jobs} at a time; each one's output goes to ${logDir}/<name>.log`);
+const timed = async (f) => {
+  const t0 = Date.now();
+  await runOne(f);
+  durations[f] = Date.now() - t0;
+};
+console.log(`Running ${queue.length} benchmarks, ${jobs} at a time${alone.length ? `, then ${alone.length} alone` : ''}; each one's output goes to ${logDir}/<name>.log`);
 await Promise.all(
   Array.from({ length: Math.min(jobs, queue.length) }, async () => {
-    for (let f = queue.shift(); f; f = queue.shift()) {
-      const t0 = Date.now();
-      await runOne(f);
-      durations[f] = Date.now() - t0;
-    }
+    for (let f = queue.shift(); f; f = queue.shift()) await timed(f);
   }),
 );
+for (const f of alone) await timed(f);
 fs.writeFileSync(durationsFile, JSON.stringify(durations));
 fs.rmSync(appDir, { recursive: true, force: true });
 
