@@ -80,7 +80,8 @@ function mesh(tracks: { audio: MediaStreamTrack | null; video: MediaStreamTrack 
   return { m: new PeerMesh(host), offers };
 }
 
-describe('a peer link that does not connect', () => {
+/** Fake timers and FakePc as the browser's peer connection, for each test of the calling block. */
+function fakePeerConnections(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     FakePc.made = [];
@@ -90,6 +91,10 @@ describe('a peer link that does not connect', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
+}
+
+describe('a peer link that does not connect', () => {
+  fakePeerConnections();
 
   test('is offered again, afresh, by the offering end once the bound has passed, until it connects', async () => {
     const { m, offers } = mesh();
@@ -145,15 +150,7 @@ describe('a peer link that does not connect', () => {
 });
 
 describe('a closed peer link', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    FakePc.made = [];
-    vi.stubGlobal('RTCPeerConnection', FakePc);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  fakePeerConnections();
   const published = { audio: { kind: 'audio' } as MediaStreamTrack, video: { kind: 'video' } as MediaStreamTrack };
 
   test.each([

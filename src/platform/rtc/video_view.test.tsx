@@ -1,23 +1,10 @@
 // @vitest-environment jsdom
 import { act, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { reactTestRoot } from '../../framework/react_test_root';
 import { localVideoView, remoteVideoView, type RtcEngine } from './engine';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactTestRoot();
 
 function fakeEngine() {
   const attached: { el: HTMLVideoElement; uid: number }[] = [];
@@ -30,13 +17,13 @@ describe('a live picture', () => {
   test.each([
     ['the own camera', (e: RtcEngine) => localVideoView(e, { label: 'Your camera' }), 0, 'Your camera'],
     ['a remote member', (e: RtcEngine) => remoteVideoView(e, 7, 'room', { label: 'Host video' }), 7, 'Host video'],
-  ])('%s sits in its view’s shadow root, where its media events stay', (_n, view, uid, label) => {
+  ])('%s sits in its view’s shadow root, where its media events stay', (_n, make, uid, label) => {
     const { engine, attached } = fakeEngine();
     const heard: string[] = [];
     for (const type of ['timeupdate', 'progress', 'playing']) document.addEventListener(type, (e) => heard.push(e.type), { capture: true });
-    act(() => root.render(<StrictMode>{view(engine)}</StrictMode>));
-    expect(host.querySelector('video')).toBeNull();
-    const box = host.querySelector('[data-rtc-view]')!;
+    act(() => view.root.render(<StrictMode>{make(engine)}</StrictMode>));
+    expect(view.host.querySelector('video')).toBeNull();
+    const box = view.host.querySelector('[data-rtc-view]')!;
     const videos = box.shadowRoot!.querySelectorAll('video');
     expect(videos).toHaveLength(1);
     const v = videos[0];
@@ -53,9 +40,9 @@ describe('a live picture', () => {
 
   test('leaving detaches the picture and takes the element away', () => {
     const { engine, detach } = fakeEngine();
-    act(() => root.render(localVideoView(engine)));
-    const box = host.querySelector('[data-rtc-view]')!;
-    act(() => root.render(<span />));
+    act(() => view.root.render(localVideoView(engine)));
+    const box = view.host.querySelector('[data-rtc-view]')!;
+    act(() => view.root.render(<span />));
     expect(detach).toHaveBeenCalled();
     expect(box.shadowRoot?.querySelector('video') ?? null).toBeNull();
   });
