@@ -125,7 +125,7 @@ async function armMatchToFrame(page: Page): Promise<void> {
     window.__pkAt = 0; window.__pkFrameAt = 0;
     const mo = new MutationObserver(() => {
       if (!window.__pkAt && document.querySelector('[data-testid="pk-view"]')) window.__pkAt = performance.now();
-      const v = document.querySelector('[data-testid="pk-opponent-half"] video');
+      const v = document.querySelector('[data-testid="pk-opponent-half"] [data-rtc-view]')?.shadowRoot?.querySelector('video');
       if (v && window.__pkAt) {
         mo.disconnect();
         v.requestVideoFrameCallback(() => { window.__pkFrameAt = performance.now(); });
@@ -177,7 +177,7 @@ async function browserBattles(results: Record<string, string>): Promise<void> {
     // display at the videos' 30 Hz, so the frames are judged against a bare page that shows the fake
     // camera in the same two places (the empty page's figure is reported beside it).
     const halves = (await a.page.evaluate(`['pk-own-half', 'pk-opponent-half'].map((id) => {
-      const r = document.querySelector('[data-testid="' + id + '"] video').getBoundingClientRect();
+      const r = document.querySelector('[data-testid="' + id + '"] [data-rtc-view]').shadowRoot.querySelector('video').getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     })`)) as Box[];
     const bare = await bareVideoPageFrames(a.context, h.origin, halves);

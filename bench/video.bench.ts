@@ -16,10 +16,8 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
+import { openBareSender } from './bare_sender';
 import { figure, frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
-
-/** The video room's encoder settings (VIDEO_ENCODER of src/screens/video_room/state.tsx, whose imports do not load in node). */
-const VIDEO_ENCODER = { dimensions: { width: 720, height: 1280 }, frameRate: 30, bitrate: 1710 };
 
 /** Main-thread busy time of a page over `ms`, as percent of one core. */
 async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<number> {
@@ -30,59 +28,15 @@ async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<number>
   return (((await task()) - c0) / ((Date.now() - t0) / 1000)) * 100;
 }
 
-/**
- * The yardstick of the host page: a bare page that opens the same fake camera with the host's
- * constraints and sends it at the host's bitrate ceiling over one peer connection to a second
- * bare page, showing its own preview as the host page does. Its CPU over `ms`, as pageCpu.
- */
+/** The bare streaming page's CPU over `ms`, as pageCpu. */
 async function bareStreamingCpu(h: Harness, ms: number): Promise<number> {
-  const sender = await h.phone({ permissions: ['microphone', 'camera'] });
-  const receiver = await h.phone();
+  const bare = await openBareSender(h);
   try {
-    for (const p of [sender.page, receiver.page]) await p.goto('/manifest.webmanifest');
-    const d = VIDEO_ENCODER.dimensions;
-    const offer = (await sender.page.evaluate(`(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: { ideal: ${Math.min(d.width, d.height)} }, height: { ideal: ${Math.max(d.width, d.height)} }, frameRate: { ideal: ${VIDEO_ENCODER.frameRate} } } });
-      document.body.innerHTML = '';
-      const v = document.createElement('video');
-      Object.assign(v, { muted: true, autoplay: true, playsInline: true, srcObject: stream });
-      v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
-      document.body.append(v);
-      const pc = new RTCPeerConnection();
-      window.__pc = pc;
-      for (const t of stream.getTracks()) pc.addTrack(t, stream);
-      await pc.setLocalDescription(await pc.createOffer());
-      await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
-      return pc.localDescription.toJSON();
-    })()`)) as RTCSessionDescriptionInit;
-    const answer = (await receiver.page.evaluate(`(async (offer) => {
-      document.body.innerHTML = '';
-      const pc = new RTCPeerConnection();
-      window.__pc = pc;
-      const v = document.createElement('video');
-      Object.assign(v, { muted: true, autoplay: true, playsInline: true });
-      document.body.append(v);
-      pc.ontrack = (e) => { v.srcObject = e.streams[0]; };
-      await pc.setRemoteDescription(offer);
-      await pc.setLocalDescription(await pc.createAnswer());
-      await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
-      return pc.localDescription.toJSON();
-    })(${JSON.stringify('__OFFER__')})`.replace(JSON.stringify('__OFFER__'), JSON.stringify(offer)))) as RTCSessionDescriptionInit;
-    await sender.page.evaluate(`(async (answer) => {
-      const pc = window.__pc;
-      await pc.setRemoteDescription(answer);
-      const s = pc.getSenders().find((x) => x.track && x.track.kind === 'video');
-      const p = s.getParameters();
-      if (p.encodings && p.encodings[0]) { p.encodings[0].maxBitrate = ${VIDEO_ENCODER.bitrate * 1000}; await s.setParameters(p); }
-    })(${JSON.stringify(answer)})`);
-    await receiver.page.waitForFunction(`(() => { const v = document.querySelector('video'); return v && v.videoWidth > 0 && v.currentTime > 0.5; })()`, undefined, { timeout: 30_000 });
-    await sender.page.waitForTimeout(2000);
-    const cdp = await sender.context.newCDPSession(sender.page);
+    const cdp = await bare.sender.context.newCDPSession(bare.sender.page);
     await cdp.send('Performance.enable');
-    return await pageCpu(cdp, sender.page, ms);
+    return await pageCpu(cdp, bare.sender.page, ms);
   } finally {
-    await sender.context.close();
-    await receiver.context.close();
+    await bare.close();
   }
 }
 
@@ -120,7 +74,8 @@ async function main() {
       await viewer.page.evaluate(`(() => {
         window.__tapAt = 0; window.__frameAt = 0;
         const mo = new MutationObserver(() => {
-          const v = document.querySelector('[data-room="${channel}"] [data-testid="main-video"] video');
+          // The picture sits in its view's shadow root.
+          const v = document.querySelector('[data-room="${channel}"] [data-testid="main-video"] [data-rtc-view]')?.shadowRoot?.querySelector('video');
           if (!v) return;
           mo.disconnect();
           v.requestVideoFrameCallback(() => { window.__frameAt = performance.now(); });

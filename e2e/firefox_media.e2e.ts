@@ -21,16 +21,16 @@ afterAll(async () => {
 
 const ROOM = '[data-room-page-mounted] [data-testid="voice-room"]';
 
-/** How a live's pictures are set up on a page: each must keep the browser's own controls and pop-out away. */
-function videoViews(page: { evaluate<T>(fn: () => T): Promise<T> }) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLVideoElement>('[data-testid="video-live"] video')].map((v) => ({
-      pictureInPicture: !v.disablePictureInPicture,
-      controls: v.controls,
-      remotePlayback: !v.hasAttribute('disableremoteplayback'),
-    })),
-  );
+/** How a live's pictures are set up: each must keep the browser's own controls and pop-out away. */
+function videoSetup(list: HTMLVideoElement[]) {
+  return list.map((v) => ({
+    pictureInPicture: !v.disablePictureInPicture,
+    controls: v.controls,
+    remotePlayback: !v.hasAttribute('disableremoteplayback'),
+  }));
 }
+/** A live's pictures sit in their views' shadow roots: each driver's own way of looking inside them. */
+const LIVE_VIDEOS = { firefox: '[data-testid="video-live"] >>> video', chromium: '[data-testid="video-live"] video' };
 const NO_BROWSER_CONTROLS = { pictureInPicture: false, controls: false, remotePlayback: false };
 
 describe.skipIf(!inLoopbackNamespace)('Firefox with Chromium', () => {
@@ -73,9 +73,9 @@ describe.skipIf(!inLoopbackNamespace)('Firefox with Chromium', () => {
     const f = await ff.phone('user2@example.com');
     await listEngines(f.page);
     await tap(f.page, 'button', 'GO LIVE', { exact: true });
-    await f.page.waitForSelector('[data-testid="pre-live"] video');
+    await f.page.waitForSelector('[data-testid="pre-live"] >>> video');
     await tap(f.page, 'button', 'GO LIVE NOW', { exact: true });
-    await f.page.waitForSelector('[data-testid="video-live"] [data-testid="main-video"] video');
+    await f.page.waitForSelector('[data-testid="video-live"] [data-testid="main-video"] >>> video');
     await expect.poll(() => f.page.evaluate(() => document.querySelector('[data-testid="live-clock"]')?.textContent), { timeout: 20_000 }).not.toBe('00:00');
     const channel = (h.server.app.db.prepare('SELECT channel_id FROM video_rooms WHERE host_id = ? AND is_live = 1').get(f.userId) as { channel_id: string }).channel_id;
 
@@ -86,7 +86,10 @@ describe.skipIf(!inLoopbackNamespace)('Firefox with Chromium', () => {
     await expect.poll(() => audioIn(c.page), { timeout: 30_000 }).toBeGreaterThan(heard + 2000);
     await c.page.screenshot({ path: '/tmp/firefox-live-in-chromium.png' });
 
-    for (const views of [await videoViews(f.page), await videoViews(c.page as ChromiumPage)]) {
+    const look = videoSetup as (list: Element[]) => ReturnType<typeof videoSetup>;
+    const firefoxViews = await f.page.$$eval(LIVE_VIDEOS.firefox, look);
+    const chromiumViews = await (c.page as ChromiumPage).locator(LIVE_VIDEOS.chromium).evaluateAll(look);
+    for (const views of [firefoxViews, chromiumViews]) {
       expect(views.length).toBeGreaterThan(0);
       for (const v of views) expect(v).toEqual(NO_BROWSER_CONTROLS);
     }

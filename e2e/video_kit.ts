@@ -67,9 +67,12 @@ export async function audioIn(page: Page): Promise<number> {
 
 /** Whether the picture of `selector` changes between two looks half a second apart (moving frames, not a still). */
 export async function pictureMoves(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate(async (sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
-    if (!v || v.videoWidth === 0) return false;
+  // The locator looks inside the views' shadow roots, where the pictures sit.
+  const found = page.locator(selector).first();
+  if ((await found.count()) === 0) return false;
+  return found.evaluate(async (el) => {
+    const v = el as HTMLVideoElement;
+    if (v.videoWidth === 0) return false;
     const c = document.createElement('canvas');
     c.width = 64;
     c.height = 64;
@@ -84,7 +87,7 @@ export async function pictureMoves(page: Page, selector: string): Promise<boolea
     let diff = 0;
     for (let i = 0; i < a.length; i += 4) diff += Math.abs(a[i] - b[i]);
     return diff > 0;
-  }, selector);
+  });
 }
 
 /** Goes live from the Home tab; returns the channel the stand-in made. `onPreview` looks at the pre-live screen first. */

@@ -446,29 +446,12 @@ export interface AgoraVideoViewProps {
   label?: string;
 }
 
-let timeReportsStopped = false;
-
-/**
- * A playing picture reports its time four times a second. Nothing in the app reads it, but the
- * React root hears every such report on its way down (it listens to every event in the capture
- * phase), so the reports of the live pictures stop at the window.
- */
-function stopPictureTimeReports(): void {
-  if (timeReportsStopped || typeof window === 'undefined') return;
-  timeReportsStopped = true;
-  window.addEventListener(
-    'timeupdate',
-    (e) => {
-      if (e.target instanceof HTMLVideoElement && e.target.hasAttribute('data-rtc-uid')) e.stopImmediatePropagation();
-    },
-    { capture: true },
-  );
-}
-
 /**
  * A <video> showing the local camera (uid 0) or a remote member's picture. The element is made
  * here rather than rendered by React, which would listen on it to every media event of a <video>
- * for a view that needs none.
+ * for a view that needs none, and it sits in its box's own shadow root: a playing picture reports
+ * its time four times a second, and those reports (like every media event) stay inside the
+ * shadow root instead of reaching the React root, which hears every event in the capture phase.
  */
 export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
@@ -477,7 +460,6 @@ export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
   const channelId = connection?.channelId;
   const { uid, renderMode, mirror } = canvas;
   useLayoutEffect(() => {
-    stopPictureTimeReports();
     const el = document.createElement('video');
     el.autoplay = true;
     el.playsInline = true;
@@ -489,7 +471,8 @@ export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
     el.setAttribute('disablepictureinpicture', '');
     el.setAttribute('disableremoteplayback', '');
     el.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback');
-    box.current?.append(el);
+    const host = box.current;
+    if (host) (host.shadowRoot ?? attachShadowRoot(host)).append(el);
     setVideo(el);
     return () => el.remove();
   }, []);
@@ -510,7 +493,16 @@ export function AgoraVideoView(props: AgoraVideoViewProps): ReactElement {
       return undefined;
     }
   }, [video, engine, uid, channelId, renderMode, mirror]);
-  return createElement('div', { ref: box, style: { width: '100%', height: '100%' } });
+  return createElement('div', { ref: box, 'data-rtc-view': '', style: { width: '100%', height: '100%' } });
+}
+
+/** The box's shadow root; the box itself where the browser has none. */
+function attachShadowRoot(host: HTMLElement): ShadowRoot | HTMLElement {
+  try {
+    return host.attachShadow({ mode: 'open' });
+  } catch {
+    return host;
+  }
 }
 
 /** Local camera view. */

@@ -11,15 +11,20 @@ class FakePc {
   onicecandidate: unknown = null;
   ontrack: unknown = null;
   closed = false;
-  private transceivers: { sender: { track: null; replaceTrack: () => Promise<void> }; receiver: { track: { kind: string } }; direction: string }[] = [];
+  /** Whether a sender still held a track when the connection was closed. */
+  closedHolding = false;
+  private transceivers: { sender: FakeSender; receiver: { track: { kind: string } }; direction: string }[] = [];
   constructor() {
     FakePc.made.push(this);
   }
   addTransceiver(kind: string, o: { direction: string }) {
-    this.transceivers.push({ sender: { track: null, replaceTrack: async () => {} }, receiver: { track: { kind } }, direction: o.direction });
+    this.transceivers.push({ sender: new FakeSender(this), receiver: { track: { kind } }, direction: o.direction });
   }
   getTransceivers() {
     return this.transceivers;
+  }
+  getSenders() {
+    return this.transceivers.map((t) => t.sender);
   }
   async createOffer() {
     return { type: 'offer', sdp: `offer-${FakePc.made.indexOf(this)}` };
@@ -30,9 +35,12 @@ class FakePc {
   async setLocalDescription() {}
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     this.remoteDescription = d;
+    // An offer brings the offering end's transceivers.
+    if (d.type === 'offer' && !this.transceivers.length) for (const kind of ['audio', 'video']) this.addTransceiver(kind, { direction: 'recvonly' });
   }
   async addIceCandidate() {}
   close() {
+    this.closedHolding = this.getSenders().some((x) => x.track);
     this.closed = true;
     this.connectionState = 'closed';
   }
@@ -42,7 +50,18 @@ class FakePc {
   }
 }
 
-function mesh() {
+/** A sender whose track changes a moment after it is asked, as a browser's does; a closed connection's refuses. */
+class FakeSender {
+  track: MediaStreamTrack | null = null;
+  constructor(private readonly pc: FakePc) {}
+  async replaceTrack(t: MediaStreamTrack | null) {
+    await Promise.resolve();
+    if (this.pc.closed) throw new Error('InvalidStateError');
+    this.track = t;
+  }
+}
+
+function mesh(tracks: { audio: MediaStreamTrack | null; video: MediaStreamTrack | null } = { audio: null, video: null }) {
   const sent: Json[] = [];
   const host: MeshHost = {
     emit: () => {},
@@ -50,7 +69,7 @@ function mesh() {
     channel: () => 'room',
     relayDest: () => [],
     send: (m) => (sent.push(m), true),
-    published: () => ({ audio: null, video: null }),
+    published: () => tracks,
     applyBitrate: async () => {},
     audioContext: () => null,
     blocked: () => {},
@@ -61,7 +80,8 @@ function mesh() {
   return { m: new PeerMesh(host), offers };
 }
 
-describe('a peer link that does not connect', () => {
+/** Fake timers and FakePc as the browser's peer connection, for each test of the calling block. */
+function fakePeerConnections(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     FakePc.made = [];
@@ -71,6 +91,10 @@ describe('a peer link that does not connect', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
+}
+
+describe('a peer link that does not connect', () => {
+  fakePeerConnections();
 
   test('is offered again, afresh, by the offering end once the bound has passed, until it connects', async () => {
     const { m, offers } = mesh();
@@ -122,6 +146,31 @@ describe('a peer link that does not connect', () => {
     m.dropRemote(m.get('room', 4)!, true);
     await vi.advanceTimersByTimeAsync(PEER_CONNECT_BOUND_MS * 3);
     expect(offers().map((o) => o.to)).toEqual([4]);
+  });
+});
+
+describe('a closed peer link', () => {
+  fakePeerConnections();
+  const published = { audio: { kind: 'audio' } as MediaStreamTrack, video: { kind: 'video' } as MediaStreamTrack };
+
+  test.each([
+    ['the member left', (m: PeerMesh) => m.dropRemote(m.get('room', 2)!, true)],
+    ['it is offered afresh', (m: PeerMesh) => void m.offerAgain('room', 2)],
+    ['the member offers afresh', (m: PeerMesh) => void m.onSignal({ t: 'sig', from: 2, ch: 'room', d: { sdp: { type: 'offer', sdp: 'again' } } })],
+    ['the whole mesh is dropped', (m: PeerMesh) => m.dropAll()],
+  ])('lets go of the published tracks before it is closed: %s', async (_n, end) => {
+    const { m } = mesh(published);
+    m.addRemote('room', { uid: 2, a: true, v: true }, true);
+    await vi.advanceTimersByTimeAsync(10);
+    const first = FakePc.made[0];
+    expect(first.getSenders().map((x) => x.track)).toEqual([published.audio, published.video]);
+    end(m);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(first.closed).toBe(true);
+    expect(first.closedHolding).toBe(false);
+    expect(first.getSenders().map((x) => x.track)).toEqual([null, null]);
+    // A connection that took its place holds the tracks.
+    for (const pc of FakePc.made.slice(1)) expect(pc.getSenders().map((x) => x.track)).toEqual([published.audio, published.video]);
   });
 });
 

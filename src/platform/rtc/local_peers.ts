@@ -19,6 +19,25 @@ export const PEER_CONNECT_BOUND_MS = 4000;
 /** How many fresh offers the offering end makes to one member before it waits for the member to come again. */
 export const PEER_CONNECT_ATTEMPTS = 5;
 
+/**
+ * Closes a peer connection once its senders have let go of our tracks. A closed connection whose
+ * sender still holds a published track stays one of that track's sinks in Chromium: every camera
+ * frame then costs the page's main thread a task for each link ever closed. The connection's
+ * handlers already ignore it meanwhile (each checks that it is still the member's).
+ */
+function closePeer(pc: RTCPeerConnection): void {
+  const close = () => {
+    try {
+      pc.close();
+    } catch {
+      /* closed */
+    }
+  };
+  const holding = pc.connectionState === 'closed' ? [] : pc.getSenders().filter((s) => s.track);
+  if (!holding.length) return close();
+  void Promise.all(holding.map((s) => s.replaceTrack(null).catch(() => {}))).then(close);
+}
+
 export interface Remote {
   key: string;
   ch: string;
@@ -131,11 +150,7 @@ export class PeerMesh {
     if (this.remotes.get(rem.key) === rem) this.remotes.delete(rem.key);
     if (rem.connectTimer) clearTimeout(rem.connectTimer);
     rem.connectTimer = null;
-    try {
-      rem.pc?.close();
-    } catch {
-      /* closed */
-    }
+    if (rem.pc) closePeer(rem.pc);
     rem.pc = null;
     if (rem.audioEl) {
       rem.audioEl.pause();
@@ -251,6 +266,9 @@ export class PeerMesh {
   }
 
   private sendersOf(rem: Remote, pc: RTCPeerConnection): void {
+    // A closed connection's senders are no longer the member's, even where the new one has none.
+    rem.audioSender = null;
+    rem.videoSender = null;
     for (const t of pc.getTransceivers()) {
       const kind = t.receiver.track?.kind;
       if (kind === 'audio') rem.audioSender = t.sender;
@@ -261,13 +279,7 @@ export class PeerMesh {
   }
 
   async offer(rem: Remote): Promise<void> {
-    if (rem.pc) {
-      try {
-        rem.pc.close();
-      } catch {
-        /* closed */
-      }
-    }
+    if (rem.pc) closePeer(rem.pc);
     const pc = this.makePc(rem);
     rem.pendingCandidates = [];
     this.watchConnect(rem, pc);
@@ -337,13 +349,7 @@ export class PeerMesh {
         if (inOwn) return; // not a member we know of
         rem = this.newRemote(ch, from, { relayed: false, relayOut: true, a: false, v: false });
       }
-      if (rem.pc) {
-        try {
-          rem.pc.close();
-        } catch {
-          /* closed */
-        }
-      }
+      if (rem.pc) closePeer(rem.pc);
       // Candidates of an earlier attempt belong to its closed connection.
       rem.pendingCandidates = [];
       const pc = this.makePc(rem);
