@@ -20,7 +20,8 @@ describe('a live picture', () => {
   ])('%s sits in its view’s shadow root, where its media events stay', (_n, make, uid, label) => {
     const { engine, attached } = fakeEngine();
     const heard: string[] = [];
-    for (const type of ['timeupdate', 'progress', 'playing']) document.addEventListener(type, (e) => heard.push(e.type), { capture: true });
+    const listening = new AbortController();
+    for (const type of ['timeupdate', 'progress', 'playing']) document.addEventListener(type, (e) => heard.push(e.type), { capture: true, signal: listening.signal });
     act(() => view.root.render(<StrictMode>{make(engine)}</StrictMode>));
     expect(view.host.querySelector('video')).toBeNull();
     const box = view.host.querySelector('[data-rtc-view]')!;
@@ -30,6 +31,7 @@ describe('a live picture', () => {
     expect([v.getAttribute('aria-label'), v.getAttribute('data-rtc-uid'), v.muted, v.controls]).toEqual([label, String(uid), true, false]);
     expect(attached.at(-1)).toEqual({ el: v, uid });
     for (const type of ['timeupdate', 'progress', 'playing']) v.dispatchEvent(new Event(type));
+    listening.abort();
     expect(heard).toEqual([]);
     // A tap on the picture still reaches the page (and React) as a tap on the view.
     const taps: EventTarget[] = [];
