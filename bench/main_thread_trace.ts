@@ -1,6 +1,6 @@
 /**
  * A tool, not a benchmark: traces the main thread of a video host's page streaming to one viewer,
- * then of the bare sender page of video.bench.ts, each over quiet seconds, and sums their tasks by
+ * then of the bare sender page of video.bench.ts, each over quiet seconds once its heap has settled, and sums their tasks by
  * the code that posted them (with the script calls inside), so that what the host page adds shows.
  * It also gives the mean microtask checkpoint after each kind of task.
  * Run after a build, in a loopback-only namespace:
@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { openSignedIn, startHarness } from '../e2e/harness';
 import { openBareSender } from './bare_sender';
+import { settleHeap } from './heap_settle';
 
 /** Enough to name tasks and the script they ran, little enough not to slow them much (no sampling profiler). */
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
@@ -100,19 +101,17 @@ async function main() {
     const viewer = await openSignedIn(h, 'user3@example.com');
     await viewer.page.locator(`[data-channel-id="${channel}"]`).tap({ timeout: 20_000 });
     await viewer.page.locator(`[data-room="${channel}"] [data-testid="main-video"] video`).waitFor({ timeout: 30_000 });
-    // As the benchmark does before its quiet window: the setup's garbage collected first.
-    await host.page.waitForTimeout(8000);
+    // As the benchmark does before its quiet windows: garbage collected and the memory reducer's
+    // collections over first.
     const cdp = await host.context.newCDPSession(host.page);
-    for (let i = 0; i < 2; i++) {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await host.page.waitForTimeout(300);
-    }
-    await host.page.waitForTimeout(2000);
+    await settleHeap(cdp, host.page);
     const hostTrace = await record(cdp, host.page, seconds * 1000, '/tmp/zuvo-trace-host.json');
     summarise('host page', hostTrace.events, hostTrace.taskMs, seconds);
     const bare = await openBareSender(h);
     try {
-      const bareTrace = await record(await bare.sender.context.newCDPSession(bare.sender.page), bare.sender.page, seconds * 1000, '/tmp/zuvo-trace-bare.json');
+      const bareCdp = await bare.sender.context.newCDPSession(bare.sender.page);
+      await settleHeap(bareCdp, bare.sender.page);
+      const bareTrace = await record(bareCdp, bare.sender.page, seconds * 1000, '/tmp/zuvo-trace-bare.json');
       summarise('bare sender page', bareTrace.events, bareTrace.taskMs, seconds);
     } finally {
       await bare.close();

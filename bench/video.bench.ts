@@ -10,31 +10,40 @@
  *   30 arrivals in the first part (heap after them against before: target
  *   within 10 %); then the host page's CPU over 20 quiet seconds beside a bare
  *   page that sends the same fake camera at the same encoder settings over one
- *   peer connection (target: within 1.2x of it).
+ *   peer connection (target: within 1.2x of it), each page measured once V8's
+ *   memory reducer has had its collections after the forced ones (heap_settle.ts).
  * Run after a build:
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium ZUVO_LOOPBACK_NS=1 unshare --net ... npx tsx bench/video.bench.ts
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { inLoopbackNamespace, openSignedIn, startHarness, type Harness } from '../e2e/harness';
 import { openBareSender } from './bare_sender';
+import { settleHeap } from './heap_settle';
 import { figure, frameFigure, frameTimes, printResultsTable, quantile, relayMember } from './kit';
 
-/** Main-thread busy time of a page over `ms`, as percent of one core. */
-async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<number> {
-  const task = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+/**
+ * A page's CPU over `ms`, as percent of one core: `main`, its main thread's busy time (the judged
+ * figure); `process`, the CPU of its whole renderer process (workers, encoder and media threads
+ * too), shown beside it.
+ */
+async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<{ main: number; process: number }> {
+  const metrics = async () => new Map(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
   const t0 = Date.now();
-  const c0 = await task();
+  const a = await metrics();
   await page.waitForTimeout(ms);
-  return (((await task()) - c0) / ((Date.now() - t0) / 1000)) * 100;
+  const b = await metrics();
+  const share = (name: string) => (((b.get(name) ?? 0) - (a.get(name) ?? 0)) / ((Date.now() - t0) / 1000)) * 100;
+  return { main: share('TaskDuration'), process: share('ProcessTime') };
 }
 
-/** The bare streaming page's CPU over `ms`, as pageCpu. */
-async function bareStreamingCpu(h: Harness, ms: number): Promise<number> {
+/** The bare streaming page's CPU over `ms`, as pageCpu, once its heap has settled. */
+async function bareStreamingCpu(h: Harness, ms: number): Promise<{ cpu: Awaited<ReturnType<typeof pageCpu>>; settle: Awaited<ReturnType<typeof settleHeap>> }> {
   const bare = await openBareSender(h);
   try {
     const cdp = await bare.sender.context.newCDPSession(bare.sender.page);
     await cdp.send('Performance.enable');
-    return await pageCpu(cdp, bare.sender.page, ms);
+    const settle = await settleHeap(cdp, bare.sender.page);
+    return { cpu: await pageCpu(cdp, bare.sender.page, ms), settle };
   } finally {
     await bare.close();
   }
@@ -161,12 +170,21 @@ async function main() {
     const after = await heap();
     results['host page CPU while streaming 60 s (% of one core)'] = (((cpu1 - cpu0) / wall) * 100).toFixed(1);
     // The same camera at the same encoder settings over one peer connection from a bare page,
-    // beside the host page over the same quiet window, one after the other in the same browser.
+    // beside the host page over the same quiet window, one after the other in the same browser,
+    // each once V8's memory reducer has had its collections (heap_settle.ts).
+    const hostSettle = await settleHeap(cdp, host.page);
     const hostQuiet = await pageCpu(cdp, host.page, 20_000);
-    const bare = await bareStreamingCpu(h, 20_000);
-    results['host page CPU, 20 s without arrivals (% of one core)'] = hostQuiet.toFixed(1);
-    results['bare page sending the same camera over one peer connection (% of one core)'] = bare.toFixed(1);
-    figure(results, 'host page CPU against the bare streaming page', `${(hostQuiet / bare).toFixed(2)}x`, { max: 1.2, text: '<= 1.2x' });
+    const { cpu: bare, settle: bareSettle } = await bareStreamingCpu(h, 20_000);
+    const settled = (s: typeof hostSettle) => `${s.seconds.toFixed(0)}${s.reducer ? '' : ' (no memory reducer collection seen)'}`;
+    results['host page: wait for its heap to settle (s)'] = settled(hostSettle);
+    results['bare page: wait for its heap to settle (s)'] = settled(bareSettle);
+    results['host page CPU, 20 s without arrivals (% of one core)'] = hostQuiet.main.toFixed(2);
+    results['bare page sending the same camera over one peer connection (% of one core)'] = bare.main.toFixed(2);
+    figure(results, 'host page CPU against the bare streaming page', `${(hostQuiet.main / bare.main).toFixed(2)}x`, { max: 1.2, text: '<= 1.2x' });
+    // Not judged: the whole renderer process, where the beauty filter's worker and the encoder work.
+    results['host renderer process CPU, same 20 s (% of one core)'] = hostQuiet.process.toFixed(1);
+    results['bare renderer process CPU, same 20 s (% of one core)'] = bare.process.toFixed(1);
+    results['host renderer process CPU against the bare page\'s'] = `${(hostQuiet.process / bare.process).toFixed(2)}x`;
     results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
     results['host JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
     results['host heap change (%)'] = (((after - before) / before) * 100).toFixed(1);
