@@ -26,14 +26,17 @@ import { figure, frameFigure, frameTimes, printResultsTable, quantile, relayMemb
  * figure); `process`, the CPU of its whole renderer process (workers, encoder and media threads
  * too), shown beside it.
  */
-async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<{ main: number; process: number }> {
+async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<{ main: number; process: number; documents: number }> {
   const metrics = async () => new Map(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
   const t0 = Date.now();
   const a = await metrics();
   await page.waitForTimeout(ms);
   const b = await metrics();
   const share = (name: string) => (((b.get(name) ?? 0) - (a.get(name) ?? 0)) / ((Date.now() - t0) / 1000)) * 100;
-  return { main: share('TaskDuration'), process: share('ProcessTime') };
+  // Chromium gives every SVG picture a document (and a scheduler) of its own, which each
+  // main-thread task then visits at its microtask checkpoint: about 2 µs a task per picture.
+  const { documents } = (await cdp.send('Memory.getDOMCounters')) as { documents: number };
+  return { main: share('TaskDuration'), process: share('ProcessTime'), documents };
 }
 
 /** The bare streaming page's CPU over `ms`, as pageCpu, once its heap has settled. */
@@ -185,6 +188,7 @@ async function main() {
     results['host renderer process CPU, same 20 s (% of one core)'] = hostQuiet.process.toFixed(1);
     results['bare renderer process CPU, same 20 s (% of one core)'] = bare.process.toFixed(1);
     results['host renderer process CPU against the bare page\'s'] = `${(hostQuiet.process / bare.process).toFixed(2)}x`;
+    results['documents in the host page / the bare page (each SVG picture is one)'] = `${hostQuiet.documents} / ${bare.documents}`;
     results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
     results['host JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
     results['host heap change (%)'] = (((after - before) / before) * 100).toFixed(1);

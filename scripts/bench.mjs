@@ -24,6 +24,8 @@ fs.writeFileSync(rowsFile, '');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 /** A benchmark that runs longer than this is stopped and counted as broken. */
 const BENCH_LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 270_000);
+/** Longer limits: the video benchmark waits out each streaming page's memory reducer (up to 40 s a page). */
+const LIMIT_MS = { 'video.bench.ts': BENCH_LIMIT_MS + 150_000 };
 const started = Date.now();
 const broken = [];
 const secs = (ms) => `${(ms / 1000).toFixed(0)} s`;
@@ -89,7 +91,7 @@ function runOne(file) {
       try {
         process.kill(-child.pid, 'SIGKILL');
       } catch {}
-    }, BENCH_LIMIT_MS);
+    }, LIMIT_MS[file] ?? BENCH_LIMIT_MS);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       fs.closeSync(out);
@@ -97,7 +99,7 @@ function runOne(file) {
       if (code === 0 && !overran) {
         console.log(`${name}: done in ${secs(ms)}`);
       } else {
-        const why = overran ? `stopped after ${secs(BENCH_LIMIT_MS)}` : `exit ${code ?? signal}`;
+        const why = overran ? `stopped after ${secs(LIMIT_MS[file] ?? BENCH_LIMIT_MS)}` : `exit ${code ?? signal}`;
         console.log(`${name}: BROKEN (${why}); log: ${log}`);
         const tail = fs.readFileSync(log, 'utf8').trim().split('\n').slice(-8);
         for (const l of tail) console.log(`    ${l}`);
