@@ -37,9 +37,13 @@ export function reducerDone(collections: { ts: number; reason: string }[], endUs
   return reduced && last !== undefined && endUs - last.ts >= quietUs;
 }
 
-async function traceFor(cdp: CDPSession, page: Page, ms: number, categories: string[]): Promise<TraceEvent[]> {
+/**
+ * Traces the browser in `categories` while `during` runs; gives the trace's text (for chrome://tracing
+ * or Perfetto) and its events.
+ */
+export async function recordTrace<T>(cdp: CDPSession, categories: string[], during: () => Promise<T>): Promise<{ text: string; events: TraceEvent[]; result: T }> {
   await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' } } as never);
-  await page.waitForTimeout(ms);
+  const result = await during();
   const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e.stream ?? '')));
   await cdp.send('Tracing.end');
   const handle = await done;
@@ -51,7 +55,11 @@ async function traceFor(cdp: CDPSession, page: Page, ms: number, categories: str
   }
   await cdp.send('IO.close', { handle });
   const j = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  return Array.isArray(j) ? j : j.traceEvents;
+  return { text, events: Array.isArray(j) ? j : j.traceEvents, result };
+}
+
+async function traceFor(cdp: CDPSession, page: Page, ms: number, categories: string[]): Promise<TraceEvent[]> {
+  return (await recordTrace(cdp, categories, () => page.waitForTimeout(ms))).events;
 }
 
 /**

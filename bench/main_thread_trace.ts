@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { openSignedIn, startHarness } from '../e2e/harness';
 import { openBareSender } from './bare_sender';
-import { settleHeap } from './heap_settle';
+import { recordTrace, settleHeap } from './heap_settle';
 
 /** Enough to name tasks and the script they ran, little enough not to slow them much (no sampling profiler). */
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
@@ -30,23 +30,13 @@ interface TraceEvent {
 async function record(cdp: CDPSession, page: Page, ms: number, file: string): Promise<{ events: TraceEvent[]; taskMs: number }> {
   const taskDuration = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   await cdp.send('Performance.enable');
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' } } as never);
-  const t0 = await taskDuration();
-  await page.waitForTimeout(ms);
-  const t1 = await taskDuration();
-  const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e.stream ?? '')));
-  await cdp.send('Tracing.end');
-  const handle = await done;
-  let text = '';
-  for (;;) {
-    const c = (await cdp.send('IO.read', { handle, size: 1 << 20 })) as { data: string; eof: boolean; base64Encoded?: boolean };
-    text += c.base64Encoded ? Buffer.from(c.data, 'base64').toString() : c.data;
-    if (c.eof) break;
-  }
-  await cdp.send('IO.close', { handle });
+  const { text, events, result: taskMs } = await recordTrace(cdp, CATEGORIES, async () => {
+    const t0 = await taskDuration();
+    await page.waitForTimeout(ms);
+    return ((await taskDuration()) - t0) * 1000;
+  });
   fs.writeFileSync(file, text);
-  const j = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  return { events: Array.isArray(j) ? j : j.traceEvents, taskMs: (t1 - t0) * 1000 };
+  return { events: events as TraceEvent[], taskMs };
 }
 
 const ms = (us: number) => (us / 1000).toFixed(2).padStart(8);
