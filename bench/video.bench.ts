@@ -24,7 +24,7 @@ import { figure, frameFigure, frameTimes, printResultsTable, quantile, relayMemb
 /**
  * A page's CPU over `ms`, as percent of one core: `main`, its main thread's busy time (the judged
  * figure); `process`, the CPU of its whole renderer process (workers, encoder and media threads
- * too), shown beside it.
+ * too), shown beside it; and `documents`, how many documents the page holds at the end.
  */
 async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<{ main: number; process: number; documents: number }> {
   const metrics = async () => new Map(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
