@@ -48,7 +48,7 @@ runBench(async (h, results) => {
   const ins = db.prepare('INSERT INTO voice_rooms (host_id, room_name, cover_photo, viewers, created_ms) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     const have = (db.prepare('SELECT COUNT(*) AS n FROM voice_rooms WHERE is_active = 1').get() as { n: number }).n;
-    for (let i = have; i < 1000; i++) ins.run(10101 + (i % 30), `Bench Room ${i}`, 'rooms/seed_room_1.svg', i % 97, Date.now());
+    for (let i = have; i < 1000; i++) ins.run(10101 + (i % 30), `Bench Room ${i}`, 'rooms/seed_room_1.png', i % 97, Date.now());
   })();
   const url = new URL('/api/get_active_rooms.php', h.origin);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });

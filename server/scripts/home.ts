@@ -7,6 +7,7 @@ import type { DB } from '../db';
 import { changeCounter } from '../db/change_counter';
 import { getUser, isAdmin, pictureUrl, uploadRef, type UserRow } from '../db/users';
 import { rng } from '../seed/pictures';
+import { svgToPng } from '../seed/raster';
 import { eventBannerSvg, sceneSvg, type SceneKind } from '../seed/scenes';
 import { VIEWER_STALE_MS } from './voice';
 
@@ -317,9 +318,11 @@ const BANNERS: [string, SceneKind][] = [
   ['Invite Friends, Earn Diamonds', 'fireworks'],
 ];
 
+/** Stores a seed cover as a photo (`name` without its extension) and gives its path for the database. */
 function writePicture(app: AppContext, folder: string, name: string, svg: string): string {
-  fs.writeFileSync(path.join(app.uploadsDir(folder), name), svg);
-  return `${folder}/${name}`;
+  const file = `${name}.png`;
+  fs.writeFileSync(path.join(app.uploadsDir(folder), file), svgToPng(svg));
+  return `${folder}/${file}`;
 }
 
 /** Seeds rooms, banners, leaderboards and recent wins. */
@@ -335,7 +338,7 @@ export function seedHome(app: AppContext): void {
       const host = getUser(db, hostId);
       if (!host) continue;
       const title = `${host.username.split(' ')[0]}'s ${ROOM_TOPICS[i % ROOM_TOPICS.length]}`;
-      const cover = writePicture(app, 'rooms', `seed_room_${i + 1}.svg`, sceneSvg(TOPIC_SCENES[i % TOPIC_SCENES.length], (i * 37) % 360, 400, 400, i + 1));
+      const cover = writePicture(app, 'rooms', `seed_room_${i + 1}`, sceneSvg(TOPIC_SCENES[i % TOPIC_SCENES.length], (i * 37) % 360, 400, 400, i + 1));
       // A few rooms are locked (every seventh); viewers fall off with a little noise, some ties.
       const locked = i % 7 === 3 ? 1 : 0;
       const viewers = i >= 26 ? 3 : Math.round(400 / (i + 1) + rand() * 12);
@@ -348,12 +351,12 @@ export function seedHome(app: AppContext): void {
       const hostId = HOST_FIRST + 10 + j;
       const host = getUser(db, hostId);
       if (!host) continue;
-      const cover = writePicture(app, 'live', `seed_live_${j + 1}.svg`, sceneSvg(LIVE_SCENES[j % LIVE_SCENES.length], (j * 53 + 200) % 360, 300, 400, j + 1));
+      const cover = writePicture(app, 'live', `seed_live_${j + 1}`, sceneSvg(LIVE_SCENES[j % LIVE_SCENES.length], (j * 53 + 200) % 360, 300, 400, j + 1));
       insVideo.run(`live_${hostId}_${j + 1}`, hostId, cover, Math.round(900 / (j + 1) + rand() * 20), now - j * 90_000);
     }
     const insBanner = db.prepare('INSERT INTO banners (image, sort) VALUES (?, ?)');
     BANNERS.forEach(([t, scene], k) => {
-      insBanner.run(writePicture(app, 'banners', `seed_banner_${k + 1}.svg`, eventBannerSvg(scene, t, (k * 80 + 260) % 360, 800, 220, k + 1)), k);
+      insBanner.run(writePicture(app, 'banners', `seed_banner_${k + 1}`, eventBannerSvg(scene, t, (k * 80 + 260) % 360, 800, 220, k + 1)), k);
     });
     const users = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id);
     const insLb = db.prepare('INSERT OR REPLACE INTO leaderboard (category, timeline, user_id, total_amount) VALUES (?, ?, ?, ?)');

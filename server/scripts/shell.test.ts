@@ -116,7 +116,7 @@ describe('get_profile_data.php', () => {
     const own = await call('get_profile_data.php', undefined, me.session_token, '?user_id=10003');
     expect(own.json).toMatchObject({ status: 'success', username: 'Mia Chen', balance: 1_200_000, email: 'user3@example.com', tags: { agent: true } });
     expect(Array.isArray(own.json.history)).toBe(true);
-    expect(own.json.profile_pic).toBe('seed_10003.svg');
+    expect(own.json.profile_pic).toBe('seed_10003.png');
     const other = await call('get_profile_data.php', undefined, me.session_token, '?user_id=10001');
     const anon = await call('get_profile_data.php', undefined, undefined, '?user_id=10001');
     for (const r of [other, anon]) {
@@ -153,14 +153,18 @@ describe('version, control and files', () => {
     const page = await fetch(`${s.origin}/room/4711?uid=555`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>Zuvo Live</title>');
-    const pic = await fetch(`${s.origin}/api/uploads/profiles/seed_10001.svg`);
-    expect(pic.headers.get('content-type')).toBe('image/svg+xml');
+    const pic = await fetch(`${s.origin}/api/uploads/profiles/seed_10001.png`);
+    expect(pic.headers.get('content-type')).toBe('image/png');
+    // A real PNG of the picture's size.
+    const bytes = Buffer.from(await pic.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([256, 256]);
     const av = await fetch(`${s.origin}/avatar/api/?name=Ann%20Lee&background=random`);
     expect(await av.text()).toContain('>AL<');
     const top = (await call('get_splash_top_users.php')).json;
     expect(top.data).toHaveLength(3);
     expect(top.data[0]).toMatchObject({ id: '10001', username: 'Ava Stone' });
-    expect(top.data[0].profile_pic).toMatch(/^http:\/\/.+\/api\/uploads\/profiles\/seed_10001\.svg$/);
+    expect(top.data[0].profile_pic).toMatch(/^http:\/\/.+\/api\/uploads\/profiles\/seed_10001\.png$/);
   });
 
   test('scripts go out gzipped to a browser that accepts it, plain otherwise, with the same bytes', async () => {

@@ -150,8 +150,12 @@ export function sceneSvg(kind: SceneKind, hue: number, w = BOX_W, h = BOX_H, see
 /** An event banner: its scene with the event's title centred on a band across it (it survives a cropping fit). */
 export function eventBannerSvg(kind: SceneKind, title: string, hue: number, w = 780, h = 300, seed = 1): string {
   const size = title.length > 22 ? 30 : 38;
+  // The scene covers the banner, centred and cropped (as "xMidYMid slice" would; the picture's own edge crops it).
+  const scale = Math.max(w / BOX_W, h / BOX_H);
+  const dx = (w - BOX_W * scale) / 2;
+  const dy = (h - BOX_H * scale) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<svg x="0" y="0" width="${w}" height="${h}" viewBox="0 0 ${BOX_W} ${BOX_H}" preserveAspectRatio="xMidYMid slice">${sceneBody(kind, hue, seed)}</svg>
+<g transform="translate(${dx} ${dy}) scale(${scale})">${sceneBody(kind, hue, seed)}</g>
 <rect x="0" y="${h - 92}" width="${w}" height="92" fill="#000" opacity="0.45"/>
 <text x="${w / 2}" y="${h - 34}" text-anchor="middle" font-family="sans-serif" font-size="${size}" font-weight="800" font-style="italic" fill="#fff">${escapeXml(title)}</text></svg>`;
 }

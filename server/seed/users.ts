@@ -3,6 +3,7 @@ import path from 'node:path';
 import { hashPassword } from '../auth';
 import type { AppContext } from '../context';
 import { avatarSvg } from './pictures';
+import { svgToPng } from './raster';
 
 export interface SeedUser {
   id: number;
@@ -90,8 +91,8 @@ export function seedUsers(app: AppContext): void {
   const now = app.now();
   app.db.transaction(() => {
     for (const u of seedUserRows()) {
-      const file = `seed_${u.id}.svg`;
-      fs.writeFileSync(path.join(dir, file), avatarSvg(u.username, (u.id * 47) % 360));
+      const file = `seed_${u.id}.png`;
+      fs.writeFileSync(path.join(dir, file), svgToPng(avatarSvg(u.username, (u.id * 47) % 360)));
       insert.run({
         id: u.id,
         email: u.email,
