@@ -13,6 +13,11 @@ describe('waiting out the memory reducer', () => {
     expect(majorCollections(events)).toHaveLength(3);
   });
 
+  it("keeps to the page's main thread when told it: its workers collect on their own", () => {
+    const events = [{ ...start(7, 100, 'memory reducer'), tid: 70 }, { ...start(7, 200, 'memory reducer'), tid: 71 }];
+    expect(majorCollections(events, 7, 70)).toEqual([{ ts: 100, reason: 'memory reducer' }]);
+  });
+
   it.each([
     ['no collection yet', [], 10_000_000, false],
     ['only forced or allocation collections', [{ ts: 0, reason: 'allocation limit' }], 10_000_000, false],

@@ -18,14 +18,18 @@ import type { CDPSession, Page } from 'playwright-core';
 interface TraceEvent {
   name: string;
   pid?: number;
+  tid?: number;
   ts?: number;
-  args?: { value?: { gc_reason?: string }; data?: { frames?: { processId?: number }[] } };
+  args?: { name?: string; value?: { gc_reason?: string }; data?: { frames?: { processId?: number }[] } };
 }
 
-/** Major collections (their start and the reason V8 gives) in a trace of the `v8` category, from the process `pid`. */
-export function majorCollections(events: TraceEvent[], pid?: number): { ts: number; reason: string }[] {
+/**
+ * Major collections (their start and the reason V8 gives) in a trace of the `v8` category, from the
+ * process `pid` and, when given, its thread `tid` (a page's workers have heaps, and reducers, of their own).
+ */
+export function majorCollections(events: TraceEvent[], pid?: number, tid?: number): { ts: number; reason: string }[] {
   return events
-    .filter((e) => e.name === 'V8.GCIncrementalMarkingStart' && (pid === undefined || e.pid === pid))
+    .filter((e) => e.name === 'V8.GCIncrementalMarkingStart' && (pid === undefined || e.pid === pid) && (tid === undefined || e.tid === tid))
     .map((e) => ({ ts: e.ts ?? 0, reason: e.args?.value?.gc_reason ?? '' }))
     .sort((a, b) => a.ts - b.ts);
 }
@@ -62,26 +66,31 @@ async function traceFor(cdp: CDPSession, page: Page, ms: number, categories: str
   return (await recordTrace(cdp, categories, () => page.waitForTimeout(ms))).events;
 }
 
+/** How long after the reducer's last collection the heap counts as settled: longer than the reducer's own wait (about 8 s) before another. */
+export const SETTLED_QUIET_US = 10_000_000;
+
 /**
  * Collects garbage twice on `page`, then waits until V8's memory reducer has done its collections
- * and 4 s have passed without another (at most `capMs`). Gives the seconds it waited and whether
- * the reducer was seen.
+ * on the page's main thread and 10 s have passed without another (at most `capMs`). Gives the
+ * seconds it waited and whether the reducer was seen.
  */
-export async function settleHeap(cdp: CDPSession, page: Page, capMs = 40_000): Promise<{ seconds: number; reducer: boolean }> {
+export async function settleHeap(cdp: CDPSession, page: Page, capMs = 90_000): Promise<{ seconds: number; reducer: boolean }> {
   for (let i = 0; i < 2; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(300);
   }
   const t0 = Date.now();
   // The page's own renderer: other pages of the browser collect on their own schedules.
-  const started = (await traceFor(cdp, page, 100, ['disabled-by-default-devtools.timeline'])).find((e) => e.name === 'TracingStartedInBrowser');
-  const pid = started?.args?.data?.frames?.[0]?.processId;
+  const first = await traceFor(cdp, page, 100, ['disabled-by-default-devtools.timeline']);
+  const pid = first.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames?.[0]?.processId;
   const seen: { ts: number; reason: string }[] = [];
+  let tid: number | undefined;
   while (Date.now() - t0 < capMs) {
     const events = await traceFor(cdp, page, 4000, ['v8']);
-    seen.push(...majorCollections(events, pid));
+    tid ??= events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+    seen.push(...majorCollections(events, pid, tid));
     const end = Math.max(0, ...events.map((e) => e.ts ?? 0));
-    if (reducerDone(seen, end, 4_000_000)) return { seconds: (Date.now() - t0) / 1000, reducer: true };
+    if (reducerDone(seen, end, SETTLED_QUIET_US)) return { seconds: (Date.now() - t0) / 1000, reducer: true };
   }
   return { seconds: (Date.now() - t0) / 1000, reducer: seen.some((c) => c.reason === 'memory reducer') };
 }

@@ -24,8 +24,8 @@ fs.writeFileSync(rowsFile, '');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 /** A benchmark that runs longer than this is stopped and counted as broken. */
 const BENCH_LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 270_000);
-/** Longer limits: the video benchmark waits out each streaming page's memory reducer (up to 40 s a page). */
-const LIMIT_MS = { 'video.bench.ts': BENCH_LIMIT_MS + 150_000 };
+/** Longer limits: the video benchmark waits out each streaming page's memory reducer (up to 90 s a page). */
+const LIMIT_MS = { 'video.bench.ts': BENCH_LIMIT_MS + 300_000 };
 const started = Date.now();
 const broken = [];
 const secs = (ms) => `${(ms / 1000).toFixed(0)} s`;
