@@ -125,7 +125,13 @@ try {
 // scripts' latency under load is the stand-in's CPU time a hundredfold) is measured with the machine
 // to itself: such benchmarks run one by one once the others are done, as the first load runs before them.
 const ALONE = new Set(['slots_load.bench.ts']);
-const queue = files.filter((f) => !ALONE.has(f)).sort((a, b) => (lastDurations[b] ?? 60_000) - (lastDurations[a] ?? 60_000));
+// The benchmarks that judge frame pacing on screens without video run after the others, never
+// beside the ones that stream the fake camera between browsers (the video room, PK, the relay's
+// rooms: several pages encoding and decoding video load the machine more than anything else),
+// since their frames are judged against an empty page measured at their own start.
+const FRAMES = new Set(['betting_games.bench.ts', 'games.bench.ts', 'slots.bench.ts', 'voice.bench.ts', 'voice_tools.bench.ts', 'wallet.bench.ts', 'home.bench.ts', 'social.bench.ts']);
+const longestFirst = (list) => list.sort((a, b) => (lastDurations[b] ?? 60_000) - (lastDurations[a] ?? 60_000));
+const phases = [longestFirst(files.filter((f) => !ALONE.has(f) && !FRAMES.has(f))), longestFirst(files.filter((f) => FRAMES.has(f)))].filter((q) => q.length);
 const alone = files.filter((f) => ALONE.has(f));
 const durations = { ...lastDurations };
 const timed = async (f) => {
@@ -133,12 +139,17 @@ const timed = async (f) => {
   await runOne(f);
   durations[f] = Date.now() - t0;
 };
-console.log(`Running ${queue.length} benchmarks, ${jobs} at a time${alone.length ? `, then ${alone.length} alone` : ''}; each one's output goes to ${logDir}/<name>.log`);
-await Promise.all(
-  Array.from({ length: Math.min(jobs, queue.length) }, async () => {
-    for (let f = queue.shift(); f; f = queue.shift()) await timed(f);
-  }),
+const shared = phases.reduce((n, q) => n + q.length, 0);
+console.log(
+  `Running ${shared} benchmarks, ${jobs} at a time${phases.length > 1 ? ` (those that judge frames after the others)` : ''}${alone.length ? `, then ${alone.length} alone` : ''}; each one's output goes to ${logDir}/<name>.log`,
 );
+for (const queue of phases) {
+  await Promise.all(
+    Array.from({ length: Math.min(jobs, queue.length) }, async () => {
+      for (let f = queue.shift(); f; f = queue.shift()) await timed(f);
+    }),
+  );
+}
 for (const f of alone) await timed(f);
 fs.writeFileSync(durationsFile, JSON.stringify(durations));
 fs.rmSync(appDir, { recursive: true, force: true });
