@@ -8,10 +8,11 @@
  *   in the same browser: kit.ts `frameFigure`);
  * - CPU time and JavaScript heap of the host's page streaming for 60 s, with
  *   30 arrivals in the first part (heap after them against before: target
- *   within 10 %); then the host page's CPU over 20 quiet seconds beside a bare
- *   page that sends the same fake camera at the same encoder settings over one
- *   peer connection (target: within 1.2x of it), each page measured once V8's
- *   memory reducer has had its collections after the forced ones (heap_settle.ts).
+ *   within 10 %); then the host page's CPU beside a bare page that sends the
+ *   same fake camera at the same encoder settings over one peer connection
+ *   (target: within 1.2x of it), both open at once and measured over the same
+ *   three quiet 20 s windows, each once V8's memory reducer has had its
+ *   collections after the forced ones (heap_settle.ts).
  * Run after a build:
  *   ZUVO_DIST=<dist> CHROMIUM_PATH=/usr/bin/chromium ZUVO_LOOPBACK_NS=1 unshare --net ... npx tsx bench/video.bench.ts
  */
@@ -39,17 +40,31 @@ async function pageCpu(cdp: CDPSession, page: Page, ms: number): Promise<{ main:
   return { main: share('TaskDuration'), process: share('ProcessTime'), documents };
 }
 
-/** The bare streaming page's CPU over `ms`, as pageCpu, once its heap has settled. */
-async function bareStreamingCpu(h: Harness, ms: number): Promise<{ cpu: Awaited<ReturnType<typeof pageCpu>>; settle: Awaited<ReturnType<typeof settleHeap>> }> {
-  const bare = await openBareSender(h);
-  try {
-    const cdp = await bare.sender.context.newCDPSession(bare.sender.page);
-    await cdp.send('Performance.enable');
-    const settle = await settleHeap(cdp, bare.sender.page);
-    return { cpu: await pageCpu(cdp, bare.sender.page, ms), settle };
-  } finally {
-    await bare.close();
+/** The main threads' CPU of pages measured over the same windows, as percent of one core. */
+interface SideBySide {
+  /** Each page's figures over all the windows together. */
+  totals: Awaited<ReturnType<typeof pageCpu>>[];
+  /** Each window's ratio of the first page's main thread to the second's. */
+  ratios: number[];
+}
+
+/**
+ * Measures `pages` over `windows` windows of `ms` each, every window on all the pages at once, so
+ * that a spell of load on the machine falls on all of them alike.
+ */
+async function sideBySideCpu(pages: { cdp: CDPSession; page: Page }[], windows: number, ms: number): Promise<SideBySide> {
+  const sums = pages.map(() => ({ main: 0, process: 0, documents: 0 }));
+  const ratios: number[] = [];
+  for (let w = 0; w < windows; w++) {
+    const got = await Promise.all(pages.map((p) => pageCpu(p.cdp, p.page, ms)));
+    got.forEach((g, i) => {
+      sums[i].main += g.main / windows;
+      sums[i].process += g.process / windows;
+      sums[i].documents = g.documents;
+    });
+    if (got.length >= 2) ratios.push(got[0].main / got[1].main);
   }
+  return { totals: sums, ratios };
 }
 
 const LIVE = '[data-testid="video-live"]';
@@ -173,22 +188,34 @@ async function main() {
     const after = await heap();
     results['host page CPU while streaming 60 s (% of one core)'] = (((cpu1 - cpu0) / wall) * 100).toFixed(1);
     // The same camera at the same encoder settings over one peer connection from a bare page,
-    // beside the host page over the same quiet window, one after the other in the same browser,
-    // each once V8's memory reducer has had its collections (heap_settle.ts).
+    // beside the host page: each page once V8's memory reducer has had its collections
+    // (heap_settle.ts), then both over the same three 20 s windows, so that the load of the
+    // machine at the time weighs on both alike.
     const hostSettle = await settleHeap(cdp, host.page);
-    const hostQuiet = await pageCpu(cdp, host.page, 20_000);
-    const { cpu: bare, settle: bareSettle } = await bareStreamingCpu(h, 20_000);
+    const bare = await openBareSender(h);
+    let side: SideBySide;
+    let bareSettle: Awaited<ReturnType<typeof settleHeap>>;
+    try {
+      const bareCdp = await bare.sender.context.newCDPSession(bare.sender.page);
+      await bareCdp.send('Performance.enable');
+      bareSettle = await settleHeap(bareCdp, bare.sender.page);
+      side = await sideBySideCpu([{ cdp, page: host.page }, { cdp: bareCdp, page: bare.sender.page }], 3, 20_000);
+    } finally {
+      await bare.close();
+    }
+    const [hostQuiet, bareQuiet] = side.totals;
     const settled = (s: typeof hostSettle) => `${s.seconds.toFixed(0)}${s.reducer ? '' : ' (no memory reducer collection seen)'}`;
     results['host page: wait for its heap to settle (s)'] = settled(hostSettle);
     results['bare page: wait for its heap to settle (s)'] = settled(bareSettle);
-    results['host page CPU, 20 s without arrivals (% of one core)'] = hostQuiet.main.toFixed(2);
-    results['bare page sending the same camera over one peer connection (% of one core)'] = bare.main.toFixed(2);
-    figure(results, 'host page CPU against the bare streaming page', `${(hostQuiet.main / bare.main).toFixed(2)}x`, { max: 1.2, text: '<= 1.2x' });
+    results['host page CPU, 3 x 20 s without arrivals (% of one core)'] = hostQuiet.main.toFixed(2);
+    results['bare page sending the same camera over one peer connection, same windows (% of one core)'] = bareQuiet.main.toFixed(2);
+    results['host against bare in each 20 s window'] = side.ratios.map((r) => `${r.toFixed(2)}x`).join(', ');
+    figure(results, 'host page CPU against the bare streaming page', `${(hostQuiet.main / bareQuiet.main).toFixed(2)}x`, { max: 1.2, text: '<= 1.2x' });
     // Not judged: the whole renderer process, where the beauty filter's worker and the encoder work.
-    results['host renderer process CPU, same 20 s (% of one core)'] = hostQuiet.process.toFixed(1);
-    results['bare renderer process CPU, same 20 s (% of one core)'] = bare.process.toFixed(1);
-    results['host renderer process CPU against the bare page\'s'] = `${(hostQuiet.process / bare.process).toFixed(2)}x`;
-    results['documents in the host page / the bare page (each SVG picture is one)'] = `${hostQuiet.documents} / ${bare.documents}`;
+    results['host renderer process CPU, same windows (% of one core)'] = hostQuiet.process.toFixed(1);
+    results['bare renderer process CPU, same windows (% of one core)'] = bareQuiet.process.toFixed(1);
+    results['host renderer process CPU against the bare page\'s'] = `${(hostQuiet.process / bareQuiet.process).toFixed(2)}x`;
+    results['documents in the host page / the bare page (each SVG picture is one)'] = `${hostQuiet.documents} / ${bareQuiet.documents}`;
     results['host JS heap before arrivals (MB)'] = (before / 1048576).toFixed(1);
     results['host JS heap after 30 arrivals (MB)'] = (after / 1048576).toFixed(1);
     results['host heap change (%)'] = (((after - before) / before) * 100).toFixed(1);
