@@ -2,7 +2,7 @@
 // the five tabs, a mouse swipe between rooms and a mouse pull on a list.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { signInFast, startHarness, voiceRoom, type Harness } from './harness';
+import { referersOf, signInFast, startHarness, voiceRoom, type Harness } from './harness';
 import { find, findText, startFirefox, tap, type Firefox } from './firefox';
 import { roundServerOf } from '../server/scripts/games';
 
@@ -81,8 +81,9 @@ describe('Firefox', () => {
     await p.context.close();
   });
 
-  test('pulling the Party list down with the mouse refreshes it', async () => {
+  test('pulling the Party list down with the mouse refreshes it; the ticker polls from its worker', async () => {
     const p = await ff.phone('user8@example.com');
+    const polls = referersOf(h, '/api/get_live_winners.php');
     await tap(p.page, 'tab', 'Party', { exact: true });
     await find(p.page, 'list', 'Voice rooms');
     let asked = 0;
@@ -97,6 +98,10 @@ describe('Firefox', () => {
     await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(0);
     // The release over a room card opens nothing.
     expect(await p.page.$('[data-testid="room-pager"]')).toBeNull();
+    // The ticker over the Party tab polls off the page's main thread, from the worker for background requests.
+    await expect.poll(() => polls.list.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    polls.stop();
+    expect(polls.list.filter((r) => !/\/http\.worker[^/]*$/.test(r))).toEqual([]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

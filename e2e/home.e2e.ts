@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openSignedIn, signInFast, startHarness, type Harness } from './harness';
+import { openSignedIn, referersOf, signInFast, startHarness, type Harness } from './harness';
 
 let h: Harness;
 const SHOTS = process.env.ZUVO_SHOTS;
@@ -64,6 +64,7 @@ describe('Home and Party tabs', () => {
     expect(await page.getByTestId('live-winner').count()).toBe(0);
     await shot(page, 'home');
 
+    const polls = referersOf(h, '/api/get_live_winners.php');
     await page.getByRole('tab', { name: 'Party' }).tap();
     await cards(page).first().waitFor();
     const labels = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
@@ -73,6 +74,10 @@ describe('Home and Party tabs', () => {
     await page.getByTestId('live-winner').waitFor({ timeout: 8000 });
     await expect.poll(() => page.getByTestId('live-winner').getAttribute('data-phase')).toBe('1');
     await expect(page.getByTestId('live-winner').textContent()).resolves.toMatch(/Congrats .+ won [\d.]+[KM]?/);
+    // The ticker's polls go out from the worker for background requests, not from the page.
+    polls.stop();
+    expect(polls.list.length).toBeGreaterThan(0);
+    expect(polls.list.filter((r) => !/\/http\.worker[^/]*$/.test(r))).toEqual([]);
     // Slid in, it rests 15 px in from each side of the box it floats in.
     const inset = () =>
       page.getByTestId('live-winner').evaluate((el: HTMLElement) => {

@@ -5,6 +5,7 @@ import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLa
 import { config } from './config';
 import { browserPreferences } from './platform/prefs';
 import { FetchHttpClient } from './platform/http';
+import { OffThreadHttpClient, openHttpWorker } from './platform/http/off_thread';
 import { BrowserAppLinks } from './platform/app_links';
 import { BrowserUrlLauncher } from './platform/url_launcher';
 import { RecordingSystemBars } from './platform/system_bars';
@@ -95,7 +96,8 @@ export async function main(): Promise<void> {
   setServices({
     imageCache,
     prefs: browserPreferences(),
-    http: new FetchHttpClient(),
+    // Polls of live screens go through a worker, off the main thread.
+    http: new OffThreadHttpClient(new FetchHttpClient(), openHttpWorker()),
     appLinks: new BrowserAppLinks(window),
     urlLauncher: new BrowserUrlLauncher(window),
     systemBars,

@@ -54,6 +54,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** The folder the script lives under: "api" (default) or "casino". */
   base?: 'api' | 'casino';
+  /** A periodic poll the user does not wait on, safe to send twice: it may go off the page's main thread. */
+  background?: boolean;
 }
 
 function scriptUrl(script: string, base: CallOptions['base']): string {
@@ -85,6 +87,7 @@ async function call(
     headers: { ...(contentType ? { 'Content-Type': contentType } : {}), ...authHeaders(), ...(opts.headers ?? {}) },
     timeoutMs: opts.timeoutMs,
   };
+  if (opts.background) req.background = true;
   if (body !== undefined) req.body = body;
   if (multipart) req.multipart = multipart;
   return new ApiResponse(await services.http.send(req));

@@ -244,7 +244,7 @@ export function winnerPicture(w: WinnerRecord, apiBase: string): string | null {
 
 /** GET "get_live_winners.php": the list for HTTP 200 with "success", else null. Throws on a bad body or list. */
 export async function getLiveWinners(): Promise<WinnerRecord[] | null> {
-  const res = await api.get('get_live_winners.php');
+  const res = await api.get('get_live_winners.php', {}, { background: true });
   if (res.statusCode !== 200) return null;
   const body = res.json();
   if (!isSuccess(body) || !isObject(body)) return null;

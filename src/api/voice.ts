@@ -16,7 +16,8 @@ export type ViewerAction = 'join' | 'sync' | 'leave';
 
 /** POST form "update_viewers.php": the room's viewer count on success, else null. */
 export async function updateViewers(channelId: string, action: ViewerAction, uid: number): Promise<number | null> {
-  const r = await api.postForm('update_viewers.php', { channel_id: channelId, action, uid: String(uid) });
+  // The 10 s sync is a poll; joining and leaving are sent by the page itself (a leave may be the page's last request).
+  const r = await api.postForm('update_viewers.php', { channel_id: channelId, action, uid: String(uid) }, { background: action === 'sync' });
   const j = r.json();
   if (!isSuccess(j)) return null;
   return readInt((j as JsonObject).total_viewers, 1);

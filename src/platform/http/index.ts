@@ -21,6 +21,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   multipart?: { fields: Record<string, string>; file?: MultipartFile };
   timeoutMs?: number;
+  /** A periodic poll the user does not wait on, safe to send twice: it may be sent off the page's main thread (off_thread.ts). */
+  background?: boolean;
 }
 
 export interface HttpClient {
