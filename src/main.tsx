@@ -4,8 +4,7 @@ import './styles.css';
 import { attachBrowserBack, NavigatorView, rootNavigator, NoticeLayer, OverlayLayer, services, setServices, setServicesLater, useValue, whenServicesReady, watchKeyboardInset } from './framework';
 import { config } from './config';
 import { browserPreferences } from './platform/prefs';
-import { FetchHttpClient } from './platform/http';
-import { OffThreadHttpClient, openHttpWorker } from './platform/http/off_thread';
+import { FetchHttpClient, withBackgroundClient } from './platform/http';
 import { BrowserAppLinks } from './platform/app_links';
 import { BrowserUrlLauncher } from './platform/url_launcher';
 import { RecordingSystemBars } from './platform/system_bars';
@@ -93,11 +92,12 @@ export async function main(): Promise<void> {
   // SQLite's WebAssembly build behind the image cache is large: it loads
   // only once someone is signed in, after the first screen has painted.
   const imageCache = new LazyImageCache(() => import('./platform/image_cache/browser').then((m) => m.openBrowserImageCache()));
+  const pageHttp = new FetchHttpClient();
   setServices({
     imageCache,
     prefs: browserPreferences(),
     // Polls of live screens go through a worker, off the main thread.
-    http: new OffThreadHttpClient(new FetchHttpClient(), openHttpWorker()),
+    http: withBackgroundClient(pageHttp, () => import('./platform/http/off_thread').then((m) => new m.OffThreadHttpClient(pageHttp, m.openHttpWorker()))),
     appLinks: new BrowserAppLinks(window),
     urlLauncher: new BrowserUrlLauncher(window),
     systemBars,

@@ -95,6 +95,22 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/**
+ * Sends `background` requests through the client that `load` gives, loaded with the first of them
+ * (so that its code is not part of the first screen's), and all others through `page`. Where it
+ * does not load, `page` sends them too.
+ */
+export function withBackgroundClient(page: HttpClient, load: () => Promise<HttpClient>): HttpClient {
+  let background: Promise<HttpClient> | null = null;
+  return {
+    send(req) {
+      if (!req.background) return page.send(req);
+      background ??= load().catch(() => page);
+      return background.then((c) => c.send(req));
+    },
+  };
+}
+
 /** What a fake route answers: a JSON value or text, a status, a delay, or no answer at all. */
 export interface FakeReply {
   status?: number;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { resetServices } from '../../framework';
 import { memoryPreferences } from '../prefs';
-import { FakeHttpClient, HttpTimeoutError, type HttpRequest } from './index';
+import { FakeHttpClient, HttpTimeoutError, withBackgroundClient, type HttpClient, type HttpRequest } from './index';
 import { answerCall, OffThreadHttpClient, type OffThreadCall, type OffThreadReply, type WorkerPort } from './off_thread';
 import { updateViewers, type ViewerAction } from '../../api/voice';
 import { getLiveWinners } from '../../api/home';
@@ -132,6 +132,28 @@ describe('requests off the main thread', () => {
     expect(JSON.parse(text(r)).from).toBe('page');
     await f.client.send({ method: 'GET', url: '/api/b.php', background: true });
     expect(f.opened()).toBe(open === 'throws' ? 1 : 0);
+  });
+});
+
+describe('the background client, loaded with the first background request', () => {
+  const page = () => new FakeHttpClient().on(/./, json({ from: 'page' }));
+  const from = async (c: HttpClient, background: boolean) => JSON.parse(text(await c.send({ method: 'GET', url: '/api/a.php', background }))).from;
+
+  test('loaded once, for background requests only', async () => {
+    let loads = 0;
+    const c = withBackgroundClient(page(), async () => {
+      loads++;
+      return new FakeHttpClient().on(/./, json({ from: 'worker' }));
+    });
+    expect(await from(c, false)).toBe('page');
+    expect(loads).toBe(0);
+    expect(await Promise.all([from(c, true), from(c, true)])).toEqual(['worker', 'worker']);
+    expect(loads).toBe(1);
+  });
+
+  test('where its code does not load, the page sends them', async () => {
+    const c = withBackgroundClient(page(), () => Promise.reject(new Error('chunk failed')));
+    expect(await from(c, true)).toBe('page');
   });
 });
 
