@@ -6,13 +6,13 @@ import { answerCall, OffThreadHttpClient, type OffThreadCall, type OffThreadRepl
 import { updateViewers, type ViewerAction } from '../../api/voice';
 import { getLiveWinners } from '../../api/home';
 
-/** A worker in the same thread: it answers each call with its own client, the newest first when asked to. */
+/** A worker in the same thread: it answers each call with its own client, or holds the calls back to answer them last first. */
 class SameThreadWorker implements WorkerPort {
   onmessage: ((e: { data: OffThreadReply }) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
   readonly calls: OffThreadCall[] = [];
   terminated = false;
-  /** Calls held back until `flush` (to answer them in another order, or never). */
+  /** Calls held back until `flushReversed` (to answer them in another order, or never). */
   hold = false;
   private held: OffThreadCall[] = [];
 
