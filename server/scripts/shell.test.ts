@@ -159,8 +159,24 @@ describe('version, control and files', () => {
     const bytes = Buffer.from(await pic.arrayBuffer());
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([256, 256]);
-    const av = await fetch(`${s.origin}/avatar/api/?name=Ann%20Lee&background=random`);
-    expect(await av.text()).toContain('>AL<');
+    // Placeholder avatars: a PNG where our fonts draw the initials, else the SVG with the text escaped.
+    for (const [name, type, size] of [
+      ['Ann Lee', 'image/png', 128],
+      ['élodie', 'image/png', 128],
+      ['李 雷', 'image/svg+xml', 0],
+      ['<b> &x', 'image/svg+xml', 0],
+    ] as const) {
+      const av = await fetch(`${s.origin}/avatar/api/?name=${encodeURIComponent(name)}&background=random`);
+      expect(av.headers.get('content-type'), name).toBe(type);
+      const body = Buffer.from(await av.arrayBuffer());
+      if (size) {
+        expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
+        expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([size, size]);
+      } else expect(body.toString()).toContain(name === '李 雷' ? '>李雷<' : '>&lt;&amp;<');
+    }
+    // The same name keeps its colour, so it is the same picture.
+    const again = async () => Buffer.from(await (await fetch(`${s.origin}/avatar/api/?name=Ann%20Lee&background=random`)).arrayBuffer());
+    expect((await again()).equals(await again())).toBe(true);
     const top = (await call('get_splash_top_users.php')).json;
     expect(top.data).toHaveLength(3);
     expect(top.data[0]).toMatchObject({ id: '10001', username: 'Ava Stone' });

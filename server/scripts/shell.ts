@@ -4,7 +4,8 @@ import { SignInGuard, SignInRefused } from '../sign_in_guard';
 import { LOCAL_GOOGLE_SCHEMA, localGoogleRoute, seedLocalGoogle } from './local_google';
 import { PASSWORD_RESET_SCHEMA, passwordResetRoute, requestPasswordReset } from './password_reset';
 import { followCounts, formatDate, getUser, isOnline, pictureUrl, uploadRef, userTags, type UserRow } from '../db/users';
-import { escapeXml, placeholderSvg } from '../seed/pictures';
+import { escapeXml, initials, placeholderSvg } from '../seed/pictures';
+import { svgToPng } from '../seed/raster';
 import { seedUsers } from '../seed/users';
 
 /** The lowest app version the stand-in lets in. */
@@ -189,6 +190,9 @@ function profileData(ctx: ScriptContext) {
 
 const PALETTE = ['#E91E63', '#9C27B0', '#3F51B5', '#2196F3', '#009688', '#4CAF50', '#FF9800', '#795548', '#607D8B', '#F44336'];
 
+/** Initials drawn to PNG: one or two Latin capitals or digits. */
+const RENDERED_INITIALS = /^[A-Z0-9\u00C0-\u00D6\u00D8-\u00DE]{1,2}$/;
+
 function avatarRoute(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL): boolean {
   if (url.pathname !== '/avatar/api/' && url.pathname !== '/avatar/api') return false;
   const name = url.searchParams.get('name') ?? 'User';
@@ -202,6 +206,14 @@ function avatarRoute(req: import('node:http').IncomingMessage, res: import('node
     bg = PALETTE[h % PALETTE.length];
   }
   const svg = placeholderSvg(name, bg);
+  // Served as PNG, as the real service does: a browser gives every SVG picture a document of its
+  // own, which each of the page's tasks then visits. Only letters our fonts are known to draw are
+  // rendered; other initials keep the SVG, which the browser draws with its own fonts.
+  if (RENDERED_INITIALS.test(initials(name))) {
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' });
+    res.end(svgToPng(svg));
+    return true;
+  }
   res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
   res.end(svg);
   return true;
