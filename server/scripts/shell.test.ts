@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStandIn, type StandIn } from '../app';
 import { signToken } from '../auth';
 import type { StandInModule } from '../context';
+import { placeholderSvg } from '../seed/pictures';
 import { shellModule } from './shell';
 
 // A script that acts for a user, to see the session check every such script uses.
@@ -173,6 +175,14 @@ describe('version, control and files', () => {
         expect(body.subarray(1, 4).toString('latin1')).toBe('PNG');
         expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([size, size]);
       } else expect(body.toString()).toContain(name === '李 雷' ? '>李雷<' : '>&lt;&amp;<');
+    }
+    // Names and colours from outside are rendered in memory, never kept on disk.
+    const cache = process.env.ZUVO_PICTURE_CACHE || path.join(os.tmpdir(), 'zuvo-seed-pictures');
+    for (let i = 0; i < 3; i++) {
+      const bg = (0x123450 + i).toString(16);
+      expect((await fetch(`${s.origin}/avatar/api/?name=Zed%20Q&background=${bg}`)).headers.get('content-type')).toBe('image/png');
+      const key = createHash('sha256').update(placeholderSvg('Zed Q', `#${bg}`)).digest('hex');
+      expect(fs.existsSync(path.join(cache, `${key}.png`))).toBe(false);
     }
     // The same name keeps its colour, so it is the same picture.
     const again = async () => Buffer.from(await (await fetch(`${s.origin}/avatar/api/?name=Ann%20Lee&background=random`)).arrayBuffer());

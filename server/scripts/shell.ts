@@ -5,7 +5,7 @@ import { LOCAL_GOOGLE_SCHEMA, localGoogleRoute, seedLocalGoogle } from './local_
 import { PASSWORD_RESET_SCHEMA, passwordResetRoute, requestPasswordReset } from './password_reset';
 import { followCounts, formatDate, getUser, isOnline, pictureUrl, uploadRef, userTags, type UserRow } from '../db/users';
 import { escapeXml, initials, placeholderSvg } from '../seed/pictures';
-import { svgToPng } from '../seed/raster';
+import { renderPng } from '../seed/raster';
 import { seedUsers } from '../seed/users';
 
 /** The lowest app version the stand-in lets in. */
@@ -190,8 +190,30 @@ function profileData(ctx: ScriptContext) {
 
 const PALETTE = ['#E91E63', '#9C27B0', '#3F51B5', '#2196F3', '#009688', '#4CAF50', '#FF9800', '#795548', '#607D8B', '#F44336'];
 
+/** Placeholder avatars lately rendered, by their SVG, the least lately asked for first. */
+const AVATAR_PNGS = new Map<string, Buffer>();
+const AVATAR_PNGS_KEPT = 256;
 /** Initials drawn to PNG: one or two Latin capitals or digits. */
 const RENDERED_INITIALS = /^[A-Z0-9\u00C0-\u00D6\u00D8-\u00DE]{1,2}$/;
+
+/**
+ * The PNG of a placeholder avatar, kept in memory for the pictures asked for most lately (never on
+ * disk, where every name and colour asked for would stay); null when it cannot be rendered.
+ */
+function avatarPng(svg: string): Buffer | null {
+  let png = AVATAR_PNGS.get(svg);
+  if (png) AVATAR_PNGS.delete(svg);
+  else {
+    try {
+      png = renderPng(svg);
+    } catch {
+      return null;
+    }
+    if (AVATAR_PNGS.size >= AVATAR_PNGS_KEPT) AVATAR_PNGS.delete(AVATAR_PNGS.keys().next().value!);
+  }
+  AVATAR_PNGS.set(svg, png);
+  return png;
+}
 
 function avatarRoute(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL): boolean {
   if (url.pathname !== '/avatar/api/' && url.pathname !== '/avatar/api') return false;
@@ -209,9 +231,10 @@ function avatarRoute(req: import('node:http').IncomingMessage, res: import('node
   // Served as PNG, as the real service does: a browser gives every SVG picture a document of its
   // own, which each of the page's tasks then visits. Only letters our fonts are known to draw are
   // rendered; other initials keep the SVG, which the browser draws with its own fonts.
-  if (RENDERED_INITIALS.test(initials(name))) {
+  const png = RENDERED_INITIALS.test(initials(name)) ? avatarPng(svg) : null;
+  if (png) {
     res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' });
-    res.end(svgToPng(svg));
+    res.end(png);
     return true;
   }
   res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });

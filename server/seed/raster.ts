@@ -32,6 +32,11 @@ function cacheDir(): string {
   return process.env.ZUVO_PICTURE_CACHE || path.join(os.tmpdir(), 'zuvo-seed-pictures');
 }
 
+/** Renders an SVG picture to PNG at the size its root element gives, keeping nothing. */
+export function renderPng(svg: string): Buffer {
+  return new Resvg(svg, renderOptions()).render().asPng();
+}
+
 /** The PNG of one of our SVG pictures, at the size its root element gives. */
 export function svgToPng(svg: string): Buffer {
   const key = createHash('sha256').update(svg).digest('hex');
@@ -41,7 +46,7 @@ export function svgToPng(svg: string): Buffer {
   } catch {
     // Not rendered on this machine yet.
   }
-  const png = new Resvg(svg, renderOptions()).render().asPng();
+  const png = renderPng(svg);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // Written aside and renamed, so that a stand-in starting beside this one never reads half a file.
