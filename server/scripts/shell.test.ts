@@ -176,6 +176,13 @@ describe('version, control and files', () => {
         expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([size, size]);
       } else expect(body.toString()).toContain(name === '李 雷' ? '>李雷<' : '>&lt;&amp;<');
     }
+    // Every letter drawn to PNG renders, alone and beside another.
+    const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'];
+    for (let c = 0xc0; c <= 0xde; c++) if (c !== 0xd7) letters.push(String.fromCharCode(c));
+    for (const [i, c] of letters.entries()) {
+      const name = i % 2 ? c : `${c} ${letters[(i * 7) % letters.length]}`;
+      expect((await fetch(`${s.origin}/avatar/api/?name=${encodeURIComponent(name)}`)).headers.get('content-type'), name).toBe('image/png');
+    }
     // Names and colours from outside are rendered in memory, never kept on disk.
     const cache = process.env.ZUVO_PICTURE_CACHE || path.join(os.tmpdir(), 'zuvo-seed-pictures');
     for (let i = 0; i < 3; i++) {
