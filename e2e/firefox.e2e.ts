@@ -101,7 +101,7 @@ describe('Firefox', () => {
     // The ticker over the Party tab polls off the page's main thread, from the worker for background requests.
     await expect.poll(() => polls.list.length, { timeout: 10_000 }).toBeGreaterThan(0);
     polls.stop();
-    expect(polls.list.filter((r) => !/\/http\.worker[^/]*$/.test(r))).toEqual([]);
+    expect(polls.notFromWorker()).toEqual([]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

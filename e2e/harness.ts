@@ -102,21 +102,26 @@ export async function startHarness(opts: { server?: Partial<ServerConfig>; media
   };
 }
 
-/** Signs a seeded user in by the e-mail page, starting from a fresh page load. */
 /**
  * The Referer of each request for `pathname` that reaches the stand-in from now on, until `stop`:
  * a request that a worker sent names the worker's script there, one the page sent names the page.
  */
-export function referersOf(h: Harness, pathname: string): { list: string[]; stop(): void } {
+export function referersOf(h: Harness, pathname: string): { list: string[]; stop(): void; notFromWorker(): string[] } {
   const list: string[] = [];
   const server = h.server.app.httpServer;
   const seen = (req: { url?: string; headers: Record<string, string | string[] | undefined> }) => {
     if (new URL(req.url ?? '/', 'http://x').pathname === pathname) list.push(String(req.headers.referer ?? ''));
   };
   server.on('request', seen);
-  return { list, stop: () => server.off('request', seen) };
+  return {
+    list,
+    stop: () => server.off('request', seen),
+    // Those not sent by the worker for background requests.
+    notFromWorker: () => list.filter((r) => !/\/http\.worker[^/]*$/.test(r)),
+  };
 }
 
+/** Signs a seeded user in by the e-mail page, starting from a fresh page load. */
 export async function signInWithEmail(page: Page, email: string, password = 'demo1234'): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: /^Skip/ }).tap();

@@ -77,7 +77,7 @@ describe('Home and Party tabs', () => {
     // The ticker's polls go out from the worker for background requests, not from the page.
     polls.stop();
     expect(polls.list.length).toBeGreaterThan(0);
-    expect(polls.list.filter((r) => !/\/http\.worker[^/]*$/.test(r))).toEqual([]);
+    expect(polls.notFromWorker()).toEqual([]);
     // Slid in, it rests 15 px in from each side of the box it floats in.
     const inset = () =>
       page.getByTestId('live-winner').evaluate((el: HTMLElement) => {
